@@ -1,0 +1,37 @@
+export interface DirEntry {
+  path: string;
+  isFile: boolean;
+}
+
+/** The app's private folders and plain file access. Paths are absolute. */
+export interface FilesPort {
+  /** The documents folder, without a trailing "/"; it exists. */
+  documentsPath(): Promise<string>;
+  /** The app's own data folder (the documents folder lies inside it). */
+  dataPath(): Promise<string>;
+  /** Folder of the app's own assets, shipped with the shell. */
+  assetsPath(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  isFile(path: string): Promise<boolean>;
+  /** Fails when the file does not exist. */
+  length(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Appends, creating the file when missing, and flushes to storage before returning. */
+  appendSync(path: string, bytes: Uint8Array): void;
+  deleteFile(path: string): Promise<void>;
+  deleteRecursive(path: string): Promise<void>;
+  mkdirs(path: string): Promise<void>;
+  /** Replaces `to` atomically where the platform allows it. */
+  rename(from: string, to: string): Promise<void>;
+  /** Entries of one folder, not recursive, in listing order. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Resolves `.`/`..` segments textually. */
+  resolve(path: string): string;
+}
+
+declare module './registry.ts' {
+  interface Facilities {
+    files: FilesPort;
+  }
+}

@@ -1,0 +1,54 @@
+/** HTTP as the shell needs it: full and streamed answers, form posts, multipart uploads. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Whole request (headers and body for full answers, headers only for streamed ones). */
+  timeoutMs?: number;
+  /** Streamed answers: fail when no byte arrives for this long. */
+  idleTimeoutMs?: number;
+}
+
+export interface HttpFullResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Decoded with the charset of the content type, ISO-8859-1 when none or unknown. */
+  body: string;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** null when the answer carries no Content-Length. */
+  contentLength: number | null;
+  /** Pieces in arrival order; a broken transfer makes the iteration throw. */
+  body: AsyncIterable<Uint8Array>;
+  /** Releases the connection without reading the body. */
+  cancel(): Promise<void>;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpFullResponse>;
+  stream(request: HttpRequest): Promise<HttpStreamResponse>;
+}
+
+export interface MultipartRequest {
+  url: string;
+  fields: Array<[string, string]>;
+  /** form field name -> path of a file on the device */
+  files: Array<[string, string]>;
+  timeoutMs?: number;
+}
+
+export interface HttpPort {
+  createClient(): HttpClient;
+  /** Reads every file first: a file that cannot be opened fails before anything is sent. */
+  multipart(request: MultipartRequest): Promise<HttpStreamResponse>;
+}
+
+declare module './registry.ts' {
+  interface Facilities {
+    http: HttpPort;
+  }
+}

@@ -1,0 +1,92 @@
+import { CodedError } from '../errors.ts';
+import type { ConnectivityPort, ConnectivityState, DevicePort } from '../device.ts';
+import type { LauncherPort, MethodChannelPort, PermissionsPort, PermissionStatus, Position, PositionPort } from '../services.ts';
+import type { ZipEntryReport, ZipPort } from '../zip.ts';
+import type { FakeFiles } from './fake-files.ts';
+import { unzipSync } from 'fflate';
+
+export class FakeDevice implements DevicePort {
+  id: string | null = 'fake-device-id';
+  version = '1.0.0';
+  locale = 'ko_KR';
+  zone = 'Asia/Seoul';
+  async deviceId() { return this.id; }
+  async appVersion() { return this.version; }
+  async localeName() { return this.locale; }
+  async timeZoneName() { return this.zone; }
+}
+
+export class FakeConnectivity implements ConnectivityPort {
+  state: ConnectivityState = 'wifi';
+  async check() { return this.state; }
+}
+
+export class FakeLauncher implements LauncherPort {
+  readonly launched: string[] = [];
+  /** Schemes some app can open. */
+  openable = new Set(['http', 'https', 'tel', 'smsto', 'mailto', 'sms']);
+  failLaunch: string | null = null;
+  async canLaunch(url: string) { return this.openable.has(url.split(':')[0]!.toLowerCase()); }
+  async launch(url: string) {
+    if (this.failLaunch) throw new CodedError('launch_failed', this.failLaunch);
+    this.launched.push(url);
+  }
+}
+
+export class FakePermissions implements PermissionsPort {
+  readonly statuses = new Map<string, PermissionStatus>();
+  /** What the user answers when asked. */
+  answers = new Map<string, PermissionStatus>();
+  readonly asked: string[][] = [];
+  async request(names: string[]) {
+    this.asked.push(names);
+    const out: Record<string, PermissionStatus> = {};
+    for (const n of names) {
+      const s = this.answers.get(n) ?? 'granted';
+      this.statuses.set(n, s);
+      out[n] = s;
+    }
+    return out;
+  }
+  async status(name: string) { return this.statuses.get(name) ?? 'denied'; }
+}
+
+export class FakePosition implements PositionPort {
+  position: Position | null = { latitude: 37.5665, longitude: 126.978 };
+  async current() {
+    if (!this.position) throw new CodedError('no_position', 'position unavailable');
+    return this.position;
+  }
+}
+
+export class FakeMethodChannel implements MethodChannelPort {
+  readonly calls: Array<{ channel: string; method: string; args: unknown }> = [];
+  answer: unknown = 'ok';
+  async invoke(channel: string, method: string, args: unknown) {
+    this.calls.push({ channel, method, args });
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+/** Unpacks real zip bytes held by FakeFiles, with the same path checks as the host. */
+export class FakeZip implements ZipPort {
+  constructor(private readonly files: FakeFiles) {}
+  async extract(archivePath: string, targetDir: string, onEntry?: (e: ZipEntryReport) => void) {
+    const entries = unzipSync(await this.files.readBytes(archivePath));
+    const names = Object.keys(entries);
+    const target = this.files.resolve(targetDir);
+    for (const name of names) {
+      const resolved = this.files.resolve(`${target}/${name}`);
+      if (name.startsWith('/') || name.includes('\\') || /^[A-Za-z]:/.test(name) || !(resolved + '/').startsWith(target + '/')) {
+        throw new CodedError('unsafe_entry', `entry ${name} leaves the target folder`);
+      }
+    }
+    names.forEach((name, i) => {
+      onEntry?.({ name, percent: ((i + 1) / names.length) * 100 });
+      const path = this.files.resolve(`${target}/${name}`);
+      if (name.endsWith('/')) this.files.mkdirsSync(path);
+      else this.files.writeSync(path, entries[name]!);
+    });
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * In-memory platform for tests of the shell and of an app's own handlers:
+ * `const p = installFakePlatform();` registers one controllable fake per port.
+ */
+import { clearRegistry, register } from '../registry.ts';
+import { FakeFiles } from './fake-files.ts';
+import { FakeHtml } from './fake-html.ts';
+import { FakeHttp } from './fake-http.ts';
+import { FakeLog } from './fake-log.ts';
+import { FakeConnectivity, FakeDevice, FakeLauncher, FakeMethodChannel, FakePermissions, FakePosition, FakeZip } from './fake-services.ts';
+import { FakeSettings } from './fake-settings.ts';
+import { FakeUi } from './fake-ui.ts';
+import type { DeploymentSettings } from '../deployment.ts';
+
+export * from './fake-files.ts';
+export * from './fake-html.ts';
+export * from './fake-http.ts';
+export * from './fake-log.ts';
+export * from './fake-services.ts';
+export * from './fake-settings.ts';
+export * from './fake-ui.ts';
+
+export interface FakePlatform {
+  log: FakeLog;
+  http: FakeHttp;
+  html: FakeHtml;
+  files: FakeFiles;
+  zip: FakeZip;
+  settings: FakeSettings;
+  device: FakeDevice;
+  connectivity: FakeConnectivity;
+  launcher: FakeLauncher;
+  permissions: FakePermissions;
+  position: FakePosition;
+  methodChannel: FakeMethodChannel;
+  ui: FakeUi;
+  deployment: DeploymentSettings;
+  webviewDebugging: boolean | null;
+}
+
+export function installFakePlatform(overrides: Partial<DeploymentSettings> = {}): FakePlatform {
+  clearRegistry();
+  const files = new FakeFiles();
+  const p: FakePlatform = {
+    log: new FakeLog(),
+    http: new FakeHttp(),
+    html: new FakeHtml(),
+    files,
+    zip: new FakeZip(files),
+    settings: new FakeSettings(),
+    device: new FakeDevice(),
+    connectivity: new FakeConnectivity(),
+    launcher: new FakeLauncher(),
+    permissions: new FakePermissions(),
+    position: new FakePosition(),
+    methodChannel: new FakeMethodChannel(),
+    ui: new FakeUi(),
+    deployment: {
+      baseUrl: 'http://content.test/',
+      androidAppId: 'com.example.kiv',
+      iosBundleId: 'com.example.kiv',
+      storeUrl: 'https://store.test',
+      kakaoNativeAppKey: '0123456789abcdef0123456789abcdef',
+      ...overrides,
+    },
+    webviewDebugging: null,
+  };
+  register('log', p.log);
+  register('http', p.http);
+  register('html', p.html);
+  register('files', p.files);
+  register('zip', p.zip);
+  register('settings', p.settings);
+  register('device', p.device);
+  register('connectivity', p.connectivity);
+  register('launcher', p.launcher);
+  register('permissions', p.permissions);
+  register('position', p.position);
+  register('methodChannel', p.methodChannel);
+  register('ui', p.ui);
+  register('deployment', p.deployment);
+  register('webview', { setWebContentsDebuggingEnabled: async (on: boolean) => { p.webviewDebugging = on; } });
+  return p;
+}

@@ -1,0 +1,56 @@
+/** The in-app web view as the shell drives it. */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** A bridge handler: the page's arguments as one list, a JSON-compatible answer now or later. */
+export type JavaScriptHandler = (args: JsonValue[]) => unknown;
+
+export interface WebViewHandle {
+  /** Makes `window.nativeBridge.callHandler(name, ...)` reach the handler in this view. */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  evaluateJavascript(source: string): Promise<unknown>;
+  /** Loads an address (an absolute path without scheme loads that local file). */
+  loadUrl(url: string): Promise<void>;
+  /** Loads a file of the app's own assets. */
+  loadAsset(path: string): Promise<void>;
+  reload(): Promise<void>;
+}
+
+export type NavigationDecision = 'cancel' | null;
+
+export interface WebViewCallbacks {
+  onWebViewCreated(view: WebViewHandle): void;
+  /** Asked before a navigation; 'cancel' keeps the view where it is. */
+  shouldOverrideUrlLoading(url: string): Promise<NavigationDecision>;
+  /** Device resources (camera, microphone, ...) the page asks for. */
+  onPermissionRequest(origin: string, resources: string[]): Promise<{ grant: boolean }>;
+  onGeolocationPermissionsShowPrompt(origin: string): Promise<{ allow: boolean; retain: boolean }>;
+}
+
+/** Settings of every web view the shell creates, as data; hosts apply what their engine has. */
+export interface WebViewSettings {
+  common: Record<string, unknown>;
+  android: Record<string, unknown>;
+  ios: Record<string, unknown>;
+}
+
+export interface WebViewView {
+  kind: 'webview';
+  /** First load: an address request, or an asset path of the app. */
+  initial: { url: string } | { asset: string };
+  settings: WebViewSettings;
+  /** Shrink for the on-screen keyboard. */
+  resize: boolean;
+  callbacks: WebViewCallbacks;
+}
+
+export interface WebViewPort {
+  /** Android's web-contents debugging switch; on the desktop a remote debugging port. */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+}
+
+declare module './registry.ts' {
+  interface Facilities {
+    webview: WebViewPort;
+  }
+}
