@@ -1,0 +1,66 @@
+import { facility } from '../../../platform/registry.ts';
+import type { ZipEntryReport } from '../../../platform/zip.ts';
+
+/** The documents folder's layout: "assets", "assets.zip", "KIV_ALL_FILES.zip", "assets/dynamic". */
+
+export async function localPath(): Promise<string> {
+  return facility('files').documentsPath();
+}
+
+export async function localDirectory(): Promise<string> {
+  return `${await localPath()}/assets`;
+}
+
+export async function localFile(name: string): Promise<string> {
+  return `${await localPath()}/${name}`;
+}
+
+async function _localFile(name: string): Promise<string> {
+  return localFile(name);
+}
+
+export async function deleteFile(name: string): Promise<boolean> {
+  try {
+    await facility('files').deleteFile(await _localFile(name));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function writeFileAsBytesSync(path: string, bytes: Uint8Array): void {
+  facility('files').appendSync(path, bytes);
+}
+
+/** Unpacks "assets.zip" into the documents folder (or `targetDir` inside it). */
+export async function extractZip(onProgress: (percent: number) => void, targetDir?: string): Promise<boolean> {
+  try {
+    const archive = await _localFile('assets.zip');
+    const target = targetDir ?? (await localPath());
+    await facility('zip').extract(archive, target, (entry: ZipEntryReport) => onProgress(entry.percent));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function extractZipTargetDir(subPath: string): Promise<boolean> {
+  try {
+    const archive = await _localFile('KIV_ALL_FILES.zip');
+    await facility('zip').extract(archive, `${await localPath()}${subPath}`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A path relative to the documents folder, resolved, or null when it would lead outside.
+ * Pages name files; they must not reach the rest of the device through `..`.
+ */
+export async function insideDocuments(relative: string): Promise<string | null> {
+  const files = facility('files');
+  const root = files.resolve(await localPath());
+  const resolved = files.resolve(`${root}/${relative}`);
+  return resolved === root || resolved.startsWith(root + '/') ? resolved : null;
+}

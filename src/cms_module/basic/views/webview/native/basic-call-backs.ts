@@ -1,0 +1,157 @@
+import { errorText } from '../../../../../platform/errors.ts';
+import { facility } from '../../../../../platform/registry.ts';
+import type { JsonValue } from '../../../../../platform/webview.ts';
+import { httpMultipartRequest } from '../../../util/http.ts';
+import { debugPrint } from '../../../util/log.ts';
+import { getLocalData, LocalData } from '../../../util/shared-preference.ts';
+import { exitApp, get_deviceId } from '../../../util/util.ts';
+import { WebViewController } from '../webview-controller.ts';
+import { NativeCallHandler, type CallBack } from './native-call-handler.ts';
+
+/** The names pages use for device permissions, in the platform's order. */
+export const PERMISSIONS = [
+  'calendar', 'camera', 'contacts', 'location', 'locationAlways', 'locationWhenInUse', 'mediaLibrary',
+  'microphone', 'phone', 'photos', 'photosAddOnly', 'reminders', 'sensors', 'sms', 'speech', 'storage',
+  'ignoreBatteryOptimizations', 'notification', 'accessMediaLocation', 'activityRecognition', 'unknown',
+  'bluetooth', 'manageExternalStorage', 'systemAlertWindow', 'requestInstallPackages',
+  'appTrackingTransparency', 'criticalAlerts', 'accessNotificationPolicy', 'bluetoothScan',
+  'bluetoothAdvertise', 'bluetoothConnect', 'nearbyWifiDevices', 'videos', 'audio', 'scheduleExactAlarm',
+] as const;
+
+const PERMISSION_SET: ReadonlySet<string> = new Set(PERMISSIONS);
+
+/** Dart-like text form of a page value. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function requireString(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+  return value;
+}
+
+function requireList(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what} must be a list`);
+  return value;
+}
+
+function requireMap(value: unknown, what: string): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError(`${what} must be a map`);
+  return value as Record<string, unknown>;
+}
+
+async function requestPermissions(args: JsonValue[]): Promise<boolean> {
+  debugPrint('requestPermissions');
+  try {
+    const names = requireList(args[0], 'argument 0').filter((n) => n !== 'fcm');
+    for (const n of names) if (typeof n !== 'string' || !PERMISSION_SET.has(n)) throw new Error(`unknown permission ${textOf(n)}`);
+    if (names.length === 0) return true;
+    const statuses = await facility('permissions').request(names as string[]);
+    return !Object.values(statuses).includes('denied');
+  } catch (error) {
+    debugPrint(errorText(error));
+    return false;
+  }
+}
+
+async function getPermissionStatus(args: JsonValue[]): Promise<Record<string, boolean>> {
+  const result: Record<string, boolean> = {};
+  if (!Array.isArray(args[0])) return result;
+  for (const name of args[0]) {
+    // Names outside the table are left out: there is no status to read for them.
+    if (typeof name !== 'string' || !PERMISSION_SET.has(name)) continue;
+    result[name] = (await facility('permissions').status(name)) === 'granted';
+  }
+  debugPrint(JSON.stringify(result));
+  return result;
+}
+
+/** The local part of an address is encoded as one address component. */
+export function mailtoAddress(recipient: string): string {
+  const at = recipient.lastIndexOf('@');
+  if (at < 0) throw new Error('the mail address has no "@"');
+  return `mailto:${encodeURIComponent(recipient.slice(0, at))}${recipient.slice(at)}`;
+}
+
+async function sendFile(args: JsonValue[]): Promise<boolean> {
+  const map = requireMap(args[0], 'argument 0');
+  const url = requireString(map.url, '"url"');
+  const parameter = requireMap(map.parameter, '"parameter"');
+  const files = facility('files');
+  const dataRoot = files.resolve(await files.dataPath());
+  const fields: Array<[string, string]> = [];
+  const parts: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(parameter)) {
+    const text = textOf(value);
+    // Only files of the app's own data folder may leave the device this way.
+    const resolved = text.startsWith('/') ? files.resolve(text) : null;
+    if (resolved !== null && resolved.startsWith(dataRoot + '/')) parts.push([name, resolved]);
+    else fields.push([name, text]);
+  }
+  const answer = await httpMultipartRequest(fields, parts, url);
+  void answer.cancel();
+  return answer.status === 200;
+}
+
+/** The 14 handlers every application gets, in their fixed order. */
+export function getBasicCallBacks(): Map<string, CallBack> {
+  return new Map<string, CallBack>([
+    ['fileDownload', async (args) => {
+      const result = await NativeCallHandler.instance.channel.invokeMethod('fileDownload', {
+        fileUrl: textOf(args[0]),
+        fileName: textOf(args[1]),
+      });
+      return { result };
+    }],
+    ['checkNetwork', async () => {
+      debugPrint('checkNetwork');
+      return (await facility('connectivity').check()) !== 'none';
+    }],
+    ['requestPermissions', requestPermissions],
+    ['getMyPosition', async () => {
+      const p = await facility('position').current();
+      return [p.longitude, p.latitude];
+    }],
+    ['getDeviceId', async () => {
+      debugPrint('getDeviceId');
+      return get_deviceId();
+    }],
+    ['exitApp', () => {
+      void exitApp();
+      return 0;
+    }],
+    ['turnOnResize', () => {
+      WebViewController.to.turnOnResize();
+      return true;
+    }],
+    ['turnOffResize', () => {
+      WebViewController.to.turnOffResize();
+      return true;
+    }],
+    ['getContentsVersion', () => getLocalData(LocalData.contentsVersion)],
+    ['showToastMessage', (args) => {
+      facility('ui').showToast({
+        message: requireString(args[0], 'argument 0'),
+        durationSeconds: 1,
+        gravity: 'center',
+        textColor: 0xffffffff,
+        backgroundColor: 0xff000000,
+        fontSize: 16,
+      });
+      return true;
+    }],
+    ['setCurrentPage', (args) => {
+      WebViewController.to.setCurrentPage(requireString(args[0], 'argument 0'));
+      return true;
+    }],
+    ['mailto', async (args) => {
+      debugPrint(`머가 담길까${textOf(args)}`);
+      await facility('launcher').launch(mailtoAddress(textOf(args[0])));
+      return null;
+    }],
+    ['sendFile', sendFile],
+    ['getPermissionStatus', getPermissionStatus],
+  ]);
+}

@@ -1,0 +1,78 @@
+import { facility } from '../../../../../platform/registry.ts';
+import type { JavaScriptHandler, JsonValue, WebViewHandle } from '../../../../../platform/webview.ts';
+import { Config, startUrl } from '../../../config/config.ts';
+import { debugPrint } from '../../../util/log.ts';
+import { getBasicCallBacks } from './basic-call-backs.ts';
+
+/** A named operation the page can call; it gets the page's arguments as one list. */
+export type CallBack = (args: JsonValue[]) => unknown;
+
+/** The "intent" channel to the host app's native code. */
+export class MethodChannel {
+  constructor(readonly name: string) {}
+  invokeMethod(method: string, args: unknown): Promise<unknown> {
+    return facility('methodChannel').invoke(this.name, method, args);
+  }
+}
+
+/** JSON with the characters that end a script or a line escaped, so text stays text. */
+export function jsLiteral(value: unknown): string {
+  const json = JSON.stringify(value === undefined ? null : value) ?? 'null';
+  return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029').replace(/<\//g, '<\\/');
+}
+
+/**
+ * The one bridge between the pages and the shell. Each web view gets the table as it is
+ * when the view is created; later additions reach only later views.
+ */
+export class NativeCallHandler {
+  static #instance: NativeCallHandler | null = null;
+
+  static get instance(): NativeCallHandler {
+    return (NativeCallHandler.#instance ??= new NativeCallHandler());
+  }
+
+  /** Tests start from a fresh table. */
+  static resetForTests(): void {
+    NativeCallHandler.#instance = null;
+  }
+
+  webViewController: WebViewHandle | null = null;
+  readonly channel = new MethodChannel('intent');
+  readonly callBacks: Map<string, CallBack> = getBasicCallBacks();
+
+  addCallBack(callback: CallBack, name: string): void {
+    this.callBacks.set(name, callback);
+  }
+
+  init(webView: WebViewHandle): void {
+    this.webViewController = webView;
+    for (const [name, callback] of this.callBacks) this._addHandler(callback, name);
+  }
+
+  _addHandler(callback: CallBack, name: string): void {
+    this.webViewController?.addJavaScriptHandler(name, callback as JavaScriptHandler);
+  }
+
+  /**
+   * Name and detail travel as JavaScript literals: a text detail arrives as that string and
+   * can never run as code.
+   */
+  callEvent(name: string, detail?: unknown): void {
+    const view = this.webViewController;
+    const detailText = detail !== null && typeof detail === 'object' ? JSON.stringify(detail) : String(detail ?? null);
+    debugPrint(detailText);
+    if (!view) throw new Error('no web view is attached');
+    const script =
+      `      var customEvent = new CustomEvent(${jsLiteral(name)}, { detail: ${jsLiteral(detail ?? null)} } );\n` +
+      '      window.dispatchEvent(customEvent);\n    ';
+    void view.evaluateJavascript(script).catch((error: unknown) => debugPrint(error));
+  }
+
+  restartWebView(): void {
+    const view = this.webViewController;
+    if (!view) return;
+    const load = Config.useDownloadedContent ? view.loadUrl(startUrl()) : view.loadAsset(startUrl());
+    void load.catch((error: unknown) => debugPrint(error));
+  }
+}

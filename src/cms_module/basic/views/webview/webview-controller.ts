@@ -1,0 +1,59 @@
+import { errorText } from '../../../../platform/errors.ts';
+import { facility } from '../../../../platform/registry.ts';
+import { Observable } from '../../../../platform/toolkit/observable.ts';
+import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
+import type { NavigationDecision } from '../../../../platform/webview.ts';
+import { NativeCallHandler } from './native/native-call-handler.ts';
+
+const LEAVES_APP = /^(http|tel|smsto|mailto)/;
+
+export class WebViewController {
+  readonly webViewUrl: Observable<string>;
+  readonly currentPage = new Observable('');
+  readonly resize = new Observable(true);
+
+  constructor(startAddress: string) {
+    this.webViewUrl = new Observable(startAddress);
+  }
+
+  /** The live controller of the web view screen; fails when that screen is not on the stack. */
+  static get to(): WebViewController {
+    const stack = ScreenStack.active;
+    if (!stack) throw new Error('the web view screen is not on the stack');
+    return stack.find(WebViewController);
+  }
+
+  static get exists(): boolean {
+    return ScreenStack.active?.has(WebViewController) ?? false;
+  }
+
+  setCurrentPage(page: string): void {
+    this.currentPage.value = page;
+  }
+
+  turnOnResize(): void {
+    this.resize.value = true;
+  }
+
+  turnOffResize(): void {
+    this.resize.value = false;
+  }
+
+  androidBack(): void {
+    NativeCallHandler.instance.callEvent('androidBack');
+  }
+
+  /** Web, phone, message and mail addresses leave the app; the rest stays in the view. */
+  async goURL(url: string): Promise<NavigationDecision> {
+    if (!LEAVES_APP.test(url)) return null;
+    const ui = facility('ui');
+    try {
+      const launcher = facility('launcher');
+      if (!(await launcher.canLaunch(url))) throw new Error(ui.tr('URL_ERROR'));
+      await launcher.launch(url);
+    } catch (error) {
+      NativeCallHandler.instance.callEvent('openDialog', { message: errorText(error) });
+    }
+    return 'cancel';
+  }
+}
