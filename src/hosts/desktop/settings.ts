@@ -1,0 +1,124 @@
+/**
+ * Deployment settings of the desktop shell: a JSON file (`--settings FILE`), then
+ * environment overrides (HYBRID_SHELL_ + the key in upper snake case, e.g.
+ * HYBRID_SHELL_BASE_URL), over defaults that point at the dev content server on 127.0.0.1.
+ * An unknown key or a value of the wrong type stops the shell with a message naming it.
+ */
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { CodedError } from '../../platform/errors.ts';
+
+export const DEV_SERVER_PORT = 8765;
+
+type Kind = 'string' | 'boolean' | 'integer' | 'object';
+
+/** Every key the shell understands; desktop layers add their section here. */
+const SCHEMA = {
+  baseUrl: 'string',
+  androidAppId: 'string',
+  iosBundleId: 'string',
+  storeUrl: 'string',
+  kakaoNativeAppKey: 'string',
+  dataDir: 'string',
+  chromiumPath: 'string',
+  headless: 'boolean',
+  remoteDebuggingPort: 'integer',
+  appVersion: 'string',
+  locale: 'string',
+  timeZone: 'string',
+  /** Forces the connectivity state ("none" simulates a device without connection). */
+  connectivity: 'string',
+  /** Pre-answered permissions for headless runs: name -> "granted" | "denied" | ... */
+  permissions: 'object',
+  /** { "latitude": number, "longitude": number } */
+  position: 'object',
+  /** Confirms the shell's own dialogs without a person (headless demo runs). */
+  autoConfirmDialogs: 'boolean',
+  /** Folder for screenshots of each screen in headless runs. */
+  screenshotDir: 'string',
+  pushGatewayUrl: 'string',
+  sns: 'object',
+  speech: 'object',
+} as const satisfies Record<string, Kind>;
+
+type SchemaType<K extends Kind> = K extends 'string' ? string : K extends 'boolean' ? boolean : K extends 'integer' ? number : Record<string, unknown>;
+
+export type ShellSettings = {
+  -readonly [K in keyof typeof SCHEMA]: K extends 'baseUrl' | 'androidAppId' | 'iosBundleId' | 'storeUrl' | 'kakaoNativeAppKey' | 'dataDir' | 'headless'
+    ? SchemaType<(typeof SCHEMA)[K]>
+    : SchemaType<(typeof SCHEMA)[K]> | undefined;
+};
+
+function defaultDataDir(appId: string, env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'hybrid-shell', appId);
+}
+
+function envName(key: string): string {
+  return 'HYBRID_SHELL_' + key.replace(/([A-Z])/g, '_$1').toUpperCase();
+}
+
+function check(key: string, value: unknown, source: string): unknown {
+  const kind = (SCHEMA as Record<string, Kind>)[key];
+  if (!kind) throw new CodedError('bad_settings', `unknown setting "${key}" in ${source}`);
+  const ok =
+    (kind === 'string' && typeof value === 'string') ||
+    (kind === 'boolean' && typeof value === 'boolean') ||
+    (kind === 'integer' && Number.isSafeInteger(value)) ||
+    (kind === 'object' && value !== null && typeof value === 'object' && !Array.isArray(value));
+  if (!ok) throw new CodedError('bad_settings', `setting "${key}" in ${source} must be ${kind === 'integer' ? 'an integer' : `a ${kind}`}`);
+  return value;
+}
+
+function fromEnv(key: string, text: string): unknown {
+  const kind = (SCHEMA as Record<string, Kind>)[key];
+  if (kind === 'boolean') {
+    if (text === 'true' || text === '1') return true;
+    if (text === 'false' || text === '0') return false;
+  } else if (kind === 'integer') {
+    if (/^-?\d+$/.test(text)) return Number(text);
+  } else if (kind === 'object') {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = process.env, overrides: Partial<ShellSettings> = {}): ShellSettings {
+  const raw: Record<string, unknown> = {};
+  if (file) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (error) {
+      throw new CodedError('bad_settings', `cannot read the settings file ${file}: ${(error as Error).message}`);
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new CodedError('bad_settings', `the settings file ${file} must hold a JSON object`);
+    }
+    for (const [k, v] of Object.entries(parsed)) raw[k] = check(k, v, file);
+  }
+  for (const key of Object.keys(SCHEMA)) {
+    const text = env[envName(key)];
+    if (text !== undefined) raw[key] = check(key, fromEnv(key, text), `the environment (${envName(key)})`);
+  }
+  for (const [k, v] of Object.entries(overrides)) if (v !== undefined) raw[k] = check(k, v, 'the overrides');
+  const androidAppId = (raw.androidAppId as string | undefined) ?? 'com.example.kivbasic';
+  const settings = {
+    baseUrl: `http://127.0.0.1:${DEV_SERVER_PORT}/`,
+    iosBundleId: 'com.example.kivbasic',
+    storeUrl: 'https://play.google.com',
+    kakaoNativeAppKey: '',
+    headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
+    ...raw,
+    androidAppId,
+    dataDir: (raw.dataDir as string | undefined) ?? defaultDataDir(androidAppId, env),
+  } as ShellSettings;
+  if (!settings.baseUrl.endsWith('/')) throw new CodedError('bad_settings', 'setting "baseUrl" must end with "/"');
+  if (!/^https?:\/\/[^/]+$/.test(settings.storeUrl)) throw new CodedError('bad_settings', 'setting "storeUrl" must be a scheme and a host, such as https://store.example');
+  return settings;
+}
