@@ -1,3 +1,4 @@
+import { CodedError } from '../../../platform/errors.ts';
 import { facility } from '../../../platform/registry.ts';
 import type { ZipEntryReport } from '../../../platform/zip.ts';
 
@@ -63,4 +64,22 @@ export async function insideDocuments(relative: string): Promise<string | null> 
   const root = files.resolve(await localPath());
   const resolved = files.resolve(`${root}/${relative}`);
   return resolved === root || resolved.startsWith(root + '/') ? resolved : null;
+}
+
+/**
+ * The first file of the folder part of `path` whose full path contains its last segment
+ * (so a page may leave out an extension). The folder is everything before the last "/":
+ * cutting every occurrence of the name out of the path, instead, lists the wrong folder
+ * whenever the name also occurs in a folder's name. Fails when nothing matches.
+ */
+export async function findFileByPartialName(path: string): Promise<string> {
+  const cut = path.lastIndexOf('/');
+  const name = cut < 0 ? path : path.slice(cut + 1);
+  const folder = cut < 0 ? '' : path.slice(0, cut);
+  if (folder === '' || name === '') throw new CodedError('bad_path', `no folder or no file name in ${path}`);
+  const entries = await facility('files').list(folder);
+  if (entries.length === 0) throw new CodedError('not_found', `the folder ${folder} is empty`);
+  const hit = entries.find((e) => e.isFile && e.path.includes(name));
+  if (!hit) throw new CodedError('not_found', `no file like ${name} in ${folder}`);
+  return hit.path;
 }
