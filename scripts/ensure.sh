@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# Installs what the shell, its tests and benchmarks need and is missing: npm packages,
+# and Debian's chromium (plus curl and unzip for the benchmarks' baseline) when running as root.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+stamp=node_modules/.install-stamp
+if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  echo "installing npm packages..."
+  npm ci --no-audit --no-fund --loglevel=error
+  touch "$stamp"
+fi
+
+have_chromium() {
+  if [ -n "${HYBRID_SHELL_CHROMIUM_PATH:-}" ] && [ -x "${HYBRID_SHELL_CHROMIUM_PATH}" ]; then return 0; fi
+  for c in chromium chromium-browser google-chrome google-chrome-stable; do
+    command -v "$c" >/dev/null 2>&1 && return 0
+  done
+  return 1
+}
+
+missing=()
+have_chromium || missing+=(chromium)
+if [ "${1:-}" = "--bench" ]; then
+  command -v curl >/dev/null 2>&1 || missing+=(curl)
+  command -v unzip >/dev/null 2>&1 || missing+=(unzip)
+fi
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "installing ${missing[*]} from Debian's packages..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "missing: ${missing[*]} — install them (e.g. 'sudo apt-get install ${missing[*]}') or set HYBRID_SHELL_CHROMIUM_PATH" >&2
+    exit 1
+  fi
+fi
