@@ -1,0 +1,186 @@
+/**
+ * The `content-server` command line (bin/content-server.mjs):
+ *
+ *   content-server serve --db FILE [--port N] [--host H]
+ *   content-server <feature command> --db FILE ...     (publish-content, add-test-device, ...)
+ *   content-server --help | help [COMMAND] | COMMAND --help
+ *
+ * `serve` prints one line, "content server listening on URL", once it accepts requests (request
+ * log lines go to stderr) and runs until SIGINT or SIGTERM. Feature commands come from the
+ * features' `commands`. Bad arguments: a message on stderr and exit code 2.
+ */
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { CodedError, errorText } from '../platform/errors.ts';
+import { dataDirFor, openContentDb } from './db.ts';
+import { features as allFeatures } from './features/index.ts';
+import { startContentServer } from './server.ts';
+import type { CliCommand, CliOption, DevServerFeature, FeatureContext } from './types.ts';
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const processIo: CliIo = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+const serve: CliCommand = {
+  summary: 'run the content server until SIGINT or SIGTERM',
+  options: {
+    port: { type: 'string', value: 'N', description: 'port to listen on (0 or absent: any free port)' },
+    host: { type: 'string', value: 'H', description: 'address to listen on (default 127.0.0.1)' },
+  },
+  usesDb: false,
+  async run({ options, out, err }) {
+    const dbPath = options.db as string;
+    const portText = (options.port as string | undefined) ?? '0';
+    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+      throw new CodedError('bad-argument', `--port must be a number 0..65535, got "${portText}"`);
+    }
+    const server = await startContentServer({
+      dbPath,
+      port: Number(portText),
+      host: (options.host as string | undefined) ?? '127.0.0.1',
+      log: err,
+    });
+    out(`content server listening on ${server.url}`);
+    await new Promise<void>((resolve) => {
+      const stop = () => {
+        process.off('SIGINT', stop);
+        process.off('SIGTERM', stop);
+        resolve();
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    });
+    await server.close();
+    return 0;
+  },
+};
+
+function commandTable(features: readonly DevServerFeature[]): Map<string, CliCommand> {
+  const table = new Map<string, CliCommand>([['serve', serve]]);
+  for (const feature of features) {
+    for (const [name, command] of Object.entries(feature.commands ?? {})) {
+      if (table.has(name) || name === 'help') {
+        throw new CodedError('duplicate-command', `command "${name}" of feature "${feature.name}" is already taken`);
+      }
+      table.set(name, command);
+    }
+  }
+  return table;
+}
+
+/** `serve` takes --db like the others but opens the database itself. */
+function optionsOf(name: string, command: CliCommand): Record<string, CliOption> {
+  const withDb = command.usesDb !== false || name === 'serve';
+  return {
+    ...(withDb ? { db: { type: 'string', required: true, value: 'FILE', description: 'the server database' } } : {}),
+    ...command.options,
+  };
+}
+
+function usage(name: string, command: CliCommand): string {
+  const parts = Object.entries(optionsOf(name, command)).map(([option, spec]) => {
+    const text = spec.type === 'boolean' ? `--${option}` : `--${option} ${spec.value ?? 'VALUE'}`;
+    return spec.required ? text : `[${text}]`;
+  });
+  for (const p of command.positionals ?? []) parts.push(p.required ? p.name : `[${p.name}]`);
+  return `content-server ${name} ${parts.join(' ')}`.trimEnd();
+}
+
+function help(table: Map<string, CliCommand>): string {
+  const lines = ['Usage: content-server COMMAND [OPTIONS]', '', 'Commands:'];
+  for (const [name, command] of table) lines.push(`  ${usage(name, command)}`, `      ${command.summary}`);
+  lines.push('', 'content-server COMMAND --help shows the options of one command.');
+  return lines.join('\n');
+}
+
+function commandHelp(name: string, command: CliCommand): string {
+  const lines = [`Usage: ${usage(name, command)}`, '', command.summary];
+  for (const [option, spec] of Object.entries(optionsOf(name, command))) {
+    if (spec.description) lines.push(`  --${option}${spec.type === 'string' ? ` ${spec.value ?? 'VALUE'}` : ''}  ${spec.description}`);
+  }
+  return lines.join('\n');
+}
+
+export async function runCli(
+  argv: readonly string[],
+  io: CliIo = processIo,
+  features: readonly DevServerFeature[] = allFeatures,
+): Promise<number> {
+  const table = commandTable(features);
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h') {
+    io.out(help(table));
+    return name === undefined ? 2 : 0;
+  }
+  if (name === 'help') {
+    const topic = rest[0] === undefined ? undefined : table.get(rest[0]);
+    io.out(topic ? commandHelp(rest[0]!, topic) : help(table));
+    return 0;
+  }
+  const command = table.get(name);
+  if (!command) {
+    io.err(`content-server: unknown command "${name}" (content-server --help lists the commands)`);
+    return 2;
+  }
+
+  const specs = optionsOf(name, command);
+  const config: ParseArgsConfig = {
+    args: [...rest],
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      ...Object.fromEntries(Object.entries(specs).map(([option, spec]) => [option, { type: spec.type }])),
+    },
+    allowPositionals: true,
+    strict: true,
+  };
+  let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] };
+  try {
+    parsed = parseArgs(config) as typeof parsed;
+  } catch (error) {
+    io.err(`content-server ${name}: ${errorText(error)}`);
+    io.err(`usage: ${usage(name, command)}`);
+    return 2;
+  }
+  if (parsed.values.help === true) {
+    io.out(commandHelp(name, command));
+    return 0;
+  }
+  const missing = Object.entries(specs)
+    .filter(([option, spec]) => spec.required && (parsed.values[option] === undefined || parsed.values[option] === ''))
+    .map(([option]) => `--${option}`);
+  const allowed = command.positionals ?? [];
+  const needed = allowed.filter((p) => p.required).length;
+  const problems: string[] = [];
+  if (missing.length > 0) problems.push(`missing ${missing.join(', ')}`);
+  if (parsed.positionals.length < needed) problems.push(`missing ${allowed.slice(parsed.positionals.length).filter((p) => p.required).map((p) => p.name).join(', ')}`);
+  if (parsed.positionals.length > allowed.length) problems.push(`unexpected argument "${parsed.positionals[allowed.length]}"`);
+  if (problems.length > 0) {
+    io.err(`content-server ${name}: ${problems.join('; ')}`);
+    io.err(`usage: ${usage(name, command)}`);
+    return 2;
+  }
+
+  let ctx: FeatureContext | null = null;
+  try {
+    if (command.usesDb !== false) {
+      const dbPath = parsed.values.db as string;
+      ctx = { db: openContentDb(dbPath, features), baseUrl: '', dataDir: dataDirFor(dbPath), log: io.err };
+    }
+    const code = await command.run({ options: parsed.values, positionals: parsed.positionals, ctx, out: io.out, err: io.err });
+    return typeof code === 'number' ? code : 0;
+  } catch (error) {
+    io.err(`content-server ${name}: ${errorText(error)}`);
+    return error instanceof CodedError && error.code === 'bad-argument' ? 2 : 1;
+  } finally {
+    ctx?.db.close();
+  }
+}
+
+export async function main(): Promise<void> {
+  process.exitCode = await runCli(process.argv.slice(2));
+}

@@ -1,0 +1,165 @@
+/**
+ * Content packages: the version list (usr/wap/jsonList.do?app=1001&idSearch=APP) and the package
+ * download (usr/app/downloadUpdt.do?appId=APP&curVer=V&dstbAll=N|Y).
+ *
+ * An app without a published (non-test) package gets {"success":true,"data":[]}: the shell treats
+ * the empty list as a failed query, as it must.
+ */
+import { statSync } from 'node:fs';
+import { CodedError } from '../../platform/errors.ts';
+import { badArgument, readZipArgument, requireZip, stringOption } from '../cli-args.ts';
+import { badRequest, fileAnswer, json, notFound } from '../router.ts';
+import { storeFile, storedPath, type StoredFile } from '../storage.ts';
+import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
+import { requireVersion } from '../versions.ts';
+
+export interface ContentPackage {
+  id: number;
+  appId: string;
+  version: string;
+  test: boolean;
+  /** Relative to the data folder. */
+  file: string;
+  size: number;
+  sha256: string;
+  publishedAt: string;
+}
+
+export interface PublishContentInput {
+  app: string;
+  version: string;
+  test?: boolean;
+  zip: Uint8Array;
+}
+
+export interface ContentApi {
+  publish(input: PublishContentInput): ContentPackage;
+  latest(app: string, includeTest: boolean): ContentPackage | undefined;
+}
+
+type Store = Pick<FeatureContext, 'db' | 'dataDir'>;
+
+const APP_ID = /^[A-Za-z0-9_.-]{1,100}$/;
+
+interface Row {
+  id: number;
+  app_id: string;
+  version: string;
+  is_test: number;
+  file: string;
+  size: number;
+  sha256: string;
+  published_at: string;
+}
+
+const fromRow = (row: Row): ContentPackage => ({
+  id: row.id,
+  appId: row.app_id,
+  version: row.version,
+  test: row.is_test === 1,
+  file: row.file,
+  size: row.size,
+  sha256: row.sha256,
+  publishedAt: row.published_at,
+});
+
+export function publishContentPackage(store: Store, input: PublishContentInput): ContentPackage {
+  if (!APP_ID.test(input.app)) throw badArgument(`app id must be letters, digits, "_", "." or "-", got "${input.app}"`);
+  requireVersion(input.version);
+  requireZip(input.zip, 'content package');
+  const stored: StoredFile = storeFile(store.dataDir, 'content', input.zip, '.zip');
+  const row = store.db
+    .prepare(
+      `INSERT INTO content_packages (app_id, version, is_test, file, size, sha256) VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+    )
+    .get(input.app, input.version, input.test ? 1 : 0, stored.path, stored.size, stored.sha256) as Row;
+  return fromRow(row);
+}
+
+/** Latest by publication order, not by version number: publishing an older version rolls back. */
+export function latestContentPackage(db: ContentDb, app: string, includeTest: boolean): ContentPackage | undefined {
+  const row = db
+    .prepare(
+      `SELECT * FROM content_packages WHERE app_id = ? AND (? OR is_test = 0) ORDER BY id DESC LIMIT 1`,
+    )
+    .get(app, includeTest ? 1 : 0) as Row | undefined;
+  return row && fromRow(row);
+}
+
+export const feature: DevServerFeature = {
+  name: 'content',
+  migrate(db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS content_packages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        app_id TEXT NOT NULL,
+        version TEXT NOT NULL,
+        is_test INTEGER NOT NULL DEFAULT 0,
+        file TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        published_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      );
+      CREATE INDEX IF NOT EXISTS content_packages_by_app ON content_packages (app_id, id);
+    `);
+  },
+  routes(router, ctx) {
+    router.get(
+      'usr/wap/jsonList.do',
+      (req) => {
+        const app = req.query.require('idSearch');
+        const latest = latestContentPackage(ctx.db, app, false);
+        return json(200, { success: true, data: latest ? [{ ver: latest.version }] : [] });
+      },
+      { query: { app: '1001' } },
+    );
+
+    router.get('usr/app/downloadUpdt.do', (req) => {
+      const app = req.query.require('appId');
+      const flag = req.query.get('dstbAll') ?? 'N';
+      if (flag !== 'Y' && flag !== 'N') throw badRequest(`dstbAll must be "Y" or "N", got "${flag}"`);
+      const pkg = latestContentPackage(ctx.db, app, flag === 'Y');
+      if (!pkg) throw notFound(`no content package for app "${app}"`);
+      const path = storedPath(ctx.dataDir, pkg.file);
+      let size: number;
+      try {
+        size = statSync(path).size;
+      } catch {
+        throw notFound(`content package file of app "${app}" ${pkg.version} is missing`);
+      }
+      return fileAnswer(path, size, 'application/zip', {
+        'content-disposition': 'attachment; filename="assets.zip"',
+        'x-content-version': pkg.version,
+      });
+    });
+  },
+  commands: {
+    'publish-content': {
+      summary: 'publish a content package (the latest published one is served)',
+      options: {
+        app: { type: 'string', required: true, value: 'ID' },
+        version: { type: 'string', required: true, value: 'V' },
+        test: { type: 'boolean', description: 'only for test devices (dstbAll=Y)' },
+      },
+      positionals: [{ name: 'ZIP', required: true }],
+      run({ options, positionals, ctx, out }) {
+        if (!ctx) throw new CodedError('no-database', 'publish-content needs a database');
+        const pkg = publishContentPackage(ctx, {
+          app: stringOption(options, 'app'),
+          version: stringOption(options, 'version'),
+          test: options.test === true,
+          zip: readZipArgument(positionals[0]!),
+        });
+        out(
+          `published content ${pkg.appId} ${pkg.version}${pkg.test ? ' (test)' : ''}: ${pkg.size} bytes, sha256 ${pkg.sha256}`,
+        );
+      },
+    },
+  },
+  api(ctx): ContentApi {
+    return {
+      publish: (input) => publishContentPackage(ctx, input),
+      latest: (app, includeTest) => latestContentPackage(ctx.db, app, includeTest),
+    };
+  },
+};

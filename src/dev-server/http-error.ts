@@ -1,0 +1,14 @@
+import { CodedError } from '../platform/errors.ts';
+
+/** A failure answered to the client as {"success":false,"error":message} with this status. */
+export class HttpError extends CodedError {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(status === 404 ? 'not-found' : status === 403 ? 'forbidden' : 'bad-request', message);
+    this.name = 'HttpError';
+    this.status = status;
+  }
+}
+
+export const badRequest = (message: string): HttpError => new HttpError(400, message);
+export const notFound = (message: string): HttpError => new HttpError(404, message);
