@@ -1,0 +1,20 @@
+/**
+ * The desktop layers of the modules, installed in this order before the shell's `main` runs.
+ * Each layer lives in src/hosts/desktop/<layer>/ and exports
+ *
+ *   export async function install(ctx: DesktopContext): Promise<void>
+ *
+ * which registers its ports (`register('audio', ...)`) and may keep ctx for later (overlay,
+ * foreground changes, shutdown clean-up). A layer that throws is reported on the debug log and
+ * the next one still runs. Add a layer with one import line and one entry below.
+ */
+import type { DesktopContext } from './context.ts';
+
+export interface DesktopLayer {
+  /** Short name for the debug log ("messaging", "audio", ...). */
+  name: string;
+  install(ctx: DesktopContext): Promise<void> | void;
+}
+
+export const layers: DesktopLayer[] = [
+];
