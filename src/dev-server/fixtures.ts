@@ -7,16 +7,22 @@
  *   addTestDevice(server, { device: 'abc', url: 'http://127.0.0.1:9/', on: false });
  *   setStoreVersion(server, 'com.example.app', '2.0.0');
  *
+ *   const server = await startTempContentServer();   // fresh database in a temporary folder
+ *   ...; await server.close();                        // also removes the folder
+ *
  * A target is a running `ContentServer` or a database opened with `openContentDb` (its files
  * folder is found beside it).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import { dataDirFor } from './db.ts';
 import { publishContentPackage, type ContentPackage, type PublishContentInput } from './features/content.ts';
 import { publishFilePackage, type FilePackage } from './features/files.ts';
 import { setStoreVersion as setVersion } from './features/store.ts';
 import { addTestDevice as addDevice, type TestDeviceEntry } from './features/test-devices.ts';
-import type { ContentServer } from './server.ts';
+import { startContentServer, type ContentServer, type ContentServerOptions } from './server.ts';
 import type { ContentDb } from './types.ts';
 
 export type FixtureTarget = ContentServer | ContentDb;
@@ -47,4 +53,26 @@ export function addTestDevice(target: FixtureTarget, input: { device: string; ur
 
 export function setStoreVersion(target: FixtureTarget, androidId: string, version: string): void {
   setVersion(storeOf(target).db, androidId, version);
+}
+
+/** A server on a fresh database in a temporary folder; `close()` removes the folder as well. */
+export async function startTempContentServer(
+  options: Omit<ContentServerOptions, 'dbPath'> = {},
+): Promise<ContentServer & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'content-server-'));
+  let server: ContentServer;
+  try {
+    server = await startContentServer({ ...options, dbPath: join(dir, 'content.db') });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    ...server,
+    dir,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

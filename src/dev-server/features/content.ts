@@ -115,7 +115,8 @@ export const feature: DevServerFeature = {
     );
 
     router.get('usr/app/downloadUpdt.do', (req) => {
-      const app = req.query.require('appId');
+      const app = req.query.get('appId') ?? '';
+      if (app === '') throw notFound('missing parameter "appId"');
       const flag = req.query.get('dstbAll') ?? 'N';
       if (flag !== 'Y' && flag !== 'N') throw badRequest(`dstbAll must be "Y" or "N", got "${flag}"`);
       const pkg = latestContentPackage(ctx.db, app, flag === 'Y');
