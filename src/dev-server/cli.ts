@@ -83,9 +83,9 @@ function optionsOf(name: string, command: CliCommand): Record<string, CliOption>
 }
 
 function usage(name: string, command: CliCommand): string {
-  const parts = Object.entries(optionsOf(name, command)).map(([option, spec]) => {
-    const text = spec.type === 'boolean' ? `--${option}` : `--${option} ${spec.value ?? 'VALUE'}`;
-    return spec.required ? text : `[${text}]`;
+  const parts = Object.entries(optionsOf(name, command)).map(([option, def]) => {
+    const text = def.type === 'boolean' ? `--${option}` : `--${option} ${def.value ?? 'VALUE'}`;
+    return def.required ? text : `[${text}]`;
   });
   for (const p of command.positionals ?? []) parts.push(p.required ? p.name : `[${p.name}]`);
   return `content-server ${name} ${parts.join(' ')}`.trimEnd();
@@ -100,8 +100,8 @@ function help(table: Map<string, CliCommand>): string {
 
 function commandHelp(name: string, command: CliCommand): string {
   const lines = [`Usage: ${usage(name, command)}`, '', command.summary];
-  for (const [option, spec] of Object.entries(optionsOf(name, command))) {
-    if (spec.description) lines.push(`  --${option}${spec.type === 'string' ? ` ${spec.value ?? 'VALUE'}` : ''}  ${spec.description}`);
+  for (const [option, def] of Object.entries(optionsOf(name, command))) {
+    if (def.description) lines.push(`  --${option}${def.type === 'string' ? ` ${def.value ?? 'VALUE'}` : ''}  ${def.description}`);
   }
   return lines.join('\n');
 }
@@ -128,12 +128,12 @@ export async function runCli(
     return 2;
   }
 
-  const specs = optionsOf(name, command);
+  const defs = optionsOf(name, command);
   const config: ParseArgsConfig = {
     args: [...rest],
     options: {
       help: { type: 'boolean', short: 'h' },
-      ...Object.fromEntries(Object.entries(specs).map(([option, spec]) => [option, { type: spec.type }])),
+      ...Object.fromEntries(Object.entries(defs).map(([option, def]) => [option, { type: def.type }])),
     },
     allowPositionals: true,
     strict: true,
@@ -150,8 +150,8 @@ export async function runCli(
     io.out(commandHelp(name, command));
     return 0;
   }
-  const missing = Object.entries(specs)
-    .filter(([option, spec]) => spec.required && (parsed.values[option] === undefined || parsed.values[option] === ''))
+  const missing = Object.entries(defs)
+    .filter(([option, def]) => def.required && (parsed.values[option] === undefined || parsed.values[option] === ''))
     .map(([option]) => `--${option}`);
   const allowed = command.positionals ?? [];
   const needed = allowed.filter((p) => p.required).length;
