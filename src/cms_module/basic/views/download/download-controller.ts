@@ -1,0 +1,277 @@
+import { CodedError, errorText } from '../../../../platform/errors.ts';
+import { facility } from '../../../../platform/registry.ts';
+import { Observable } from '../../../../platform/toolkit/observable.ts';
+import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
+import { DownloadArguments, DownloadType } from '../../base/download-arguments.ts';
+import { Config } from '../../config/config.ts';
+import { deleteFile, extractZip, localDirectory, localFile, localPath } from '../../util/file.ts';
+import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
+import { getLocalData, LocalData, setLocalData } from '../../util/shared-preference.ts';
+import { exitApp } from '../../util/util.ts';
+import { DownloadState, DownloadStateMachine } from './download-state.ts';
+
+/** What the answer's headers tell before the body is read. */
+export interface PackageAnswer {
+  status: number;
+  contentLength: number | null;
+}
+
+/** The part of `MyRepository` the download screen uses. */
+export interface DownloadRepository {
+  getLatestContentsVersion(): Promise<string>;
+  getZipBytes(
+    currentVersion: string,
+    distributionFlag: string,
+    onResponse: (answer: PackageAnswer, goAhead: (go: boolean) => void) => void,
+    onProgress: (percent: number) => void,
+  ): Promise<void>;
+}
+
+/** The dialog button reads the same in every locale. */
+export const CONFIRM_LABEL = '확인';
+
+/**
+ * The new package is unpacked here first and replaces "assets" only once it unpacked
+ * completely, so a failed update keeps the content that worked.
+ */
+export const STAGING_FOLDER = '.assets-staging';
+/** The content being replaced, for the moment of the swap. */
+export const RETIRED_FOLDER = '.assets-retired';
+
+/** Megabytes with two decimals: 5 × 1024 × 1024 bytes give "5.00". */
+export function packageSizeText(contentLength: number): string {
+  return (contentLength / 1024 / 1024).toFixed(2);
+}
+
+/**
+ * A process stopped between the two renames of a swap leaves the old content under its
+ * retired name with no "assets" beside it: put it back.
+ */
+export async function recoverRetiredContent(): Promise<void> {
+  const files = facility('files');
+  const target = await localDirectory();
+  const retired = await localFile(RETIRED_FOLDER);
+  if (!(await files.exists(retired))) return;
+  if (await files.exists(target)) await files.deleteRecursive(retired);
+  else await files.rename(retired, target);
+}
+
+export class DownloadController {
+  readonly arguments: DownloadArguments;
+  readonly _downloadImageUrl: Observable<string>;
+  readonly _currentStatus = new Observable('');
+  readonly _progress = new Observable(0);
+  /** The job's state; hosts observe it, only this controller moves it. */
+  readonly machine: DownloadStateMachine;
+  #expectedLength: number | null = null;
+
+  constructor(
+    readonly repository: DownloadRepository,
+    parameters: Record<string, string>,
+  ) {
+    this.arguments = DownloadArguments.getArgumentsFromParameters(parameters);
+    this._downloadImageUrl = new Observable(Config.splashImage ?? '');
+    this.machine = new DownloadStateMachine(this._progress);
+  }
+
+  get downloadImageUrl(): string {
+    return this._downloadImageUrl.value;
+  }
+
+  get currentStatus(): string {
+    return this._currentStatus.value;
+  }
+
+  /** One digit after the decimal point. */
+  get progress(): string {
+    return this._progress.value.toFixed(1);
+  }
+
+  async startPage(): Promise<void> {
+    this.machine.moveTo(DownloadState.Start);
+    switch (this.arguments.type) {
+      case 'appUpdate':
+        this._updateApp();
+        return;
+      case 'contentsUpdate':
+        await this._updateContents();
+        return;
+      case 'timeoutError':
+        this.#errorDialog('TIMEOUT_ERROR');
+        return;
+      default:
+        this.#errorDialog('DEFAULT_ERROR');
+    }
+  }
+
+  /** One button, "확인"; nothing else closes it. The action is started, not waited for. */
+  _openDialog(action: () => unknown, message: string): Promise<void> {
+    return facility('ui').showDialog({
+      title: '',
+      message,
+      buttons: [
+        {
+          label: CONFIRM_LABEL,
+          onPressed: () => {
+            try {
+              void Promise.resolve(action()).catch((error: unknown) => errorPrint(`Unhandled error: ${errorText(error)}`));
+            } catch (error) {
+              errorPrint(`Unhandled error: ${errorText(error)}`);
+            }
+          },
+        },
+      ],
+      dismissible: false,
+    });
+  }
+
+  _updateApp(): void {
+    this.machine.moveTo(DownloadState.AppUpdatePrompt, 'APP_UPDATE');
+    void this._openDialog(async () => {
+      this.machine.moveTo(DownloadState.StoreOpened);
+      const url = Config.androidStoreUrl;
+      const launcher = facility('launcher');
+      if (!(await launcher.canLaunch(url))) throw new CodedError('url_error', facility('ui').tr('URL_ERROR'));
+      await launcher.launch(url);
+    }, facility('ui').tr('APP_UPDATE'));
+  }
+
+  async _updateContents(): Promise<void> {
+    const result = await this._startDownload();
+    switch (result) {
+      case DownloadType.success: {
+        const stack = ScreenStack.active;
+        if (stack && stack.currentRoute !== '/webview') stack.push('/webview');
+        return;
+      }
+      case DownloadType.networkError:
+        this.#errorDialog('NETWORK_ERROR');
+        return;
+      case DownloadType.zipError:
+        this.#errorDialog('ZIP_ERROR');
+        return;
+      default:
+        this.#errorDialog('DEFAULT_ERROR');
+    }
+  }
+
+  async _startDownload(): Promise<DownloadType> {
+    this.machine.moveTo(DownloadState.Checking);
+    if ((await facility('connectivity').check()) === 'none') return DownloadType.networkError;
+    try {
+      const latest = await this.repository.getLatestContentsVersion();
+      const result = await this._download();
+      if (result === DownloadType.success) {
+        void setLocalData(LocalData.contentsVersion, latest).catch((error: unknown) => debugPrint(errorText(error)));
+      }
+      return result;
+    } catch (error) {
+      debugPrint(errorText(error));
+      return DownloadType.defaultError;
+    }
+  }
+
+  async _download(): Promise<DownloadType> {
+    try {
+      // A leftover archive would be appended to; an interrupted earlier unpacking is stale.
+      await deleteFile('assets.zip');
+      await this.#removeFolder(STAGING_FOLDER);
+      await recoverRetiredContent();
+      this.machine.moveTo(DownloadState.Requesting);
+      this._currentStatus.value = facility('ui').tr('REQUESTING_SERVER');
+      const installed = (await getLocalData(LocalData.contentsVersion)) ?? '0.0.0';
+      const flag = Config.isTestUser ? 'Y' : 'N';
+      this.#expectedLength = null;
+      await this.repository.getZipBytes(installed, flag, (answer, goAhead) => this.#onResponse(answer, goAhead), (value) => {
+        this._progress.value = value;
+      });
+      if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
+      await this.#checkArchive();
+
+      this.machine.moveTo(DownloadState.Extracting);
+      this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
+      const staging = await localFile(STAGING_FOLDER);
+      const unpacked = await extractZip((percent) => {
+        this._progress.value = percent;
+      }, staging);
+      if (!unpacked || !(await this.#swapIn(staging))) {
+        await this.#removeFolder(STAGING_FOLDER);
+        await deleteFile('assets.zip');
+        return DownloadType.zipError;
+      }
+      await deleteFile('assets.zip');
+      this.machine.moveTo(DownloadState.Done);
+      return DownloadType.success;
+    } catch (error) {
+      printStack(error);
+      await deleteFile('assets.zip');
+      return DownloadType.zipError;
+    }
+  }
+
+  /** Headers arrived: the size question decides when the body is read. */
+  #onResponse(answer: PackageAnswer, goAhead: (go: boolean) => void): void {
+    if (answer.contentLength === null || answer.contentLength === undefined) {
+      throw new CodedError('no_length', 'the package answer carries no content length');
+    }
+    this.#expectedLength = answer.contentLength;
+    this.machine.moveTo(DownloadState.SizeConfirmation, 'TAKE_CONTENT_DOWNLOAD');
+    const message = facility('ui').trParams('TAKE_CONTENT_DOWNLOAD', { size: packageSizeText(answer.contentLength) });
+    void this._openDialog(() => {
+      this.machine.moveTo(DownloadState.Transferring);
+      goAhead(true);
+    }, message);
+  }
+
+  /** A body shorter or longer than announced is a broken transfer, whatever the client said. */
+  async #checkArchive(): Promise<void> {
+    const files = facility('files');
+    const archive = await localFile('assets.zip');
+    const length = (await files.exists(archive)) ? await files.length(archive) : 0;
+    if (this.#expectedLength !== null && length !== this.#expectedLength) {
+      throw new CodedError('short_body', `the package has ${length} of ${this.#expectedLength} bytes`);
+    }
+  }
+
+  /** The unpacked "assets" replaces the old one; the old one stays when anything goes wrong. */
+  async #swapIn(staging: string): Promise<boolean> {
+    const files = facility('files');
+    const fresh = `${staging}/assets`;
+    const target = await localDirectory();
+    const retired = await localFile(RETIRED_FOLDER);
+    try {
+      if (!(await files.isDirectory(fresh))) {
+        debugPrint('the package holds no "assets" folder');
+        return false;
+      }
+      await files.deleteRecursive(retired);
+      const hadContent = await files.exists(target);
+      if (hadContent) await files.rename(target, retired);
+      try {
+        await files.rename(fresh, target);
+      } catch (error) {
+        if (hadContent) await files.rename(retired, target);
+        throw error;
+      }
+      await files.deleteRecursive(retired);
+      await files.deleteRecursive(staging);
+      return true;
+    } catch (error) {
+      printStack(error);
+      return false;
+    }
+  }
+
+  async #removeFolder(name: string): Promise<void> {
+    try {
+      await facility('files').deleteRecursive(`${await localPath()}/${name}`);
+    } catch (error) {
+      debugPrint(errorText(error));
+    }
+  }
+
+  #errorDialog(key: 'NETWORK_ERROR' | 'ZIP_ERROR' | 'DEFAULT_ERROR' | 'TIMEOUT_ERROR'): void {
+    this.machine.moveTo(DownloadState.ErrorDialog, key);
+    void this._openDialog(() => exitApp(), facility('ui').tr(key));
+  }
+}

@@ -1,0 +1,84 @@
+import { CodedError } from '../../../../platform/errors.ts';
+import { Observable, type Unsubscribe } from '../../../../platform/toolkit/observable.ts';
+
+/**
+ * The download screen's job as an explicit state machine. Every host follows this one model:
+ * the controller moves through it, hosts only observe it (progress bars, screenshots, tests).
+ */
+export enum DownloadState {
+  Created = 'Created',
+  Start = 'Start',
+  AppUpdatePrompt = 'AppUpdatePrompt',
+  StoreOpened = 'StoreOpened',
+  Checking = 'Checking',
+  Requesting = 'Requesting',
+  SizeConfirmation = 'SizeConfirmation',
+  Transferring = 'Transferring',
+  Extracting = 'Extracting',
+  Done = 'Done',
+  ErrorDialog = 'ErrorDialog',
+}
+
+/** Allowed moves; a state without successors is final for the route. */
+export const DOWNLOAD_TRANSITIONS: Readonly<Record<DownloadState, readonly DownloadState[]>> = Object.freeze({
+  [DownloadState.Created]: [DownloadState.Start],
+  [DownloadState.Start]: [DownloadState.AppUpdatePrompt, DownloadState.Checking, DownloadState.ErrorDialog],
+  [DownloadState.AppUpdatePrompt]: [DownloadState.StoreOpened],
+  [DownloadState.StoreOpened]: [],
+  [DownloadState.Checking]: [DownloadState.Requesting, DownloadState.ErrorDialog],
+  [DownloadState.Requesting]: [DownloadState.SizeConfirmation, DownloadState.ErrorDialog],
+  [DownloadState.SizeConfirmation]: [DownloadState.Transferring],
+  [DownloadState.Transferring]: [DownloadState.Extracting, DownloadState.ErrorDialog],
+  [DownloadState.Extracting]: [DownloadState.Done, DownloadState.ErrorDialog],
+  [DownloadState.Done]: [],
+  [DownloadState.ErrorDialog]: [],
+});
+
+export interface DownloadTransition {
+  from: DownloadState;
+  to: DownloadState;
+  /** The message key of the dialog the new state shows, when it shows one. */
+  messageKey?: string;
+}
+
+export function canMove(from: DownloadState, to: DownloadState): boolean {
+  return DOWNLOAD_TRANSITIONS[from].includes(to);
+}
+
+const machineListeners = new Set<(machine: DownloadStateMachine) => void>();
+
+export class DownloadStateMachine {
+  readonly state = new Observable<DownloadState>(DownloadState.Created);
+  readonly history: DownloadTransition[] = [];
+  readonly #listeners = new Set<(t: DownloadTransition) => void>();
+
+  /** `progress` is the screen's percentage, shared so that a host can follow the transfer too. */
+  constructor(readonly progress: Observable<number> = new Observable(0)) {
+    for (const listener of [...machineListeners]) listener(this);
+  }
+
+  get current(): DownloadState {
+    return this.state.value;
+  }
+
+  /** Fails with "bad_transition" for a move the model does not allow; nothing changes then. */
+  moveTo(to: DownloadState, messageKey?: string): void {
+    const from = this.state.value;
+    if (!canMove(from, to)) throw new CodedError('bad_transition', `download state ${from} cannot move to ${to}`);
+    const transition: DownloadTransition = messageKey === undefined ? { from, to } : { from, to, messageKey };
+    this.history.push(transition);
+    this.state.value = to;
+    for (const listener of [...this.#listeners]) listener(transition);
+  }
+
+  onTransition(listener: (t: DownloadTransition) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Hosts hear of every machine created in the process, before its first move. */
+  static onCreated(listener: (machine: DownloadStateMachine) => void): Unsubscribe {
+    machineListeners.add(listener);
+    return () => machineListeners.delete(listener);
+  }
+}
