@@ -1,0 +1,78 @@
+/**
+ * A content package like the real ones: an "assets" folder of pages, scripts and styles
+ * (compressible text) and images and sounds (incompressible bytes), mostly small files
+ * with a few big ones.
+ */
+import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { ZipFileWriter } from './zip-writer.ts';
+
+const WORDS = (
+  'function return const let var if else for while div span class style width height ' +
+  'margin padding color background border display flex grid none block inline module ' +
+  'export import default async await promise window document query selector event ' +
+  '안녕하세요 학습 단어 문장 발음 연습 오늘 내일 선생님 학생'
+).split(' ');
+
+/** Deterministic, so that runs compare the same bytes. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function text(size: number, random: () => number): Buffer {
+  const parts: string[] = [];
+  let length = 0;
+  while (length < size) {
+    const line = Array.from({ length: 6 + Math.floor(random() * 10) }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ') + ';\n';
+    parts.push(line);
+    length += Buffer.byteLength(line);
+  }
+  return Buffer.from(parts.join('')).subarray(0, size);
+}
+
+export interface PackageSpec {
+  files: number;
+  /** Unpacked size in bytes, roughly. */
+  bytes: number;
+  seed?: number;
+}
+
+export interface MadePackage {
+  path: string;
+  files: number;
+  bytes: number;
+  zipBytes: number;
+}
+
+/** About 45 % of the bytes are text; 1 % of the files hold a third of the bytes. */
+export function makeContentPackage(path: string, spec: PackageSpec): MadePackage {
+  const random = prng(spec.seed ?? 1);
+  const writer = new ZipFileWriter(path);
+  const bigCount = Math.max(1, Math.round(spec.files / 100));
+  const smallCount = spec.files - bigCount;
+  const bigSize = Math.round(spec.bytes / 3 / bigCount);
+  const smallAverage = (spec.bytes - bigSize * bigCount) / smallCount;
+  const folders = ['assets/js', 'assets/css', 'assets/img', 'assets/img/icons', 'assets/sound', 'assets/pages/a', 'assets/pages/b'];
+  for (const f of folders) writer.add(f + '/', new Uint8Array());
+  let total = 0;
+  for (let i = 0; i < spec.files; i++) {
+    const big = i % Math.floor(spec.files / bigCount) === 0 && i / Math.floor(spec.files / bigCount) < bigCount;
+    // Sizes spread evenly between a fifth and 1.8 times the average.
+    const size = big ? bigSize : Math.max(64, Math.round(smallAverage * (0.2 + random() * 1.6)));
+    const compressible = random() < 0.45;
+    const folder = compressible ? folders[[0, 1, 5, 6][i % 4]!]! : folders[[2, 3, 4][i % 3]!]!;
+    const name = `${folder}/${compressible ? 'f' : 'm'}${i}.${compressible ? 'txt' : 'bin'}`;
+    writer.add(name, compressible ? text(size, random) : randomBytes(size), { store: !compressible });
+    total += size;
+  }
+  writer.add('assets/index.html', text(4000, random));
+  writer.close();
+  return { path, files: spec.files + 1, bytes: total, zipBytes: statSync(path).size };
+}

@@ -1,0 +1,144 @@
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { lstat, mkdir, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { CodedError } from '../../../platform/errors.ts';
+import type { DirEntry, FilesPort } from '../../../platform/files.ts';
+
+/** Node's file errors as coded errors; the code stays the system's (ENOENT, ENOSPC, ...). */
+export function fileError(error: unknown): CodedError {
+  if (error instanceof CodedError) return error;
+  const e = error as NodeJS.ErrnoException;
+  return new CodedError(typeof e?.code === 'string' ? e.code : 'io_error', e instanceof Error ? e.message : String(error), { cause: error });
+}
+
+async function coded<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw fileError(error);
+  }
+}
+
+async function absent(run: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await run();
+    return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return true;
+    throw fileError(error);
+  }
+}
+
+export class DesktopFiles implements FilesPort {
+  readonly #dataDir: string;
+  readonly #assetsDir: string;
+  #documents: string | null = null;
+
+  constructor(dataDir: string, assetsDir: string) {
+    this.#dataDir = resolve(dataDir);
+    this.#assetsDir = resolve(assetsDir);
+  }
+
+  async documentsPath(): Promise<string> {
+    if (this.#documents === null) {
+      const path = join(this.#dataDir, 'documents');
+      await coded(() => mkdir(path, { recursive: true }));
+      this.#documents = path;
+    }
+    return this.#documents;
+  }
+
+  async dataPath(): Promise<string> {
+    return this.#dataDir;
+  }
+
+  async assetsPath(): Promise<string> {
+    return this.#assetsDir;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return !(await absent(() => stat(path)));
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isDirectory();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+      throw fileError(error);
+    }
+  }
+
+  async isFile(path: string): Promise<boolean> {
+    try {
+      return (await lstat(path)).isFile();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+      throw fileError(error);
+    }
+  }
+
+  async length(path: string): Promise<number> {
+    const s = await coded(() => stat(path));
+    if (!s.isFile()) throw new CodedError('EISDIR', `${path} is not a file`);
+    return s.size;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return coded(() => readFile(path));
+  }
+
+  appendSync(path: string, bytes: Uint8Array): void {
+    let fd: number;
+    try {
+      fd = openSync(path, 'a');
+    } catch (error) {
+      throw fileError(error);
+    }
+    try {
+      let done = 0;
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      fsyncSync(fd);
+    } catch (error) {
+      throw fileError(error);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await coded(() => unlink(path));
+  }
+
+  async deleteRecursive(path: string): Promise<void> {
+    await coded(() => rm(path, { recursive: true, force: true }));
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await coded(() => mkdir(path, { recursive: true }));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await rename(from, to);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // A folder cannot replace a non-empty folder in one step: the old one goes first.
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw fileError(error);
+      await coded(() => rm(to, { recursive: true, force: true }));
+      await coded(() => rename(from, to));
+    }
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const entries = await coded(() => readdir(path, { withFileTypes: true }));
+    return entries
+      .map((e) => ({ path: join(path, e.name), isFile: e.isFile(), name: e.name }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      .map(({ path: p, isFile }) => ({ path: p, isFile }));
+  }
+
+  resolve(path: string): string {
+    return resolve(path);
+  }
+}

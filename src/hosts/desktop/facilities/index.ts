@@ -1,0 +1,8 @@
+/** The desktop implementations of the storage, HTTP, zip, HTML, device and log ports. */
+export { DesktopHttp, charsetOf, decodeBody } from './http.ts';
+export { DesktopFiles, fileError } from './files.ts';
+export { SqliteSettings, type SqliteSettingsOptions } from './settings.ts';
+export { FastZip, type FastZipOptions } from './zip/fast-zip.ts';
+export { NodeHtml } from './html.ts';
+export { DesktopDevice, DesktopConnectivity, localeFromEnv, localeFromPosix, connectivityOf, interfaceKind, type DesktopDeviceOptions } from './device.ts';
+export { ConsoleLog, type LogSink } from './log.ts';

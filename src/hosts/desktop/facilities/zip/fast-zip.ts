@@ -1,0 +1,301 @@
+/**
+ * Zip extraction tuned for content packages (thousands of small files, a few big ones).
+ *
+ * Inflation goes through zlib's asynchronous API, which runs on libuv's thread pool: a pool
+ * of worker threads inflating and writing on their own was about twice as fast but costs
+ * about 9 MB of memory per worker, more than the whole budget of a download. Reads and writes
+ * are synchronous on the calling thread: per-entry asynchronous file I/O costs more than
+ * the work itself on these machines. Every entry is checked before anything is written.
+ */
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import * as zlib from 'node:zlib';
+import { CodedError } from '../../../../platform/errors.ts';
+import type { ZipEntryReport, ZipPort } from '../../../../platform/zip.ts';
+import { type CentralEntry, corrupt, readAt, readCentralDirectory } from './central-directory.ts';
+import { crc32 as tableCrc32 } from './crc32.mjs';
+import { checkSupported, entryDestination } from './entry-check.ts';
+
+// zlib.crc32 arrived in Node 20.15; older 20.x releases use the table.
+const crc32: (data: Uint8Array, value?: number) => number =
+  typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? zlib.crc32 : tableCrc32;
+
+const inflateRaw = promisify(zlib.inflateRaw) as (buf: Uint8Array, options: zlib.ZlibOptions & { maxOutputLength?: number }) => Promise<Buffer>;
+
+const LOCAL = 0x04034b50;
+const STORED = 0;
+const READ_CHUNK = 1 << 20;
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+
+export interface FastZipOptions {
+  /** Entries handed to the thread pool at once. */
+  parallel?: number;
+  /** Entries bigger than this (packed or unpacked) are inflated piece by piece. */
+  streamAbove?: number;
+  /** Bound on the bytes held for entries in flight. */
+  maxBytesInFlight?: number;
+}
+
+interface Planned {
+  entry: CentralEntry;
+  destination: string;
+  /** False for an entry that a later one of the same name replaces. */
+  write: boolean;
+  percent: number;
+}
+
+function asCoded(error: unknown): CodedError {
+  if (error instanceof CodedError) return error;
+  const e = error as NodeJS.ErrnoException;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (code.startsWith('Z_') || code === 'ERR_BUFFER_TOO_LARGE') return new CodedError('zip_corrupt', `not a readable zip archive: ${e.message}`, { cause: error });
+  return new CodedError('zip_io', e instanceof Error ? e.message : String(error), { cause: error });
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let done = 0;
+  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+}
+
+/** Opens for writing without following a link left at the path; such a link is replaced. */
+function openForWrite(path: string): number {
+  try {
+    return openSync(path, WRITE_FLAGS, 0o666);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    unlinkSync(path);
+    return openSync(path, WRITE_FLAGS, 0o666);
+  }
+}
+
+function writeFile(path: string, bytes: Uint8Array): void {
+  const fd = openForWrite(path);
+  try {
+    writeAll(fd, bytes);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Creates the folders one segment at a time below the target, refusing any segment that is
+ * a link: a link left in the target folder must not carry files elsewhere.
+ */
+class Folders {
+  readonly #made = new Set<string>();
+  constructor(private readonly target: string) {
+    mkdirSync(target, { recursive: true });
+    this.#made.add(target);
+  }
+
+  ensure(folder: string): void {
+    if (this.#made.has(folder)) return;
+    let current = this.target;
+    for (const part of relative(this.target, folder).split(sep)) {
+      current = current + sep + part;
+      if (this.#made.has(current)) continue;
+      let stat;
+      try {
+        stat = lstatSync(current);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        mkdirSync(current);
+        this.#made.add(current);
+        continue;
+      }
+      if (stat.isSymbolicLink()) throw new CodedError('zip_unsafe_entry', `folder ${current} is a symbolic link`);
+      if (!stat.isDirectory()) throw new CodedError('zip_io', `${current} exists and is not a folder`);
+      this.#made.add(current);
+    }
+  }
+}
+
+export class FastZip implements ZipPort {
+  readonly #parallel: number;
+  readonly #streamAbove: number;
+  readonly #maxBytesInFlight: number;
+
+  constructor(options: FastZipOptions = {}) {
+    this.#parallel = options.parallel ?? 16;
+    this.#streamAbove = options.streamAbove ?? 2 << 20;
+    this.#maxBytesInFlight = options.maxBytesInFlight ?? 8 << 20;
+  }
+
+  async extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void): Promise<void> {
+    let fd: number;
+    try {
+      fd = openSync(archivePath, 'r');
+    } catch (error) {
+      throw asCoded(error);
+    }
+    try {
+      const { entries, offset } = readCentralDirectory(fd, fstatSync(fd).size);
+      const target = resolve(targetDir);
+      const plan = this.#plan(entries, target, offset);
+      const folders = new Folders(target);
+      for (const p of plan) folders.ensure(p.entry.isDirectory ? p.destination : dirname(p.destination));
+      await this.#unpack(fd, plan, offset, onEntry);
+    } catch (error) {
+      throw asCoded(error);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  #plan(entries: CentralEntry[], target: string, directoryOffset: number): Planned[] {
+    const plan: Planned[] = entries.map((entry) => {
+      const destination = entryDestination(entry, target);
+      checkSupported(entry);
+      if (entry.localHeaderOffset + 30 + entry.compressedSize > directoryOffset) throw corrupt(`entry ${JSON.stringify(entry.name)} reaches past its data`);
+      return { entry, destination, write: true, percent: 0 };
+    });
+    const last = new Map<string, Planned>();
+    for (const p of plan) {
+      const earlier = last.get(p.destination);
+      if (earlier) earlier.write = false;
+      last.set(p.destination, p);
+    }
+    plan.sort((a, b) => a.entry.localHeaderOffset - b.entry.localHeaderOffset);
+    // Weighted by packed size plus a share for the per-file cost, so small files move the bar too.
+    const weight = (p: Planned) => p.entry.compressedSize + 4096;
+    const total = plan.reduce((n, p) => n + weight(p), 0);
+    let done = 0;
+    for (const p of plan) {
+      done += weight(p);
+      p.percent = (done / total) * 100;
+    }
+    if (plan.length > 0) plan[plan.length - 1]!.percent = 100;
+    return plan;
+  }
+
+  async #unpack(fd: number, plan: Planned[], directoryOffset: number, onEntry?: (entry: ZipEntryReport) => void): Promise<void> {
+    const pending = new Set<Promise<void>>();
+    let bytesInFlight = 0;
+    let failure: unknown = null;
+    for (const p of plan) {
+      if (failure) break;
+      const { entry } = p;
+      const cost = Math.min(entry.compressedSize + entry.size, 2 * this.#streamAbove);
+      while (pending.size >= this.#parallel || (pending.size > 0 && bytesInFlight + cost > this.#maxBytesInFlight)) {
+        await Promise.race(pending);
+      }
+      if (failure) break;
+      onEntry?.({ name: entry.name, percent: p.percent });
+      if (entry.isDirectory || !p.write) continue;
+      bytesInFlight += cost;
+      const job: Promise<void> = this.#unpackEntry(fd, p, directoryOffset)
+        .catch((error: unknown) => {
+          failure ??= error;
+        })
+        .finally(() => {
+          bytesInFlight -= cost;
+          pending.delete(job);
+        });
+      pending.add(job);
+    }
+    await Promise.all(pending);
+    if (failure) throw failure;
+  }
+
+  #dataStart(fd: number, entry: CentralEntry, directoryOffset: number, readAhead: number): { start: number; head: Buffer } {
+    const want = Math.min(30 + entry.nameLength + entry.extraLength + readAhead, directoryOffset - entry.localHeaderOffset);
+    const head = readAt(fd, entry.localHeaderOffset, want);
+    if (head.length < 30 || head.readUInt32LE(0) !== LOCAL) throw corrupt(`bad local header for ${JSON.stringify(entry.name)}`);
+    const start = 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+    if (entry.localHeaderOffset + start + entry.compressedSize > directoryOffset) throw corrupt(`entry ${JSON.stringify(entry.name)} reaches past its data`);
+    return { start, head };
+  }
+
+  async #unpackEntry(fd: number, p: Planned, directoryOffset: number): Promise<void> {
+    const { entry } = p;
+    if (entry.compressedSize > this.#streamAbove || entry.size > this.#streamAbove) return this.#streamEntry(fd, p, directoryOffset);
+    const { start, head } = this.#dataStart(fd, entry, directoryOffset, entry.compressedSize);
+    const packed = start + entry.compressedSize <= head.length
+      ? head.subarray(start, start + entry.compressedSize)
+      : readAt(fd, entry.localHeaderOffset + start, entry.compressedSize);
+    if (packed.length < entry.compressedSize) throw corrupt(`entry ${JSON.stringify(entry.name)} is truncated`);
+    const bytes = entry.method === STORED ? packed : await inflateRaw(packed, { maxOutputLength: Math.max(1, entry.size) });
+    if (bytes.length !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${bytes.length} bytes, not ${entry.size}`);
+    if (crc32(bytes) !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
+    writeFile(p.destination, bytes);
+  }
+
+  async #streamEntry(fd: number, p: Planned, directoryOffset: number): Promise<void> {
+    const { entry } = p;
+    const { start } = this.#dataStart(fd, entry, directoryOffset, 0);
+    const from = entry.localHeaderOffset + start;
+    const to = from + entry.compressedSize;
+    const out = openForWrite(p.destination);
+    let crc = 0;
+    let written = 0;
+    const sink = (chunk: Uint8Array) => {
+      written += chunk.length;
+      // The declared size bounds what an entry may write, whatever its data says.
+      if (written > entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} holds more than ${entry.size} bytes`);
+      crc = crc32(chunk, crc);
+      writeAll(out, chunk);
+    };
+    try {
+      if (entry.method === STORED) {
+        for (let at = from; at < to; at += READ_CHUNK) {
+          const chunk = readAt(fd, at, Math.min(READ_CHUNK, to - at));
+          if (chunk.length === 0) throw corrupt(`entry ${JSON.stringify(entry.name)} is truncated`);
+          sink(chunk);
+          await new Promise<void>((r) => setImmediate(r));
+        }
+      } else {
+        await this.#inflateStream(fd, from, to, sink);
+      }
+    } finally {
+      closeSync(out);
+    }
+    if (written !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${written} bytes, not ${entry.size}`);
+    if (crc !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
+  }
+
+  #inflateStream(fd: number, from: number, to: number, sink: (chunk: Uint8Array) => void): Promise<void> {
+    return new Promise<void>((resolvePromise, reject) => {
+      const inflater = zlib.createInflateRaw({ chunkSize: 256 * 1024 });
+      let at = from;
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        inflater.destroy();
+        reject(error);
+      };
+      inflater.on('data', (chunk: Buffer) => {
+        try {
+          sink(chunk);
+        } catch (error) {
+          fail(error);
+        }
+      });
+      inflater.on('error', fail);
+      inflater.on('end', () => {
+        if (!settled) {
+          settled = true;
+          resolvePromise();
+        }
+      });
+      const pump = () => {
+        try {
+          while (!settled && at < to) {
+            const chunk = readAt(fd, at, Math.min(READ_CHUNK, to - at));
+            if (chunk.length === 0) throw corrupt('an entry is truncated');
+            at += chunk.length;
+            if (!inflater.write(chunk)) {
+              inflater.once('drain', pump);
+              return;
+            }
+          }
+          if (!settled) inflater.end();
+        } catch (error) {
+          fail(error);
+        }
+      };
+      pump();
+    });
+  }
+}
