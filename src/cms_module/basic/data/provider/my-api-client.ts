@@ -1,0 +1,189 @@
+import { CodedError, errorText } from '../../../../platform/errors.ts';
+import type { HttpClient, HttpStreamResponse } from '../../../../platform/http.ts';
+import { Config } from '../../config/config.ts';
+import { localPath, writeFileAsBytesSync } from '../../util/file.ts';
+import { httpGet, httpStreamGet, type RequestLimits } from '../../util/http.ts';
+import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
+import { decodeJsonObject } from '../model/json-fields.ts';
+import { PeltoListModel } from '../model/pelto-list-model.ts';
+import { TestUserModel } from '../model/test-user-model.ts';
+import { VersionModel } from '../model/version-model.ts';
+
+/** Given once per transfer: true streams the body into the package file, false drops it unread. */
+export type GoAhead = (go: boolean) => void;
+/** Called synchronously once the headers are in; the body waits for the go-ahead. */
+export type ZipResponseCallback = (answer: HttpStreamResponse, goAhead: GoAhead) => void;
+export type ZipProgressCallback = (percent: number) => void;
+
+/** Downloads are appended to their file in pieces of more than this many bytes. */
+export const FLUSH_ABOVE = 100000;
+/** A package transfer that sees no byte for this long has stalled. */
+export const PACKAGE_IDLE_TIMEOUT_MS = 30000;
+const TEST_USER_TIMEOUT_MS = 5000;
+
+const PACKAGE_LIMITS: RequestLimits = { idleTimeoutMs: PACKAGE_IDLE_TIMEOUT_MS };
+
+/** Pieces kept until they add up to more than FLUSH_ABOVE bytes. */
+class PieceBuffer {
+  #pieces: Uint8Array[] = [];
+  length = 0;
+
+  add(piece: Uint8Array): void {
+    this.#pieces.push(piece);
+    this.length += piece.length;
+  }
+
+  bytes(): Uint8Array {
+    if (this.#pieces.length === 1) return this.#pieces[0]!;
+    const all = new Uint8Array(this.length);
+    let at = 0;
+    for (const p of this.#pieces) {
+      all.set(p, at);
+      at += p.length;
+    }
+    this.#pieces = [all];
+    return all;
+  }
+
+  clear(): void {
+    this.#pieces = [];
+    this.length = 0;
+  }
+}
+
+/**
+ * Streams a body into `target`, appending only. A failed append of a middle piece is
+ * reported and the transfer goes on; the unwritten bytes stay in the buffer, so the next
+ * append carries them and nothing is silently left out of the file. The final append
+ * raises, so a package that never reached the file is never reported as stored.
+ */
+async function appendBody(body: AsyncIterable<Uint8Array>, target: string, afterPiece?: (length: number) => void): Promise<void> {
+  const buffer = new PieceBuffer();
+  for await (const piece of body) {
+    debugPrint(piece.length);
+    buffer.add(piece);
+    if (buffer.length > FLUSH_ABOVE) {
+      try {
+        writeFileAsBytesSync(target, buffer.bytes());
+        buffer.clear();
+      } catch (error) {
+        errorPrint(`Unhandled Exception: ${error instanceof Error && error.stack ? error.stack : errorText(error)}`);
+      }
+    }
+    afterPiece?.(piece.length);
+  }
+  writeFileAsBytesSync(target, buffer.bytes());
+}
+
+async function release(answer: HttpStreamResponse): Promise<void> {
+  try {
+    await answer.cancel();
+  } catch (error) {
+    debugPrint(errorText(error));
+  }
+}
+
+/** Forms the content server's requests and reads their answers; one HTTP client for the process. */
+export class MyApiClient {
+  constructor(readonly client: HttpClient) {}
+
+  /** The `ver` of the first entry of the version list; `success` is not consulted. */
+  async getLatestContentsVersion(limits: RequestLimits = {}): Promise<string> {
+    const answer = await httpGet(
+      this.client,
+      [['idSearch', Config.appId as string]],
+      `${Config.baseUrl}usr/wap/jsonList.do?app=1001`,
+      limits,
+    );
+    if (answer.status !== 200) throw new CodedError('bad_status', '200 아니라공');
+    const list = PeltoListModel.fromJson(decodeJsonObject(answer.body, 'the content version list'));
+    const versions = list.data.map((entry) => VersionModel.fromJson(entry));
+    const first = versions[0];
+    if (!first) throw new CodedError('empty_list', 'the content version list is empty');
+    return first.ver;
+  }
+
+  /**
+   * Streams the content package into "assets.zip" in the documents folder. The status is not
+   * examined: whatever body comes is the package.
+   */
+  async getZipBytes(
+    currentVersion: string,
+    distributionFlag: string,
+    onResponse: ZipResponseCallback,
+    onProgress: ZipProgressCallback,
+  ): Promise<void> {
+    const answer = await httpStreamGet(
+      this.client,
+      [
+        ['appId', Config.appId as string],
+        ['curVer', currentVersion],
+        ['dstbAll', distributionFlag],
+      ],
+      `${Config.baseUrl}usr/app/downloadUpdt.do`,
+      PACKAGE_LIMITS,
+    );
+    const total = answer.contentLength;
+    let decide: (go: boolean) => void = () => {};
+    const decided = new Promise<boolean>((resolve) => (decide = resolve));
+    let answered = false;
+    const goAhead: GoAhead = (go) => {
+      if (answered) return;
+      answered = true;
+      decide(go === true);
+    };
+    try {
+      onResponse(answer, goAhead);
+    } catch (error) {
+      await release(answer);
+      throw error;
+    }
+    if (!(await decided)) {
+      await release(answer);
+      return;
+    }
+    let received = 0;
+    try {
+      const target = `${await localPath()}/assets.zip`;
+      await appendBody(answer.body, target, (length) => {
+        received += length;
+        if (total === null) {
+          printStack(new CodedError('no_content_length', 'the package answer carries no content length'));
+          onProgress(0.0);
+        } else {
+          onProgress((received / total) * 100);
+        }
+      });
+    } catch (error) {
+      await release(answer);
+      throw error;
+    }
+  }
+
+  /** Streams the file package into "KIV_ALL_FILES.zip"; `path` begins with "/" and holds a query. */
+  async getTargetZipBytes(path: string): Promise<void> {
+    const answer = await httpStreamGet(this.client, [], `${Config.baseUrl}${path}`, PACKAGE_LIMITS);
+    try {
+      await appendBody(answer.body, `${await localPath()}/KIV_ALL_FILES.zip`);
+    } catch (error) {
+      await release(answer);
+      throw error;
+    }
+  }
+
+  /** The first entry of the test-device list for this device, or null. */
+  async getTestUser(deviceId: string): Promise<TestUserModel | null> {
+    const answer = await httpGet(
+      this.client,
+      [['deviceIdSearch', deviceId]],
+      `${Config.baseUrl}usr/wap/jsonList.do?app=1002`,
+      { timeoutMs: TEST_USER_TIMEOUT_MS },
+    );
+    if (answer.status !== 200) throw new CodedError('bad_status', '200 아님');
+    const list = PeltoListModel.fromJson(decodeJsonObject(answer.body, 'the test-device list'));
+    const entries = list.data.map((entry) => TestUserModel.fromJson(entry));
+    return entries.find((entry) => entry.deviceNo === deviceId) ?? null;
+  }
+
+  // ---- member login (snsLogin(token, snsType)): added here by the SNS login module ----
+}
