@@ -1,0 +1,1 @@
+window.DEMO_SERVER = 'http://127.0.0.1:8765/';
