@@ -1,4 +1,7 @@
+import { facility, hasFacility } from '../../../platform/registry.ts';
 import type { Orientation } from '../../../platform/ui.ts';
+
+const DEFAULT_STORE_URL = 'https://play.google.com';
 
 /** Black, the default text colour of the download screen (ARGB). */
 export const BLACK = 0xff000000;
@@ -36,7 +39,7 @@ export class Config {
   static defaultBaseUrl: string | null = null;
   static testBaseUrl = '';
   /** Scheme and host of the store's details page (a deployment setting). */
-  static storeUrl = 'https://play.google.com';
+  static storeUrl = DEFAULT_STORE_URL;
 
   static get baseUrl(): string {
     return Config.testBaseUrl !== '' ? Config.testBaseUrl : (Config.defaultBaseUrl ?? '');
@@ -62,9 +65,30 @@ export class Config {
     Config.useDownloadedContent = null;
     Config.defaultBaseUrl = null;
     Config.testBaseUrl = '';
-    Config.storeUrl = 'https://play.google.com';
+    Config.storeUrl = DEFAULT_STORE_URL;
     startUrlHolder.value = '';
   }
+}
+
+/**
+ * Copies the record into `Config`. The store's scheme and host are no field of the record:
+ * they come from the deployment, and without one the real store stays.
+ */
+export function setConfig(config: CmsConfig): boolean {
+  Config.appId = config.appId;
+  Config.initialUrl = config.initialUrl;
+  Config.orientations = [...config.orientations];
+  Config.splashImage = config.splashImage;
+  Config.backgroundColor = config.backgroundColor;
+  Config.textColor = config.textColor;
+  Config.androidAppId = config.androidAppId;
+  Config.useDownloadedContent = config.useDownloadedContent;
+  Config.defaultBaseUrl = config.baseUrl;
+  if (hasFacility('deployment')) {
+    const storeUrl = facility('deployment').storeUrl;
+    if (storeUrl) Config.storeUrl = storeUrl.replace(/\/+$/, '');
+  }
+  return true;
 }
 
 /** The web view's start address, set once by initWebViewSetting. */

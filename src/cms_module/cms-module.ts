@@ -1,0 +1,57 @@
+import { errorText, isTimeout } from '../platform/errors.ts';
+import { facility } from '../platform/registry.ts';
+import type { Locale } from '../platform/toolkit/i18n.ts';
+import { DownloadArguments } from './basic/base/download-arguments.ts';
+import { Config, setConfig, type CmsConfig } from './basic/config/config.ts';
+import { AppTranslation } from './basic/const/translations.ts';
+import { AppPages } from './basic/routes/app-pages.ts';
+import { debugPrint, printStack } from './basic/util/log.ts';
+import { getInitialRoute, initWebViewSetting, setBaseUrl } from './main-init.ts';
+
+/**
+ * "ko_KR" gives ko and KR, "zh_Hans_CN" gives zh and HANS (the lookup then finds the
+ * Chinese table by its language); a name without "_" gives the language alone.
+ */
+export function localeFromName(name: string): Locale {
+  const [languageCode = '', country] = name.split('_');
+  return { languageCode, countryCode: country === undefined ? null : country.toUpperCase() };
+}
+
+export class CmsModule {
+  /** The module's entry for an application: installs its configuration and starts the screen stack. */
+  static async installHybrid(config: CmsConfig): Promise<void> {
+    let initialRoute: string;
+    try {
+      setConfig(config);
+      if (Config.orientations.length > 0) await facility('ui').setPreferredOrientations(Config.orientations);
+      await facility('webview').setWebContentsDebuggingEnabled(true);
+      await setBaseUrl();
+      await initWebViewSetting(Config.initialUrl as string, Config.useDownloadedContent as boolean);
+      initialRoute = await getInitialRoute(Config.useDownloadedContent as boolean);
+    } catch (error) {
+      printStack(error);
+      initialRoute = '/download' + new DownloadArguments(isTimeout(error) ? 'timeoutError' : 'error').toQueryString();
+    }
+
+    let locale: Locale | null = null;
+    try {
+      locale = localeFromName(await facility('device').localeName());
+    } catch (error) {
+      // Without a locale every text shows as its key; the app still starts.
+      debugPrint(errorText(error));
+    }
+
+    facility('ui').runApp({
+      initialRoute,
+      routes: AppPages.pages,
+      locale,
+      translations: AppTranslation.translations,
+      fallbackLocale: null,
+      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+      transition: 'fade',
+      title: '',
+      showDebugBanner: false,
+      smartManagement: 'full',
+    });
+  }
+}
