@@ -76,7 +76,9 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     res.setHeader('content-length', '1000');
     res.write('only a little', () => setTimeout(() => res.socket?.destroy(), 20));
   },
-  '/echo': (_, res) => res.end('ok'),
+  '/echo': (_, res) => {
+    res.end('ok');
+  },
 };
 
 beforeAll(async () => {
