@@ -76,6 +76,7 @@ export async function updateKivContent(repository: FilePackageRepository, docume
     const staging = documents + DYNAMIC_STAGING;
     await files.deleteRecursive(staging);
     if (!(await extractZipTargetDir(DYNAMIC_STAGING))) {
+      errorPrint('updateKivContent: the file package could not be unpacked');
       await files.deleteRecursive(staging);
       return 'file_error';
     }
