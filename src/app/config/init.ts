@@ -1,5 +1,8 @@
 import { facility } from '../../platform/registry.ts';
 import { BLACK, type CmsConfig } from '../../cms_module/basic/config/config.ts';
+import { AlaramManager } from '../../cms_module/modules/alarm/alaram-manager.ts';
+import { FcmManager } from '../../cms_module/modules/fcm/fcm-manager.ts';
+import { FcmMessageCase } from '../../cms_module/modules/fcm/fcm-message-case.ts';
 
 /**
  * The application's push message kinds, in this order. The Korean notice page is
@@ -18,7 +21,10 @@ export const pushMessageCases: ReadonlyArray<{ type: string; url: string; pages:
  * Each module registers its bridge handlers and finishes its own set-up in the background,
  * in this order: SNS login, push (with the cases above), sound, speech recognition, alarms.
  */
-export async function initModule(): Promise<void> {}
+export async function initModule(): Promise<void> {
+  await FcmManager.init(new Map(pushMessageCases.map((c) => [c.type, new FcmMessageCase(c.url, c.pages, c.seqName)])));
+  AlaramManager.init();
+}
 
 /** This application's configuration record; the addresses and ids come from the deployment. */
 export async function getCmsConfig(): Promise<CmsConfig> {
