@@ -2,12 +2,13 @@ import { CodedError, errorText } from '../../../../platform/errors.ts';
 import type { HttpClient, HttpStreamResponse } from '../../../../platform/http.ts';
 import { Config } from '../../config/config.ts';
 import { localPath, writeFileAsBytesSync } from '../../util/file.ts';
-import { httpGet, httpStreamGet, type RequestLimits } from '../../util/http.ts';
+import { httpGet, httpPost, httpStreamGet, type RequestLimits } from '../../util/http.ts';
 import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { decodeJsonObject } from '../model/json-fields.ts';
 import { PeltoListModel } from '../model/pelto-list-model.ts';
 import { TestUserModel } from '../model/test-user-model.ts';
 import { VersionModel } from '../model/version-model.ts';
+import { PeltoSnsUserModel } from '../../../modules/sns_login/pelto-sns-user-model.ts';
 
 /** Given once per transfer: true streams the body into the package file, false drops it unread. */
 export type GoAhead = (go: boolean) => void;
@@ -186,4 +187,22 @@ export class MyApiClient {
   }
 
   // ---- member login (snsLogin(token, snsType)): added here by the SNS login module ----
+
+  /**
+   * The member login: no time-out of its own. Any status but 200, a body that is not a JSON
+   * object or a mistyped value fails without a message of its own (the token must never end
+   * up in one).
+   */
+  async snsLogin(token: string, snsType: string): Promise<PeltoSnsUserModel> {
+    const answer = await httpPost(
+      this.client,
+      [
+        ['token', token],
+        ['snsType', snsType],
+      ],
+      `${Config.baseUrl}/uat/uia/jsonSnsLogin.do`,
+    );
+    if (answer.status !== 200) throw new CodedError('bad_status', '');
+    return PeltoSnsUserModel.fromJson(decodeJsonObject(answer.body, 'the member login answer'));
+  }
 }

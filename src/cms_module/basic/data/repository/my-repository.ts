@@ -1,6 +1,7 @@
 import { facility } from '../../../../platform/registry.ts';
 import type { RequestLimits } from '../../util/http.ts';
 import type { TestUserModel } from '../model/test-user-model.ts';
+import type { PeltoSnsUserModel } from '../../../modules/sns_login/pelto-sns-user-model.ts';
 import { MyApiClient, type ZipProgressCallback, type ZipResponseCallback } from '../provider/my-api-client.ts';
 
 /** The single access point to the content server; every operation forwards to MyApiClient. */
@@ -41,4 +42,8 @@ export class MyRepository {
   }
 
   // ---- member login (snsLogin(token, snsType)): added here by the SNS login module ----
+
+  async snsLogin(token: string, snsType: string): Promise<PeltoSnsUserModel> {
+    return this.apiClient.snsLogin(token, snsType);
+  }
 }
