@@ -9,37 +9,44 @@ export interface RequestLimits {
   idleTimeoutMs?: number;
 }
 
-function entries(parameters: ParameterMap): Array<[string, unknown]> {
+function entries(parameters: ParameterMap): Array<[unknown, unknown]> {
   return Array.isArray(parameters) ? parameters : Object.entries(parameters);
 }
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const utf8 = new TextEncoder();
 
 function encodeFormComponent(text: string): string {
   let out = '';
   for (const ch of text) {
     if (UNRESERVED.test(ch)) out += ch;
     else if (ch === ' ') out += '+';
-    else for (const b of new TextEncoder().encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+    else for (const b of utf8.encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
   }
   return out;
 }
 
 export function _getSuffix(address: string, parameters: ParameterMap): string {
   const separator = address.includes('?') ? '&' : '?';
-  const pieces = entries(parameters).map(([key, value]) => {
-    if (typeof value !== 'string') throw new CodedError('bad_parameter', `parameter ${key} is not a string`);
-    return value === '' ? encodeFormComponent(key) : `${encodeFormComponent(key)}=${encodeFormComponent(value)}`;
-  });
+  const pieces = stringEntries(parameters, 'parameter').map(([key, value]) =>
+    value === '' ? encodeFormComponent(key) : `${encodeFormComponent(key)}=${encodeFormComponent(value)}`,
+  );
   return separator + pieces.join('&');
 }
 
+/** Every value must be a string: anything else fails the request before it is sent. */
+function stringEntries(parameters: ParameterMap, what: string): Array<[string, string]> {
+  return entries(parameters).map(([key, value]) => {
+    if (typeof key !== 'string' || typeof value !== 'string') {
+      throw new CodedError('bad_parameter', `${what} ${String(key)} is not a string`);
+    }
+    return [key, value];
+  });
+}
+
 function formBody(fields: ParameterMap): string {
-  return entries(fields)
-    .map(([key, value]) => {
-      if (typeof value !== 'string') throw new CodedError('bad_parameter', `field ${key} is not a string`);
-      return `${encodeFormComponent(key)}=${encodeFormComponent(value)}`;
-    })
+  return stringEntries(fields, 'field')
+    .map(([key, value]) => `${encodeFormComponent(key)}=${encodeFormComponent(value)}`)
     .join('&');
 }
 
@@ -68,7 +75,7 @@ export async function httpMultipartRequest(
   files: ParameterMap,
   address: string,
 ): Promise<HttpStreamResponse> {
-  const textFields = entries(fields).map(([k, v]) => [k, String(v)] as [string, string]);
-  const fileParts = entries(files).map(([k, v]) => [k, String(v)] as [string, string]);
+  const textFields = stringEntries(fields, 'field');
+  const fileParts = stringEntries(files, 'file');
   return facility('http').multipart({ url: address, fields: textFields, files: fileParts });
 }

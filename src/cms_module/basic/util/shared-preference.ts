@@ -56,8 +56,8 @@ export async function getLocalData<T extends LocalValueType>(record: LocalData<T
 export async function setLocalData<T extends LocalValueType>(record: LocalData<T>, value: ValueOf<T> | null | undefined): Promise<void> {
   const known = ['boolean', 'integer', 'string'].includes(record.valueType);
   if (known && !matches(record.valueType, value)) throw new CodedError('type_mismatch', MISMATCH);
-  const store = await facility('settings').open();
   try {
+    const store = await facility('settings').open();
     switch (record.valueType as LocalValueType) {
       case 'boolean':
         await store.setBool(record.key, value as boolean);

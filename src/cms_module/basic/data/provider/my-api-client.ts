@@ -22,7 +22,8 @@ export const FLUSH_ABOVE = 100000;
 export const PACKAGE_IDLE_TIMEOUT_MS = 30000;
 const TEST_USER_TIMEOUT_MS = 5000;
 
-const PACKAGE_LIMITS: RequestLimits = { idleTimeoutMs: PACKAGE_IDLE_TIMEOUT_MS };
+// The headers count as bytes too: a server that never answers stalls the transfer as well.
+const PACKAGE_LIMITS: RequestLimits = { timeoutMs: PACKAGE_IDLE_TIMEOUT_MS, idleTimeoutMs: PACKAGE_IDLE_TIMEOUT_MS };
 
 /** Pieces kept until they add up to more than FLUSH_ABOVE bytes. */
 class PieceBuffer {
