@@ -6,23 +6,22 @@ import { FcmMessageCase } from '../../cms_module/modules/fcm/fcm-message-case.ts
 
 /**
  * The application's push message kinds, in this order. The Korean notice page is
- * "Settings", the other four "Setting": the web application names them so. The push
- * module turns each row into a case of its routing table.
+ * "Settings", the other four "Setting": the web application names them so.
  */
-export const pushMessageCases: ReadonlyArray<{ type: string; url: string; pages: readonly string[]; seqName: string }> = [
-  { type: 'NOTICE_KO', url: 'MyPage/Settings/Notice', pages: ['Notice'], seqName: 'nttSeq' },
-  { type: 'NOTICE_EN', url: 'MyPage/Setting/Notice', pages: ['Notice'], seqName: 'nttSeq' },
-  { type: 'NOTICE_ZH', url: 'MyPage/Setting/Notice', pages: ['Notice'], seqName: 'nttSeq' },
-  { type: 'NOTICE_RU', url: 'MyPage/Setting/Notice', pages: ['Notice'], seqName: 'nttSeq' },
-  { type: 'NOTICE_VN', url: 'MyPage/Setting/Notice', pages: ['Notice'], seqName: 'nttSeq' },
-];
+export const pushMessageCases: ReadonlyMap<string, FcmMessageCase> = new Map([
+  ['NOTICE_KO', new FcmMessageCase('MyPage/Settings/Notice', ['Notice'], 'nttSeq')],
+  ['NOTICE_EN', new FcmMessageCase('MyPage/Setting/Notice', ['Notice'], 'nttSeq')],
+  ['NOTICE_ZH', new FcmMessageCase('MyPage/Setting/Notice', ['Notice'], 'nttSeq')],
+  ['NOTICE_RU', new FcmMessageCase('MyPage/Setting/Notice', ['Notice'], 'nttSeq')],
+  ['NOTICE_VN', new FcmMessageCase('MyPage/Setting/Notice', ['Notice'], 'nttSeq')],
+]);
 
 /**
  * Each module registers its bridge handlers and finishes its own set-up in the background,
  * in this order: SNS login, push (with the cases above), sound, speech recognition, alarms.
  */
 export async function initModule(): Promise<void> {
-  await FcmManager.init(new Map(pushMessageCases.map((c) => [c.type, new FcmMessageCase(c.url, c.pages, c.seqName)])));
+  await FcmManager.init(pushMessageCases);
   AlaramManager.init();
 }
 
