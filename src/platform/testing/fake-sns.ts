@@ -180,23 +180,15 @@ export class FakeGoogleClient implements GoogleSignInClient {
   currentUser: GoogleSignInAccount | null = null;
   disconnects = 0;
   silentCalls = 0;
-  #silentGate: Promise<void> = Promise.resolve();
 
   constructor(private readonly sdk: FakeGoogle) {}
 
   async signInSilently(): Promise<GoogleSignInAccount | null> {
     this.silentCalls += 1;
-    await this.#silentGate;
+    await this.sdk.silentGate;
     const remembered = this.sdk.remembered;
     if (remembered) this.currentUser = googleAccount(remembered);
     return this.currentUser;
-  }
-
-  /** Holds the silent sign-in until the returned function is called. */
-  holdSilentSignIn(): () => void {
-    let release!: () => void;
-    this.#silentGate = new Promise<void>((resolve) => (release = resolve));
-    return release;
   }
 
   async signIn(): Promise<GoogleSignInAccount | null> {
@@ -221,6 +213,14 @@ export class FakeGoogle implements GoogleSignInSdk {
   remembered: FakeGoogleAccount | null = null;
   readonly created: GoogleSignInOptions[] = [];
   readonly clients: FakeGoogleClient[] = [];
+  silentGate: Promise<void> = Promise.resolve();
+
+  /** Holds every silent sign-in until the returned function is called. */
+  holdSilentSignIns(): () => void {
+    let release!: () => void;
+    this.silentGate = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
 
   create(options: GoogleSignInOptions): GoogleSignInClient {
     this.created.push(options);
