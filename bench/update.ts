@@ -1,0 +1,190 @@
+/**
+ * The whole content update, from the size dialog's button to the new content in place
+ * (transfer into "assets.zip", unpacking into the staging folder, the swap), for a generated
+ * 60 MB / ~2000-file package served by the dev content server, against `curl -o` plus
+ * `unzip` of the same package in the same run. The server runs in a child process, so the
+ * memory figure is the shell's own.
+ *
+ *   node --import tsx bench/update.ts
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { Config } from '../src/cms_module/basic/config/config.ts';
+import { AppTranslation } from '../src/cms_module/basic/const/translations.ts';
+import { MyRepository } from '../src/cms_module/basic/data/repository/my-repository.ts';
+import { AppPages } from '../src/cms_module/basic/routes/app-pages.ts';
+import { DownloadController } from '../src/cms_module/basic/views/download/download-controller.ts';
+import { DownloadState } from '../src/cms_module/basic/views/download/download-state.ts';
+import { ConsoleLog, DesktopConnectivity, DesktopFiles, DesktopHttp, FastZip, SqliteSettings } from '../src/hosts/desktop/facilities/index.ts';
+import { clearRegistry, register } from '../src/platform/registry.ts';
+import { FakeUi } from '../src/platform/testing/fake-ui.ts';
+import { makeContentPackage } from './lib/content-package.ts';
+
+const ROUNDS = 3;
+const GOAL_RATIO = 1.5;
+const GOAL_GROWTH = 40e6;
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function serve(db: string): Promise<Server> {
+  const child = spawn(process.execPath, [join(repo, 'bin/content-server.mjs'), 'serve', '--db', db, '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`content server exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /listening on (\S+)/.exec(line);
+      if (m) resolve(m[1]!);
+    });
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function publish(db: string, zip: string): void {
+  const r = spawnSync(process.execPath, [join(repo, 'bin/content-server.mjs'), 'publish-content', '--db', db, '--app', 'kiv_basic', '--version', '1.0.0', zip], {
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`publish-content failed: ${r.stderr}`);
+}
+
+class PeakMemory {
+  readonly #start = process.memoryUsage().rss;
+  #peak = this.#start;
+  readonly #timer = setInterval(() => this.sample(), 10);
+  sample(): void {
+    this.#peak = Math.max(this.#peak, process.memoryUsage().rss);
+  }
+  stop(): number {
+    this.sample();
+    clearInterval(this.#timer);
+    return this.#peak - this.#start;
+  }
+}
+
+/** One update on a fresh data folder; seconds from the button to the content in place, and RSS growth. */
+async function ours(baseUrl: string, dataDir: string): Promise<{ seconds: number; growth: number }> {
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  clearRegistry();
+  const ui = new FakeUi();
+  const settings = new SqliteSettings(join(dataDir, 'settings.sqlite'));
+  register('ui', ui);
+  register('http', new DesktopHttp());
+  register('files', new DesktopFiles(dataDir, join(repo, 'assets')));
+  register('settings', settings);
+  register('zip', new FastZip());
+  register('connectivity', new DesktopConnectivity({ forced: 'wifi' }));
+  register('log', new ConsoleLog({ sink: [] }));
+  Config.reset();
+  MyRepository.resetForTests();
+  Config.appId = 'kiv_basic';
+  Config.defaultBaseUrl = baseUrl;
+  Config.splashImage = 'splash/splash.png';
+  ui.runApp({
+    initialRoute: '/download?type=contentsUpdate',
+    routes: AppPages.pages,
+    locale: { languageCode: 'en', countryCode: 'US' },
+    translations: AppTranslation.translations,
+    fallbackLocale: null,
+    supportedLocales: [],
+    transition: 'fade',
+    title: '',
+    showDebugBanner: false,
+    smartManagement: 'full',
+  });
+  ui.render();
+  const controller = ui.stack!.find(DownloadController);
+  const dialog = await ui.nextDialog();
+  const finished = new Promise<void>((resolve, reject) => {
+    controller.machine.onTransition((t) => {
+      if (t.to === DownloadState.Done) resolve();
+      if (t.to === DownloadState.ErrorDialog) reject(new Error(`the update failed: ${t.messageKey}`));
+    });
+  });
+  (globalThis as { gc?: () => void }).gc?.();
+  const memory = new PeakMemory();
+  const start = performance.now();
+  dialog.press();
+  await finished;
+  const seconds = (performance.now() - start) / 1000;
+  const growth = memory.stop();
+  (settings as { close?: () => void }).close?.();
+  return { seconds, growth };
+}
+
+function baseline(url: string, dir: string): number {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const zip = join(dir, 'assets.zip');
+  const start = performance.now();
+  const curl = spawnSync('curl', ['-sf', '-o', zip, url]);
+  const unzip = spawnSync('unzip', ['-q', '-o', zip, '-d', dir]);
+  const seconds = (performance.now() - start) / 1000;
+  if (curl.status !== 0 || unzip.status !== 0) throw new Error('curl or unzip failed');
+  return seconds;
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+
+export async function run(): Promise<void> {
+  for (const tool of ['curl', 'unzip']) {
+    if (spawnSync(tool, ['-v']).error) {
+      console.log(`update: skipped, ${tool} is not installed`);
+      return;
+    }
+  }
+  const root = mkdtempSync(join(tmpdir(), 'bench-update-'));
+  let server: Server | null = null;
+  try {
+    const made = makeContentPackage(join(root, 'package.zip'), { files: 2000, bytes: 60e6 });
+    const db = join(root, 'content.sqlite');
+    publish(db, made.path);
+    server = await serve(db);
+    const packageUrl = `${server.url}usr/app/downloadUpdt.do?appId=kiv_basic&curVer=0.0.0&dstbAll=N`;
+    console.log(`package: ${made.files} files, ${(made.bytes / 1e6).toFixed(1)} MB unpacked, ${(made.zipBytes / 1e6).toFixed(1)} MB zipped`);
+    const mine: number[] = [];
+    const theirs: number[] = [];
+    const growth: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      theirs.push(baseline(packageUrl, join(root, 'baseline')));
+      const r = await ours(server.url, join(root, 'shell'));
+      mine.push(r.seconds);
+      growth.push(r.growth);
+    }
+    const worst = Math.max(...growth);
+    const ratio = median(mine) / median(theirs);
+    console.log(
+      `update (go-ahead to content in place): ours ${median(mine).toFixed(2)} s, curl -o + unzip ${median(theirs).toFixed(2)} s, ` +
+        `ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})${ratio <= GOAL_RATIO ? '' : '  MISSED'}`,
+    );
+    // The first update of a process is the one a user sees; later ones reuse what it grew.
+    console.log(
+      `update memory growth (RSS peak over start): first ${(growth[0]! / 1e6).toFixed(1)} MB, later ${growth
+        .slice(1)
+        .map((g) => (g / 1e6).toFixed(1))
+        .join(' / ')} MB (goal < ${GOAL_GROWTH / 1e6} MB)${worst < GOAL_GROWTH ? '' : '  MISSED'}`,
+    );
+  } finally {
+    await server?.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await run();
+}
