@@ -1,0 +1,100 @@
+import { Config, startUrlHolder } from '../../../src/cms_module/basic/config/config.ts';
+import { NativeCallHandler } from '../../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
+import { WebViewBinding } from '../../../src/cms_module/basic/views/webview/webview-binding.ts';
+import { WebViewController } from '../../../src/cms_module/basic/views/webview/webview-controller.ts';
+import { WebViewPage } from '../../../src/cms_module/basic/views/webview/webview-page.ts';
+import { AlarmController } from '../../../src/cms_module/modules/alarm/alarm-controller.ts';
+import { timeZones } from '../../../src/cms_module/modules/alarm/time-zone.ts';
+import { FcmConfig } from '../../../src/cms_module/modules/fcm/fcm-config.ts';
+import { FcmManager } from '../../../src/cms_module/modules/fcm/fcm-manager.ts';
+import { FcmMessageCase } from '../../../src/cms_module/modules/fcm/fcm-message-case.ts';
+import { register } from '../../../src/platform/registry.ts';
+import { FakeClock, FakeMessaging, FakeNotifications, installFakePlatform, type FakePlatform } from '../../../src/platform/testing/index.ts';
+import { ScreenStack } from '../../../src/platform/toolkit/screen-stack.ts';
+import type { JsonValue, WebViewHandle } from '../../../src/platform/webview.ts';
+
+export const START_URL = '/data/app/documents/assets/index.html';
+
+/** The application's five cases as start-up hands them over. */
+export const APP_CASES = new Map([
+  ['NOTICE_KO', new FcmMessageCase('MyPage/Settings/Notice', ['Notice'], 'nttSeq')],
+  ['NOTICE_EN', new FcmMessageCase('MyPage/Setting/Notice', ['Notice'], 'nttSeq')],
+  ['NOTICE_ZH', new FcmMessageCase('MyPage/Setting/Notice', ['Notice'], 'nttSeq')],
+  ['NOTICE_RU', new FcmMessageCase('MyPage/Setting/Notice', ['Notice'], 'nttSeq')],
+  ['NOTICE_VN', new FcmMessageCase('MyPage/Setting/Notice', ['Notice'], 'nttSeq')],
+]);
+
+export interface PushPlatform extends FakePlatform {
+  messaging: FakeMessaging;
+  notifications: FakeNotifications;
+  clock: FakeClock;
+}
+
+export function pushPlatform(): PushPlatform {
+  const base = installFakePlatform();
+  const p: PushPlatform = Object.assign(base, {
+    messaging: new FakeMessaging(),
+    notifications: new FakeNotifications(),
+    clock: new FakeClock(),
+  });
+  register('messaging', p.messaging);
+  register('notifications', p.notifications);
+  register('clock', p.clock);
+  Config.reset();
+  Config.useDownloadedContent = true;
+  startUrlHolder.value = START_URL;
+  NativeCallHandler.resetForTests();
+  FcmConfig.resetForTests();
+  FcmManager.resetForTests();
+  AlarmController.resetForTests();
+  timeZones.resetForTests();
+  return p;
+}
+
+/** A web view that records what the shell loads into it. */
+export class RecordingWebView implements WebViewHandle {
+  readonly loads: string[] = [];
+  readonly handlers = new Map<string, (args: JsonValue[]) => unknown>();
+  addJavaScriptHandler(name: string, handler: (args: JsonValue[]) => unknown) { this.handlers.set(name, handler); }
+  async evaluateJavascript() { return null; }
+  async loadUrl(url: string) { this.loads.push(url); }
+  async loadAsset(path: string) { this.loads.push(`asset:${path}`); }
+  async reload() { this.loads.push('reload'); }
+}
+
+/** Puts the web view screen on a stack and attaches a web view to the bridge. */
+export function showWebView(): { controller: WebViewController; view: RecordingWebView } {
+  const stack = new ScreenStack([{ name: '/webview', page: () => new WebViewPage(), binding: new WebViewBinding() }]);
+  stack.push('/webview');
+  const view = new RecordingWebView();
+  NativeCallHandler.instance.init(view);
+  return { controller: stack.find(WebViewController), view };
+}
+
+/** Only the download screen is on the stack. */
+export function showDownloadScreen(): void {
+  const stack = new ScreenStack([{ name: '/download', page: () => ({ build: () => null, watched: () => [] }), binding: { dependencies() {} } }]);
+  stack.push('/download');
+}
+
+/** What the page gets from a handler call (a missing handler or a failure gives null). */
+export async function call(name: string, ...args: JsonValue[]): Promise<unknown> {
+  const handler = NativeCallHandler.instance.callBacks.get(name);
+  if (!handler) return null;
+  try {
+    return await handler(args);
+  } catch {
+    return null;
+  }
+}
+
+/** Lets writes that nobody waits for land. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export async function initPush(): Promise<FcmManager> {
+  await FcmManager.init(APP_CASES);
+  await FcmManager.instance.initialized;
+  return FcmManager.instance;
+}
