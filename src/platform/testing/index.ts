@@ -19,6 +19,8 @@ export * from './fake-log.ts';
 export * from './fake-services.ts';
 export * from './fake-settings.ts';
 export * from './fake-ui.ts';
+export * from './fake-audio.ts';
+export * from './fake-speech.ts';
 export * from './fake-messaging.ts';
 export * from './fake-notifications.ts';
 export * from './fake-clock.ts';
