@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Config, setConfig, startUrl } from '../../src/cms_module/basic/config/config.ts';
+import { AppTranslation } from '../../src/cms_module/basic/const/translations.ts';
+import { DownloadController } from '../../src/cms_module/basic/views/download/download-controller.ts';
+import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
+import { CmsModule } from '../../src/cms_module/cms-module.ts';
+import { initWebViewSetting, setBaseUrl } from '../../src/cms_module/main-init.ts';
+import { CodedError } from '../../src/platform/errors.ts';
+import type { FakePlatform } from '../../src/platform/testing/index.ts';
+import { APP_ID, BASE, STORE, configuredPlatform, currentStorePage, freshPlatform, testConfig, versionList } from './support/foundation-platform.ts';
+
+const DOCS = '/data/app/documents';
+const TEST_URL = 'http://test-server.test/';
+
+vi.mock('../../src/app/config/init.ts', async (original) => ({
+  ...(await original<typeof import('../../src/app/config/init.ts')>()),
+  // The modules' own start-up is theirs to test; main only has to run it.
+  initModule: vi.fn(async () => {}),
+}));
+
+const devices = (p: FakePlatform, body: string, status = 200) => p.http.on(`${BASE}usr/wap/jsonList.do?app=1002`, { status, body });
+const entries = (...list: Array<{ deviceNo: string; useAt: string; url: string }>) => JSON.stringify({ success: true, data: list });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('configuration', () => {
+  it('copies the record into Config and gives true; the store comes from the deployment', () => {
+    freshPlatform();
+    expect(setConfig(testConfig({ orientations: ['portraitUp'], backgroundColor: 0xff112233 }))).toBe(true);
+    expect({ ...Config }).toMatchObject({
+      appId: 'kiv_basic',
+      initialUrl: 'assets/index.html',
+      orientations: ['portraitUp'],
+      splashImage: 'splash/splash.png',
+      backgroundColor: 0xff112233,
+      textColor: 0xff000000,
+      androidAppId: APP_ID,
+      useDownloadedContent: true,
+      defaultBaseUrl: BASE,
+      testBaseUrl: '',
+      storeUrl: STORE,
+    });
+    expect(Config.androidStoreUrl).toBe(`${STORE}/store/apps/details?id=${APP_ID}`);
+  });
+
+  it('gives the test address while one is set', () => {
+    configuredPlatform();
+    expect([Config.baseUrl, Config.isTestUser]).toEqual([BASE, false]);
+    Config.testBaseUrl = TEST_URL;
+    expect([Config.baseUrl, Config.isTestUser]).toEqual([TEST_URL, true]);
+  });
+
+  it.each([
+    ['assets/index.html', true, `${DOCS}/assets/index.html`],
+    ['assets/index.html', false, 'assets/index.html'],
+    ['https://example.test/app', true, 'https://example.test/app'],
+    ['pages/my-http-page.html', true, 'pages/my-http-page.html'],
+  ])('start address of %s with downloaded content %s: %s', async (initialUrl, downloaded, expected) => {
+    configuredPlatform();
+    await initWebViewSetting(initialUrl, downloaded);
+    expect(startUrl()).toBe(expected);
+  });
+});
+
+describe('test-device address', () => {
+  let p: FakePlatform;
+  beforeEach(() => {
+    p = configuredPlatform();
+    p.device.id = 'dev-1';
+  });
+
+  it.each([
+    ['no entry for this device', entries({ deviceNo: 'other', useAt: 'Y', url: TEST_URL })],
+    ['an entry not in force', entries({ deviceNo: 'dev-1', useAt: 'N', url: TEST_URL })],
+    ['an empty list', entries()],
+  ])('%s keeps the configured server', async (_name, body) => {
+    devices(p, body);
+    await setBaseUrl();
+    expect([Config.baseUrl, Config.isTestUser]).toEqual([BASE, false]);
+  });
+
+  it('an entry in force switches every later request to its address; the first entry decides', async () => {
+    devices(p, entries({ deviceNo: 'dev-1', useAt: 'Y', url: TEST_URL }, { deviceNo: 'dev-1', useAt: 'Y', url: 'http://second.test/' }));
+    await setBaseUrl();
+    expect([Config.baseUrl, Config.isTestUser]).toEqual([TEST_URL, true]);
+    expect(p.http.requests[0]!.url).toBe(`${BASE}usr/wap/jsonList.do?app=1002&deviceIdSearch=dev-1`);
+  });
+
+  it('a status 500 leaves no override and prints "200 아님"', async () => {
+    devices(p, '', 500);
+    await setBaseUrl();
+    expect(Config.isTestUser).toBe(false);
+    expect(p.log.has('200 아님')).toBe(true);
+  });
+
+  it('an answer later than 5 s leaves no override', async () => {
+    vi.useFakeTimers();
+    p.http.on(`${BASE}usr/wap/jsonList.do?app=1002`, { hang: true });
+    const done = setBaseUrl();
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(Config.isTestUser).toBe(false);
+    expect(p.log.has('timed out')).toBe(true);
+  });
+
+  it('a device without an id asks with an empty one', async () => {
+    p.device.id = null;
+    devices(p, entries());
+    await setBaseUrl();
+    expect(p.http.requests[0]!.url).toBe(`${BASE}usr/wap/jsonList.do?app=1002&deviceIdSearch`);
+  });
+});
+
+describe('CmsModule.installHybrid', () => {
+  let p: FakePlatform;
+  beforeEach(() => {
+    p = freshPlatform();
+    p.http.on(`${STORE}/store/apps/details`, { body: currentStorePage('1.0.0') });
+    p.http.on(`${BASE}usr/wap/jsonList.do?app=1001`, { body: versionList('1.0.0') });
+    devices(p, entries());
+  });
+
+  it('starts the stack on the decided route with the root settings', async () => {
+    p.device.locale = 'en_us';
+    await CmsModule.installHybrid(testConfig());
+    expect(p.webviewDebugging).toBe(true);
+    expect(p.ui.orientations).toBeNull();
+    expect(startUrl()).toBe(`${DOCS}/assets/index.html`);
+    const app = p.ui.app!;
+    expect(app.initialRoute).toBe('/download?type=contentsUpdate');
+    expect(app.routes.map((r) => r.name)).toEqual(['/webview', '/download']);
+    expect(app).toMatchObject({
+      locale: { languageCode: 'en', countryCode: 'US' },
+      fallbackLocale: null,
+      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+      transition: 'fade',
+      title: '',
+      showDebugBanner: false,
+      smartManagement: 'full',
+    });
+    expect(app.translations).toBe(AppTranslation.translations);
+    expect(p.ui.stack!.find(DownloadController).arguments.type).toBe('contentsUpdate');
+    expect(p.ui.tr('ZIP_ERROR')).toBe('Compression failed.');
+  });
+
+  it('locks the screen to a configured orientation', async () => {
+    await CmsModule.installHybrid(testConfig({ orientations: ['portraitUp'] }));
+    expect(p.ui.orientations).toEqual(['portraitUp']);
+  });
+
+  it('asks the test-device list before it resolves the start route, and uses its address', async () => {
+    p.device.id = 'dev-1';
+    devices(p, entries({ deviceNo: 'dev-1', useAt: 'Y', url: TEST_URL }));
+    p.http.on(`${TEST_URL}usr/wap/jsonList.do?app=1001`, { body: versionList('0.0.0') });
+    await CmsModule.installHybrid(testConfig());
+    expect(p.http.requests.map((r) => r.url.split('?')[0])).toEqual([
+      `${BASE}usr/wap/jsonList.do`,
+      `${STORE}/store/apps/details`,
+      `${TEST_URL}usr/wap/jsonList.do`,
+    ]);
+    expect(p.ui.app!.initialRoute).toBe('/webview');
+  });
+
+  it.each([
+    ['a failure', new CodedError('io', 'orientation refused'), '/download?type=error'],
+    ['a time-out', new CodedError('timeout', 'orientation timed out'), '/download?type=timeoutError'],
+  ])('%s inside the guarded block starts on %s', async (_name, failure, route) => {
+    p.ui.setPreferredOrientations = async () => {
+      throw failure;
+    };
+    await CmsModule.installHybrid(testConfig({ orientations: ['portraitUp'] }));
+    expect(p.ui.app!.initialRoute).toBe(route);
+    expect(p.log.has(failure.message)).toBe(true);
+  });
+
+  it('a documents folder that cannot be found starts on the error route', async () => {
+    p.files.documentsPath = async () => {
+      throw new CodedError('unavailable', 'no documents folder');
+    };
+    await CmsModule.installHybrid(testConfig());
+    expect(p.ui.app!.initialRoute).toBe('/download?type=error');
+  });
+
+  it('a failing test-device lookup never reaches the guard', async () => {
+    devices(p, 'not json');
+    await CmsModule.installHybrid(testConfig());
+    expect(p.ui.app!.initialRoute).toBe('/download?type=contentsUpdate');
+  });
+
+  it('a locale name that cannot be read shows the keys', async () => {
+    p.device.localeName = async () => {
+      throw new CodedError('unavailable', 'no locale');
+    };
+    await CmsModule.installHybrid(testConfig());
+    expect(p.ui.app!.locale).toBeNull();
+    expect(p.ui.tr('ZIP_ERROR')).toBe('ZIP_ERROR');
+  });
+});
+
+describe('main', () => {
+  it('prepares the platform, starts the application\'s own handlers and the stack without waiting for it', async () => {
+    const p = freshPlatform();
+    p.http.on(`${STORE}/store/apps/details`, { body: currentStorePage('1.0.0') });
+    p.http.on(`${BASE}usr/wap/jsonList.do?app=1001`, { body: versionList('1.0.0') });
+    devices(p, entries());
+    const { main } = await import('../../src/app/main.ts');
+    const { initModule } = await import('../../src/app/config/init.ts');
+    await main();
+    expect(p.ui.initialized).toBe(true);
+    expect(p.ui.overlay).toEqual({ statusBarColor: 0x00000000 });
+    expect(initModule).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(p.ui.stack?.currentRoute).toBe('/download'));
+    expect(p.ui.app!.initialRoute).toBe('/download?type=contentsUpdate');
+    expect(NativeCallHandler.instance.callBacks.has('updateKivContent')).toBe(true);
+  });
+});
+
+describe('the application\'s configuration', () => {
+  it('takes the addresses and ids from the deployment', async () => {
+    freshPlatform();
+    const { getCmsConfig, pushMessageCases } = await import('../../src/app/config/init.ts');
+    expect(await getCmsConfig()).toEqual({
+      appId: 'kiv_basic',
+      initialUrl: 'assets/index.html',
+      orientations: [],
+      splashImage: 'splash/splash.png',
+      backgroundColor: 0xffffffff,
+      textColor: 0xff000000,
+      androidAppId: APP_ID,
+      iosBundleId: APP_ID,
+      useDownloadedContent: true,
+      baseUrl: BASE,
+    });
+    expect([...pushMessageCases].map(([type, c]) => [type, c.url, c.pages, c.seqName])).toEqual([
+      ['NOTICE_KO', 'MyPage/Settings/Notice', ['Notice'], 'nttSeq'],
+      ['NOTICE_EN', 'MyPage/Setting/Notice', ['Notice'], 'nttSeq'],
+      ['NOTICE_ZH', 'MyPage/Setting/Notice', ['Notice'], 'nttSeq'],
+      ['NOTICE_RU', 'MyPage/Setting/Notice', ['Notice'], 'nttSeq'],
+      ['NOTICE_VN', 'MyPage/Setting/Notice', ['Notice'], 'nttSeq'],
+    ]);
+  });
+});
