@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AlaramManager } from '../../src/cms_module/modules/alarm/alaram-manager.ts';
 import { FcmManager, PUSH_NOTIFICATION_ID } from '../../src/cms_module/modules/fcm/fcm-manager.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
+import type { RemoteMessage } from '../../src/platform/messaging.ts';
 import { call, initPush, pushPlatform, settle, showDownloadScreen, showWebView, START_URL, type PushPlatform } from './support/push-platform.ts';
 
 const HANDLERS = [
@@ -9,7 +10,7 @@ const HANDLERS = [
   'turnOffPushNoti', 'subscribeTopic', 'unsubscribeTopic', 'getIsAllowPushNoti', 'makeNotification', 'expireFcmToken',
 ];
 
-const notice = (seq?: string) => ({
+const notice = (seq?: string): RemoteMessage => ({
   data: seq === undefined ? { msgTy: 'NOTICE' } : { msgTy: 'NOTICE', seq },
   notification: { title: 'New notice', body: 'Read me', android: {} },
 });

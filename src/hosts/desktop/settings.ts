@@ -38,6 +38,10 @@ const SCHEMA = {
   /** Folder for screenshots of each screen in headless runs. */
   screenshotDir: 'string',
   pushGatewayUrl: 'string',
+  /** Id of a push message whose notification the user opened to start the shell (the launch message). */
+  openNotification: 'string',
+  /** The clock starts at this ISO time (with offset) and runs at the real rate. */
+  clockStart: 'string',
   sns: 'object',
   speech: 'object',
 } as const satisfies Record<string, Kind>;

@@ -78,11 +78,11 @@ export function showDownloadScreen(): void {
 }
 
 /** What the page gets from a handler call (a missing handler or a failure gives null). */
-export async function call(name: string, ...args: JsonValue[]): Promise<unknown> {
+export async function call(name: string, ...args: unknown[]): Promise<unknown> {
   const handler = NativeCallHandler.instance.callBacks.get(name);
   if (!handler) return null;
   try {
-    return await handler(args);
+    return await handler(args as JsonValue[]);
   } catch {
     return null;
   }
