@@ -5,7 +5,7 @@ export function badArgument(message: string): CodedError {
   return new CodedError('bad-argument', message);
 }
 
-export function stringOption(options: Record<string, string | boolean | undefined>, name: string): string {
+export function stringOption(options: Record<string, string | boolean | string[] | undefined>, name: string): string {
   const value = options[name];
   if (typeof value !== 'string' || value === '') throw badArgument(`--${name} needs a value`);
   return value;

@@ -133,12 +133,12 @@ export async function runCli(
     args: [...rest],
     options: {
       help: { type: 'boolean', short: 'h' },
-      ...Object.fromEntries(Object.entries(defs).map(([option, def]) => [option, { type: def.type }])),
+      ...Object.fromEntries(Object.entries(defs).map(([option, def]) => [option, { type: def.type, multiple: def.multiple === true }])),
     },
     allowPositionals: true,
     strict: true,
   };
-  let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] };
+  let parsed: { values: Record<string, string | boolean | string[] | undefined>; positionals: string[] };
   try {
     parsed = parseArgs(config) as typeof parsed;
   } catch (error) {

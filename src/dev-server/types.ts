@@ -31,6 +31,8 @@ export interface FeatureContext {
 export interface CliOption {
   type: 'string' | 'boolean';
   required?: boolean;
+  /** May be given several times: the command gets the values as a list, in order. */
+  multiple?: boolean;
   /** Placeholder shown in the usage line, e.g. "ID". */
   value?: string;
   description?: string;
@@ -38,7 +40,7 @@ export interface CliOption {
 
 export interface CliInput {
   /** Parsed `--name value` / `--flag` options (required ones are checked before `run`). */
-  options: Record<string, string | boolean | undefined>;
+  options: Record<string, string | boolean | string[] | undefined>;
   positionals: string[];
   /** The opened database with every feature migrated; null for commands with `usesDb: false`. */
   ctx: FeatureContext | null;
