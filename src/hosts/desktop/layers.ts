@@ -9,6 +9,7 @@
  * the next one still runs. Add a layer with one import line and one entry below.
  */
 import type { DesktopContext } from './context.ts';
+import { install as installSns } from './sns/index.ts';
 
 export interface DesktopLayer {
   /** Short name for the debug log ("messaging", "audio", ...). */
@@ -17,4 +18,5 @@ export interface DesktopLayer {
 }
 
 export const layers: DesktopLayer[] = [
+  { name: 'sns', install: installSns },
 ];
