@@ -37,6 +37,12 @@ const SCHEMA = {
   autoConfirmDialogs: 'boolean',
   /** Folder for screenshots of each screen in headless runs. */
   screenshotDir: 'string',
+  /** The app's own assets (splash image, ...); the repository's assets/ folder by default. */
+  assetsDir: 'string',
+  /** Where "fileDownload" puts files; the XDG download folder by default. */
+  downloadsDir: 'string',
+  /** The app's name in the shell's own dialogs; the Android application id by default. */
+  appName: 'string',
   pushGatewayUrl: 'string',
   /** Id of a push message whose notification the user opened to start the shell (the launch message). */
   openNotification: 'string',

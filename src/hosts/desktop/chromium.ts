@@ -1,0 +1,119 @@
+/** Finding and starting the Chromium that draws the shell's window. */
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { CodedError } from '../../platform/errors.ts';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The setting's path when given, else the first of the usual names on PATH. */
+export function findChromium(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  if (configured) {
+    if (!executable(configured)) throw new CodedError('no_chromium', `the Chromium named in the settings (${configured}) cannot be run`);
+    return configured;
+  }
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  throw new CodedError(
+    'no_chromium',
+    `no Chromium found on PATH (${CHROMIUM_NAMES.join(', ')}); install one or set "chromiumPath" in the settings`,
+  );
+}
+
+export interface LaunchArgsOptions {
+  /** null: no remote debugging. */
+  remoteDebuggingPort: number | null;
+  isRoot?: boolean;
+}
+
+export function chromiumArgs(options: LaunchArgsOptions): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+    // Content pages from the documents folder read their sibling files.
+    '--allow-file-access-from-files',
+  ];
+  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.remoteDebuggingPort !== null) {
+    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+/**
+ * Font families, sizes and the default text encoding of the web view settings: Chromium
+ * takes them from the profile's preferences only, so they are written there before launch.
+ */
+export function writeWebPreferences(profileDir: string, android: Record<string, unknown>): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      prefs = {};
+    }
+  }
+  const text = (key: string, fallback: string) => (typeof android[key] === 'string' ? (android[key] as string) : fallback);
+  const size = (key: string, fallback: number) => (typeof android[key] === 'number' ? (android[key] as number) : fallback);
+  const webkit = (prefs.webkit ?? {}) as Record<string, unknown>;
+  const webprefs = (webkit.webprefs ?? {}) as Record<string, unknown>;
+  const fonts = (webprefs.fonts ?? {}) as Record<string, unknown>;
+  const script = 'Zyyy';
+  prefs.webkit = {
+    ...webkit,
+    webprefs: {
+      ...webprefs,
+      default_font_size: size('defaultFontSize', 16),
+      default_fixed_font_size: size('defaultFixedFontSize', 16),
+      minimum_font_size: size('minimumFontSize', 8),
+      minimum_logical_font_size: size('minimumLogicalFontSize', 8),
+      fonts: {
+        ...fonts,
+        standard: { [script]: text('standardFontFamily', 'sans-serif') },
+        serif: { [script]: text('serifFontFamily', 'sans-serif') },
+        sansserif: { [script]: text('sansSerifFontFamily', 'sans-serif') },
+        fixed: { [script]: text('fixedFontFamily', 'monospace') },
+        cursive: { [script]: text('cursiveFontFamily', 'cursive') },
+        fantasy: { [script]: text('fantasyFontFamily', 'fantasy') },
+      },
+    },
+  };
+  const intl = (prefs.intl ?? {}) as Record<string, unknown>;
+  prefs.intl = { ...intl, charset_default: text('defaultTextEncodingName', 'UTF-8') };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** Chromium writes the port it took into the profile when asked for port 0. */
+export async function readDevToolsPort(profileDir: string, timeoutMs = 5000): Promise<number> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return port;
+    } catch {
+      // not written yet
+    }
+    if (Date.now() > deadline) throw new CodedError('no_debug_port', 'Chromium did not report its remote debugging port');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

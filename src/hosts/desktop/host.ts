@@ -1,0 +1,262 @@
+/**
+ * The desktop host: fills the registry with the desktop's facilities (each registration in a
+ * guard of its own: one that fails is printed and the next goes on), installs the module
+ * layers of layers.ts, then runs the app's `main`. The window opens on first need, so that
+ * the web-contents debugging switch, which start-up sets before the first screen, decides
+ * whether Chromium opens its remote debugging port.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorText } from '../../platform/errors.ts';
+import { register, type Facilities } from '../../platform/registry.ts';
+import type { LauncherPort } from '../../platform/services.ts';
+import type { SettingsStore } from '../../platform/settings.ts';
+import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
+import { Config } from '../../cms_module/basic/config/config.ts';
+import type { DesktopContext } from './context.ts';
+import {
+  ConsoleLog,
+  DesktopConnectivity,
+  DesktopDevice,
+  DesktopFiles,
+  DesktopHttp,
+  FastZip,
+  NodeHtml,
+  SqliteSettings,
+} from './facilities/index.ts';
+import { layers as defaultLayers, type DesktopLayer } from './layers.ts';
+import { ShellOverlay } from './overlay.ts';
+import { DesktopLauncher } from './services/launcher.ts';
+import { DesktopMethodChannel, downloadsFolder } from './services/method-channel.ts';
+import { DesktopPermissions } from './services/permissions.ts';
+import { positionFromSettings, SettingsPosition } from './services/position.ts';
+import type { ShellSettings } from './settings.ts';
+import { DesktopUi } from './ui.ts';
+import { ShellWindow } from './window.ts';
+
+export const REPO_ASSETS = fileURLToPath(new URL('../../../assets/', import.meta.url));
+
+export interface HostOptions {
+  /** Replaces the desktop's opener (tests record what would be opened). */
+  launcher?: LauncherPort;
+  /** Also print the debug log on stderr. */
+  echoLog?: boolean;
+  layers?: DesktopLayer[];
+}
+
+export class DesktopHost {
+  readonly logs: string[] = [];
+  readonly overlay: ShellOverlay;
+  readonly ui: DesktopUi;
+  readonly context: DesktopContext;
+  readonly assetsDir: string;
+  readonly profileDir: string;
+  #window: Promise<ShellWindow> | null = null;
+  #debugging = false;
+  #foreground = true;
+  readonly #foregroundListeners = new Set<(foreground: boolean) => void>();
+  readonly #cleanups: Array<() => Promise<void> | void> = [];
+  #settingsStore: SqliteSettings | null = null;
+  #closing: Promise<void> | null = null;
+  #closedResolve!: () => void;
+  /** Resolves when the shell has ended (window closed, exitApp, close()). */
+  readonly closed = new Promise<void>((r) => (this.#closedResolve = r));
+  #windowWaiters: Array<() => void> = [];
+
+  constructor(
+    readonly settings: ShellSettings,
+    private readonly options: HostOptions = {},
+  ) {
+    this.assetsDir = settings.assetsDir ?? REPO_ASSETS;
+    mkdirSync(settings.dataDir, { recursive: true });
+    this.profileDir = join(settings.dataDir, 'profile');
+    this.overlay = new ShellOverlay((line) => this.log(line));
+    this.ui = new DesktopUi({
+      overlay: this.overlay,
+      window: () => this.window(),
+      assetsDir: this.assetsDir,
+      screenshotDir: settings.screenshotDir,
+      autoConfirmDialogs: settings.autoConfirmDialogs,
+      log: (line) => this.log(line),
+      exit: () => this.close(),
+    });
+    this.context = {
+      settings,
+      dataDir: settings.dataDir,
+      assetsDir: this.assetsDir,
+      overlay: this.overlay,
+      isForeground: () => this.#foreground,
+      onForegroundChange: (listener) => {
+        this.#foregroundListeners.add(listener);
+        return () => this.#foregroundListeners.delete(listener);
+      },
+      log: (line) => this.log(line),
+      onShutdown: (cleanup) => void this.#cleanups.push(cleanup),
+    };
+  }
+
+  log(line: string): void {
+    this.logs.push(line);
+    if (this.options.echoLog) process.stderr.write(line + '\n');
+  }
+
+  /** Opens the window on first use. */
+  window(): Promise<ShellWindow> {
+    if (!this.#window) {
+      this.#window = ShellWindow.open({
+        chromiumPath: this.settings.chromiumPath,
+        profileDir: this.profileDir,
+        headless: this.settings.headless,
+        remoteDebuggingPort: this.settings.remoteDebuggingPort ?? (this.#debugging ? 0 : null),
+        webPreferences: webViewSettings('').android,
+        overlay: this.overlay,
+        log: (line) => this.log(line),
+        contentOrigins: () => contentOrigins([this.settings.baseUrl, Config.baseUrl]),
+        onBack: () => void this.ui.back(),
+        onVisibility: (visible) => this.#setForeground(visible),
+      });
+      this.#window.then(
+        (w) => {
+          w.onClosed(() => void this.close());
+          for (const wake of this.#windowWaiters.splice(0)) wake();
+        },
+        (error: unknown) => {
+          this.log(`the window cannot be opened: ${errorText(error)}`);
+          for (const wake of this.#windowWaiters.splice(0)) wake();
+        },
+      );
+    }
+    return this.#window;
+  }
+
+  /** Resolves once something asked for the window (the first screen, a dialog). */
+  windowRequested(): Promise<void> {
+    if (this.#window) return this.#window.then(() => {}, () => {});
+    return new Promise((r) => this.#windowWaiters.push(r));
+  }
+
+  #setForeground(visible: boolean): void {
+    if (visible === this.#foreground) return;
+    this.#foreground = visible;
+    for (const l of [...this.#foregroundListeners]) {
+      try {
+        l(visible);
+      } catch (error) {
+        this.log(`foreground listener: ${errorText(error)}`);
+      }
+    }
+  }
+
+  #store(): Promise<SettingsStore> {
+    this.#settingsStore ??= new SqliteSettings(join(this.settings.dataDir, 'settings.sqlite'));
+    return this.#settingsStore.open();
+  }
+
+  /** Every facility of the desktop, each in its own guard. */
+  registerPorts(): void {
+    const s = this.settings;
+    const guarded = <K extends keyof Facilities>(name: K, make: () => Facilities[K]) => {
+      try {
+        register(name, make());
+      } catch (error) {
+        this.log(`registering "${String(name)}" failed: ${errorText(error)}`);
+      }
+    };
+    guarded('log', () => new ConsoleLog({ development: process.env.NODE_ENV !== 'production', sink: (line) => this.log(line) }));
+    guarded('deployment', () => ({
+      baseUrl: s.baseUrl,
+      androidAppId: s.androidAppId,
+      iosBundleId: s.iosBundleId,
+      storeUrl: s.storeUrl,
+      kakaoNativeAppKey: s.kakaoNativeAppKey,
+    }));
+    guarded('files', () => new DesktopFiles(s.dataDir, this.assetsDir));
+    guarded('http', () => new DesktopHttp());
+    guarded('html', () => new NodeHtml());
+    guarded('zip', () => new FastZip());
+    guarded('settings', () => {
+      const store = new SqliteSettings(join(s.dataDir, 'settings.sqlite'));
+      this.#settingsStore = store;
+      return store;
+    });
+    guarded('device', () =>
+      new DesktopDevice({ appId: s.androidAppId, dataDir: s.dataDir, appVersion: s.appVersion, locale: s.locale, timeZone: s.timeZone }),
+    );
+    guarded('connectivity', () => new DesktopConnectivity({ forced: s.connectivity }));
+    guarded('launcher', () => this.options.launcher ?? new DesktopLauncher());
+    guarded('permissions', () =>
+      new DesktopPermissions({
+        appName: s.appName ?? s.androidAppId,
+        store: () => this.#store(),
+        ask: (spec) => this.overlay.ask(spec),
+        preset: s.permissions,
+      }),
+    );
+    guarded('position', () => new SettingsPosition(positionFromSettings(s.position)));
+    guarded('methodChannel', () => new DesktopMethodChannel(() => s.downloadsDir ?? downloadsFolder()));
+    guarded('ui', () => this.ui);
+    guarded('webview', () => ({
+      setWebContentsDebuggingEnabled: async (enabled: boolean) => {
+        if (this.#window && enabled !== this.#debugging && this.settings.remoteDebuggingPort === undefined) {
+          this.log('web-contents debugging changes when the shell starts again');
+        }
+        this.#debugging = enabled;
+      },
+    }));
+  }
+
+  /** The module layers, in order; one that fails is printed and the next goes on. */
+  async installLayers(): Promise<void> {
+    for (const layer of this.options.layers ?? defaultLayers) {
+      try {
+        await layer.install(this.context);
+      } catch (error) {
+        this.log(`layer "${layer.name}" failed to install: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** The app's entry point. */
+  async runMain(): Promise<void> {
+    const { main } = await import('../../app/main.ts');
+    await main();
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      for (const cleanup of this.#cleanups.splice(0).reverse()) {
+        try {
+          await cleanup();
+        } catch (error) {
+          this.log(`shutdown: ${errorText(error)}`);
+        }
+      }
+      this.overlay.dispose();
+      if (this.#window) {
+        const window = await this.#window.catch(() => null);
+        await window?.close();
+      }
+      try {
+        this.#settingsStore?.close();
+      } catch {
+        // already closed
+      }
+      this.#closedResolve();
+    })();
+    return this.#closing;
+  }
+}
+
+function contentOrigins(urls: Array<string | null | undefined>): string[] {
+  const out: string[] = [];
+  for (const url of urls) {
+    if (!url) continue;
+    try {
+      out.push(new URL(url).origin);
+    } catch {
+      // not an address
+    }
+  }
+  return out;
+}

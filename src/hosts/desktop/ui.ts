@@ -1,0 +1,328 @@
+/**
+ * The screen stack on the desktop: the shared ScreenStack, with its top entry drawn in the
+ * shell's window. The download screen is the shell's own page; the web view screen is the
+ * content itself. A screen is rebuilt when one of its watched values changes; a rebuild of the
+ * web view screen keeps its web view (only `resize` takes effect).
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { CodedError, errorText } from '../../platform/errors.ts';
+import { lookupMessage, lookupMessageParams, type Locale, type MessageTables } from '../../platform/toolkit/i18n.ts';
+import { ScreenStack, type RouteEntry } from '../../platform/toolkit/screen-stack.ts';
+import type { AppSpec, DialogSpec, Orientation, ToastSpec, UiPort } from '../../platform/ui.ts';
+import type { View } from '../../platform/views.ts';
+import type { WebViewView } from '../../platform/webview.ts';
+import { downloadScreenAddress, downloadScreenUpdate, imageData } from './download-screen.ts';
+import type { DialogInfo, ShellOverlay } from './overlay.ts';
+import { DesktopWebView } from './webview.ts';
+import { PHONE, type ShellWindow } from './window.ts';
+
+const FADE_MS = 150;
+const FADE_COLOR = 'rgb(255, 255, 255)';
+
+export interface DesktopUiOptions {
+  overlay: ShellOverlay;
+  /** The window, opened on first need. */
+  window(): Promise<ShellWindow>;
+  assetsDir: string;
+  screenshotDir?: string;
+  autoConfirmDialogs?: boolean;
+  log(line: string): void;
+  /** Ends the shell (the window closes). */
+  exit(): Promise<void>;
+}
+
+interface Shown {
+  entry: RouteEntry;
+  kind: View['kind'] | null;
+  unwatch: Array<() => void>;
+}
+
+export class DesktopUi implements UiPort {
+  stack: ScreenStack | null = null;
+  locale: Locale | null = null;
+  translations: MessageTables = {};
+  overlayStyle: { statusBarColor?: number } = {};
+  orientations: Orientation[] = [];
+  readonly #views = new WeakMap<RouteEntry, DesktopWebView>();
+  readonly #framed = new WeakSet<RouteEntry>();
+  readonly #routeListeners = new Set<() => void>();
+  #shown: Shown | null = null;
+  #dirty = false;
+  #rendering: Promise<void> | null = null;
+  #shots = 0;
+  #exiting = false;
+
+  constructor(private readonly options: DesktopUiOptions) {
+    options.overlay.onDialogOpened((dialog) => void this.#dialogOpened(dialog));
+  }
+
+  ensureInitialized(): void {}
+
+  setSystemOverlayStyle(style: { statusBarColor?: number }): void {
+    this.overlayStyle = { ...this.overlayStyle, ...style };
+  }
+
+  /** A phone held sideways when only landscape orientations are allowed. */
+  async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
+    this.orientations = [...orientations];
+    const landscape = orientations.length > 0 && orientations.every((o) => o === 'landscapeLeft' || o === 'landscapeRight');
+    const window = await this.options.window();
+    await window.setViewport(landscape ? PHONE.height : PHONE.width, landscape ? PHONE.width : PHONE.height);
+  }
+
+  runApp(app: AppSpec): ScreenStack {
+    if (this.stack) throw new CodedError('already_running', 'the screen stack is already running');
+    this.locale = app.locale;
+    this.translations = app.translations;
+    const stack = new ScreenStack(app.routes);
+    this.stack = stack;
+    stack.onChange(() => {
+      this.#schedule();
+      for (const l of [...this.#routeListeners]) l();
+    });
+    stack.push(app.initialRoute);
+    return stack;
+  }
+
+  tr(key: string): string {
+    return lookupMessage(this.translations, this.locale, key);
+  }
+
+  trParams(key: string, params: Record<string, string>): string {
+    return lookupMessageParams(this.translations, this.locale, key, params);
+  }
+
+  async showDialog(dialog: DialogSpec): Promise<void> {
+    const pressed = await this.options.overlay.dialog({
+      title: dialog.title,
+      message: dialog.message,
+      buttons: dialog.buttons.map((b, i) => ({ label: b.label, primary: i === dialog.buttons.length - 1 })),
+      dismissible: dialog.dismissible,
+    });
+    if (pressed === null) return;
+    try {
+      dialog.buttons[pressed]!.onPressed();
+    } catch (error) {
+      this.options.log(`dialog button "${dialog.buttons[pressed]!.label}": ${errorText(error)}`);
+    }
+  }
+
+  showToast(toast: ToastSpec): void {
+    this.options.overlay.toast(toast);
+  }
+
+  async exitApp(): Promise<void> {
+    if (this.#exiting) return;
+    this.#exiting = true;
+    await this.options.exit();
+  }
+
+  // ---- for the host ------------------------------------------------------------------------
+
+  /** Called on every change of the stack (the host's waitForRoute). */
+  onRouteChange(listener: () => void): () => void {
+    this.#routeListeners.add(listener);
+    return () => this.#routeListeners.delete(listener);
+  }
+
+  /** The web view currently drawn, if the top screen is the web view screen. */
+  get currentWebView(): DesktopWebView | null {
+    const top = this.stack?.current;
+    return top ? (this.#views.get(top) ?? null) : null;
+  }
+
+  /** The back key: an open dialog takes it first, then the top screen decides. */
+  async back(): Promise<void> {
+    if (this.options.overlay.back()) return;
+    const stack = this.stack;
+    const top = stack?.current;
+    if (!stack || !top) return;
+    let leave = true;
+    try {
+      if (top.page.onWillPop) leave = await top.page.onWillPop(top);
+    } catch (error) {
+      this.options.log(`back key: ${errorText(error)}`);
+      leave = false;
+    }
+    if (!leave || stack.current !== top) return;
+    if (stack.entries.length > 1) stack.pop();
+    else await this.exitApp();
+  }
+
+  /** Resolves when nothing is waiting to be drawn. */
+  async idle(): Promise<void> {
+    while (this.#rendering) await this.#rendering;
+  }
+
+  // ---- drawing -----------------------------------------------------------------------------
+
+  #schedule(): void {
+    this.#dirty = true;
+    if (this.#rendering) return;
+    this.#rendering = (async () => {
+      while (this.#dirty && !this.#exiting) {
+        this.#dirty = false;
+        try {
+          await this.#renderTop();
+        } catch (error) {
+          this.options.log(`drawing the screen failed: ${errorText(error)}`);
+        }
+      }
+    })().finally(() => {
+      this.#rendering = null;
+    });
+  }
+
+  async #renderTop(): Promise<void> {
+    const window = await this.options.window();
+    if (window.closed) return;
+    const top = this.stack?.current ?? null;
+    if (!top) {
+      this.#leave(window);
+      return;
+    }
+    if (this.#shown?.entry !== top) {
+      const first = this.#shown === null;
+      this.#leave(window);
+      if (!first) {
+        this.options.overlay.cover({ color: FADE_COLOR, from: 0, to: 1, ms: FADE_MS });
+        await delay(FADE_MS);
+      } else {
+        this.options.overlay.cover({ color: FADE_COLOR, from: 1, to: 1, ms: 0 });
+      }
+      // The next document draws the cover at once, without fading it in again.
+      this.options.overlay.cover({ color: FADE_COLOR, from: 1, to: 1, ms: 0 });
+      this.#shown = { entry: top, kind: null, unwatch: this.#watch(top) };
+    }
+    await this.#draw(window, this.#shown!);
+  }
+
+  #watch(entry: RouteEntry): Array<() => void> {
+    try {
+      return entry.page.watched(entry).map((o) =>
+        o.subscribe(() => {
+          if (this.#shown?.entry === entry) this.#schedule();
+        }),
+      );
+    } catch (error) {
+      this.options.log(`screen ${entry.name}: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  #leave(window: ShellWindow): void {
+    const shown = this.#shown;
+    if (!shown) return;
+    for (const u of shown.unwatch) u();
+    const view = this.#views.get(shown.entry);
+    if (view && window.currentView === view) view.lastUrl = window.page.url();
+    window.currentView = null;
+    this.options.overlay.resize = true;
+    this.#shown = null;
+  }
+
+  async #draw(window: ShellWindow, shown: Shown): Promise<void> {
+    const entry = shown.entry;
+    const view = entry.page.build(entry) as View;
+    const fresh = shown.kind !== view.kind;
+    shown.kind = view.kind;
+    if (view.kind === 'download') {
+      if (fresh) {
+        await window.load(downloadScreenAddress(view, imageData(this.options.assetsDir, view.image, this.options.log)));
+        await this.#firstFrame(window, entry);
+      } else {
+        await window.evaluate(downloadScreenUpdate(view)).catch(() => {});
+      }
+      return;
+    }
+    await this.#drawWebView(window, entry, view, fresh);
+  }
+
+  async #drawWebView(window: ShellWindow, entry: RouteEntry, view: WebViewView, fresh: boolean): Promise<void> {
+    let webView = this.#views.get(entry);
+    if (webView && !fresh) {
+      webView.callbacks = view.callbacks;
+      webView.resize = view.resize;
+      this.options.overlay.resize = view.resize;
+      return;
+    }
+    if (webView) {
+      // Back on a screen that another one covered: the same web view shows its page again.
+      webView.callbacks = view.callbacks;
+      webView.resize = view.resize;
+      window.currentView = webView;
+      this.options.overlay.resize = view.resize;
+      if (webView.lastUrl) await window.load(webView.lastUrl);
+      await this.#firstFrame(window, entry);
+      return;
+    }
+    webView = new DesktopWebView(window, view.callbacks, view.resize, this.options.assetsDir, this.options.log);
+    this.#views.set(entry, webView);
+    window.currentView = webView;
+    this.options.overlay.resize = view.resize;
+    try {
+      view.callbacks.onWebViewCreated(webView);
+    } catch (error) {
+      this.options.log(`web view created: ${errorText(error)}`);
+    }
+    try {
+      if ('url' in view.initial) await webView.loadUrl(view.initial.url);
+      else await webView.loadAsset(view.initial.asset);
+    } catch (error) {
+      this.options.log(`the web view's first page: ${errorText(error)}`);
+    }
+    await this.#firstFrame(window, entry);
+  }
+
+  async #firstFrame(window: ShellWindow, entry: RouteEntry): Promise<void> {
+    await window.nextFrame();
+    if (!this.#framed.has(entry)) {
+      this.#framed.add(entry);
+      try {
+        entry.page.onFirstFrame?.(entry);
+      } catch (error) {
+        this.options.log(`screen ${entry.name}: ${errorText(error)}`);
+      }
+    }
+    this.options.overlay.cover({ color: FADE_COLOR, from: 1, to: 0, ms: FADE_MS });
+    await delay(FADE_MS + 30);
+    if (this.#shown?.entry === entry) this.options.overlay.cover(null);
+    await window.nextFrame();
+    await this.#screenshot(window, entry.name.replace(/^\//, '') || 'root');
+  }
+
+  async #dialogOpened(dialog: DialogInfo): Promise<void> {
+    const dir = this.options.screenshotDir;
+    const auto = this.options.autoConfirmDialogs;
+    if (!dir && !auto) return;
+    try {
+      const window = await this.options.window();
+      await window.pushOverlay();
+      await window.nextFrame();
+      await this.#screenshot(window, 'dialog');
+    } catch (error) {
+      this.options.log(`dialog screenshot: ${errorText(error)}`);
+    }
+    if (auto && this.options.overlay.openDialog?.id === dialog.id) {
+      this.options.log(`confirming the dialog "${dialog.text}" with "${dialog.primary}"`);
+      this.options.overlay.press();
+    }
+  }
+
+  async #screenshot(window: ShellWindow, name: string): Promise<void> {
+    const dir = this.options.screenshotDir;
+    if (!dir || window.closed) return;
+    try {
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, `${String(++this.#shots).padStart(2, '0')}-${name.replace(/[^A-Za-z0-9_-]+/g, '_')}.png`);
+      await window.page.screenshot({ path: file });
+    } catch (error) {
+      this.options.log(`screenshot: ${errorText(error)}`);
+    }
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}

@@ -1,0 +1,408 @@
+/**
+ * The shell's one phone-sized Chromium window, driven over the DevTools protocol: the single
+ * binding every document talks through, the request route that puts navigations before the
+ * web view's policy, and the plumbing the screens need (loading, evaluating, frames).
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+import { CodedError, errorText } from '../../platform/errors.ts';
+import { facility, hasFacility } from '../../platform/registry.ts';
+import type { JsonValue } from '../../platform/webview.ts';
+import { chromiumArgs, findChromium, readDevToolsPort, writeWebPreferences } from './chromium.ts';
+import type { ShellOverlay } from './overlay.ts';
+import type { DesktopWebView } from './webview.ts';
+import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.ts';
+
+export const BINDING = '__hybridShellBinding';
+export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
+const PAGE_SCRIPT = readFileSync(new URL('./page/shell-page.js', import.meta.url), 'utf8');
+const LOAD_TIMEOUT_MS = 30_000;
+
+export interface WindowOptions {
+  chromiumPath?: string;
+  profileDir: string;
+  headless: boolean;
+  /** null: no remote debugging port. */
+  remoteDebuggingPort: number | null;
+  /** The Android part of the web view settings: fonts, sizes, encoding. */
+  webPreferences: Record<string, unknown>;
+  overlay: ShellOverlay;
+  log(line: string): void;
+  /** Origins of the content server that file: pages may fetch without CORS. */
+  contentOrigins(): string[];
+  onBack(): void;
+  onVisibility(visible: boolean): void;
+}
+
+export class ShellWindow {
+  readonly #token = randomBytes(18).toString('base64url');
+  readonly #shellNavigations = new Set<string>();
+  readonly #closeListeners = new Set<() => void>();
+  #closed = false;
+  #pushQueued = false;
+  currentView: DesktopWebView | null = null;
+  debugPort: number | null = null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly options: WindowOptions,
+  ) {}
+
+  static async open(options: WindowOptions): Promise<ShellWindow> {
+    const executablePath = findChromium(options.chromiumPath);
+    writeWebPreferences(options.profileDir, options.webPreferences);
+    rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headless,
+      // The sandbox flag is ours to decide (only as root); Playwright would add it otherwise.
+      chromiumSandbox: true,
+      args: chromiumArgs({ remoteDebuggingPort: options.remoteDebuggingPort }),
+      viewport: { width: PHONE.width, height: PHONE.height },
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      javaScriptEnabled: true,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const window = new ShellWindow(context, page, cdp, options);
+      await window.#install();
+      if (options.remoteDebuggingPort !== null) window.debugPort = await readDevToolsPort(options.profileDir);
+      return window;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  async #install(): Promise<void> {
+    const { context, page, options } = this;
+    await context.exposeBinding(BINDING, (source: BindingSource, text: unknown) => this.#onMessage(source, text));
+    const config = JSON.stringify({ binding: BINDING, token: this.#token });
+    await context.addInitScript({ content: `var SHELL_CONFIG = ${config};\n${PAGE_SCRIPT}` });
+    await context.route('**/*', (route, request) => this.#onRoute(route, request));
+    context.on('page', (other) => {
+      if (other !== this.page) void this.#closePopup(other);
+    });
+    page.on('close', () => this.#markClosed());
+    context.on('close', () => this.#markClosed());
+    page.on('pageerror', (error) => options.log(`page: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') options.log(`page ${message.type()}: ${message.text()}`);
+    });
+    options.overlay.onChange(() => this.#queuePush());
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.#closed) listener();
+    else this.#closeListeners.add(listener);
+  }
+
+  #markClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const l of [...this.#closeListeners]) l();
+  }
+
+  async close(): Promise<void> {
+    this.#markClosed();
+    await this.context.close().catch(() => {});
+  }
+
+  // ---- loading -----------------------------------------------------------------------------
+
+  /** A load the shell itself asks for: the web view's policy is not asked about it. */
+  async load(url: string): Promise<void> {
+    const key = withoutFragment(url);
+    this.#shellNavigations.add(key);
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    } catch (error) {
+      if (this.#closed) return;
+      this.options.log(`loading ${url.startsWith('data:') ? 'a screen' : url} failed: ${errorText(error).split('\n')[0]}`);
+    } finally {
+      this.#shellNavigations.delete(key);
+    }
+  }
+
+  async reload(): Promise<void> {
+    const url = withoutFragment(this.page.url());
+    this.#shellNavigations.add(url);
+    try {
+      await this.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    } catch (error) {
+      if (!this.#closed) this.options.log(`reload failed: ${errorText(error).split('\n')[0]}`);
+    } finally {
+      this.#shellNavigations.delete(url);
+    }
+  }
+
+  /** Runs a script in the page's main world; page promises are not waited for. */
+  async evaluate(source: string): Promise<unknown> {
+    if (this.#closed) throw new CodedError('closed', 'the window is closed');
+    const answer = (await this.cdp.send('Runtime.evaluate', { expression: source, returnByValue: true, awaitPromise: false })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { exception?: { description?: string }; text?: string };
+    };
+    if (answer.exceptionDetails) {
+      throw new CodedError('script_error', answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'script failed');
+    }
+    return answer.result?.value ?? null;
+  }
+
+  /** Resolves after the page has drawn a frame. */
+  async nextFrame(): Promise<void> {
+    try {
+      await this.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+    } catch {
+      // The document went away meanwhile; its successor draws its own frames.
+    }
+  }
+
+  async setViewport(width: number, height: number): Promise<void> {
+    await this.page.setViewportSize({ width, height });
+  }
+
+  // ---- the overlay's state -----------------------------------------------------------------
+
+  #queuePush(): void {
+    if (this.#pushQueued || this.#closed) return;
+    this.#pushQueued = true;
+    queueMicrotask(() => {
+      this.#pushQueued = false;
+      void this.pushOverlay();
+    });
+  }
+
+  /** Sends the overlay's state to the current document (a new one asks for it by itself). */
+  async pushOverlay(): Promise<void> {
+    if (this.#closed) return;
+    const json = JSON.stringify(this.options.overlay.state());
+    try {
+      await this.evaluate(`window.__hybridShellOverlay && window.__hybridShellOverlay.apply(${JSON.stringify(json)}, ${JSON.stringify(this.#token)})`);
+    } catch {
+      // Between documents: the next one says hello and gets the state.
+    }
+  }
+
+  // ---- messages from the page ----------------------------------------------------------------
+
+  async #onMessage(source: BindingSource, text: unknown): Promise<string | null> {
+    let message: PageMessage;
+    try {
+      const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+      if (!isPageMessage(parsed)) return null;
+      message = parsed;
+    } catch {
+      return null;
+    }
+    const fromShell = 'token' in message && message.token === this.#token;
+    switch (message.t) {
+      case 'call':
+        return this.#call(source, message.n, message.a);
+      case 'hello':
+        return fromShell && source.frame === this.page.mainFrame() ? JSON.stringify(this.options.overlay.state()) : null;
+      case 'navigate':
+        return this.#navigate(message.url, message.newWindow);
+      case 'permission':
+        return this.#permission(message.origin, message.resources);
+      case 'geolocation':
+        return JSON.stringify(await this.#geolocation(message.origin));
+      case 'back':
+        if (fromShell) this.options.onBack();
+        return null;
+      case 'visibility':
+        if (fromShell) this.options.onVisibility(message.visible);
+        return null;
+      case 'overlay':
+        if (fromShell) this.options.overlay.handleEvent(message.id, message.name, message.data);
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  async #call(source: BindingSource, name: unknown, args: unknown): Promise<string | null> {
+    const view = this.currentView;
+    if (!view || typeof name !== 'string' || !Array.isArray(args)) return null;
+    // Frames of other origins inside the app's page get no handlers.
+    if (source.frame !== this.page.mainFrame() && !sameOrigin(source.frame.url(), this.page.url())) return null;
+    return view.dispatch(name, args as JsonValue[]);
+  }
+
+  /** 'allow' lets the page go on with its own navigation; new windows are opened here. */
+  async #navigate(url: unknown, newWindow: boolean): Promise<string> {
+    const view = this.currentView;
+    if (!view || typeof url !== 'string') return 'cancel';
+    const decision = await this.#policy(view, url);
+    if (decision === 'cancel') return 'cancel';
+    if (newWindow) {
+      // Only one window exists: what would open another one loads in this one.
+      void this.load(url);
+      return 'cancel';
+    }
+    return 'allow';
+  }
+
+  async #policy(view: DesktopWebView, url: string): Promise<'cancel' | null> {
+    try {
+      return await view.callbacks.shouldOverrideUrlLoading(url);
+    } catch (error) {
+      this.options.log(`navigation to ${url}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async #permission(origin: unknown, resources: unknown): Promise<string> {
+    const view = this.currentView;
+    if (!view || typeof origin !== 'string' || !Array.isArray(resources)) return 'denied';
+    const wanted = resources.filter((r): r is 'camera' | 'microphone' => r === 'camera' || r === 'microphone');
+    try {
+      const { grant } = await view.callbacks.onPermissionRequest(origin, wanted);
+      if (!grant) return 'denied';
+      const web = webOrigin(origin);
+      // Chromium grants nothing to the opaque origin of file: pages, so the app's own files get
+      // the grant for every origin; frames of other origins still need the page's "allow=".
+      await this.context.grantPermissions(wanted, web ? { origin: web } : undefined);
+      return 'granted';
+    } catch (error) {
+      this.options.log(`permission request of ${origin}: ${errorText(error)}`);
+      return 'denied';
+    }
+  }
+
+  async #geolocation(origin: unknown): Promise<GeolocationAnswer> {
+    const view = this.currentView;
+    if (!view || typeof origin !== 'string') return { error: 1, message: 'User denied Geolocation' };
+    let allowed = view.geolocationDecisions.get(origin);
+    if (allowed === undefined) {
+      try {
+        const answer = await view.callbacks.onGeolocationPermissionsShowPrompt(origin);
+        allowed = answer.allow;
+        if (answer.retain) view.geolocationDecisions.set(origin, allowed);
+      } catch (error) {
+        this.options.log(`geolocation request of ${origin}: ${errorText(error)}`);
+        allowed = false;
+      }
+    }
+    if (!allowed) return { error: 1, message: 'User denied Geolocation' };
+    try {
+      if (!hasFacility('position')) throw new CodedError('unavailable', 'no position facility');
+      const p = await facility('position').current();
+      return { latitude: p.latitude, longitude: p.longitude };
+    } catch (error) {
+      return { error: 2, message: errorText(error) };
+    }
+  }
+
+  // ---- requests ------------------------------------------------------------------------------
+
+  async #onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      if (!request.isNavigationRequest()) return await this.#subresource(route, request);
+      const frame = request.frame();
+      if (frame.page() !== this.page) {
+        await route.abort('aborted');
+        void this.#navigate(request.url(), true);
+        return;
+      }
+      if (frame.parentFrame() !== null || this.#byShell(request)) return await route.continue();
+      const view = this.currentView;
+      const decision = view ? await this.#policy(view, request.url()) : null;
+      if (decision === 'cancel') await route.abort('aborted');
+      else await route.continue();
+    } catch (error) {
+      if (this.#closed) return;
+      this.options.log(`request ${request.url()}: ${errorText(error).split('\n')[0]}`);
+      await route.continue().catch(() => {});
+    }
+  }
+
+  #byShell(request: Request): boolean {
+    let first: Request = request;
+    for (let r = request.redirectedFrom(); r; r = r.redirectedFrom()) first = r;
+    return this.#shellNavigations.has(withoutFragment(first.url()));
+  }
+
+  /**
+   * The app's file: pages may fetch the content server: Chromium's CORS check would refuse
+   * their opaque origin, so the server's answers to them carry a grant for it. Every other
+   * origin keeps the browser's rules.
+   */
+  async #subresource(route: Route, request: Request): Promise<void> {
+    let frameUrl = '';
+    try {
+      frameUrl = request.frame().url();
+    } catch {
+      // service workers have no frame
+    }
+    let target: string;
+    try {
+      target = new URL(request.url()).origin;
+    } catch {
+      return route.continue();
+    }
+    if (!frameUrl.startsWith('file:') || !this.options.contentOrigins().includes(target)) return route.continue();
+    const cors = {
+      'access-control-allow-origin': 'null',
+      'access-control-allow-credentials': 'true',
+      'access-control-expose-headers': '*',
+    };
+    if (request.method() === 'OPTIONS') {
+      const asked = await request.allHeaders();
+      return route.fulfill({
+        status: 204,
+        headers: {
+          ...cors,
+          'access-control-allow-methods': asked['access-control-request-method'] ?? 'GET, POST',
+          'access-control-allow-headers': asked['access-control-request-headers'] ?? '*',
+        },
+      });
+    }
+    const response = await route.fetch();
+    return route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  }
+
+  async #closePopup(other: Page): Promise<void> {
+    const url = other.url();
+    await other.close().catch(() => {});
+    if (url && url !== 'about:blank') await this.#navigate(url, true);
+  }
+}
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function webOrigin(origin: string): string | null {
+  try {
+    const u = new URL(origin);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    const ua = new URL(a);
+    const ub = new URL(b);
+    if (ua.protocol === 'file:' || ub.protocol === 'file:') return ua.protocol === ub.protocol;
+    return ua.origin === ub.origin;
+  } catch {
+    return false;
+  }
+}
