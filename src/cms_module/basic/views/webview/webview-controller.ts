@@ -1,8 +1,9 @@
-import { errorText } from '../../../../platform/errors.ts';
+import { CodedError, errorText } from '../../../../platform/errors.ts';
 import { facility } from '../../../../platform/registry.ts';
 import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
 import type { NavigationDecision } from '../../../../platform/webview.ts';
+import { debugPrint } from '../../util/log.ts';
 import { NativeCallHandler } from './native/native-call-handler.ts';
 
 const LEAVES_APP = /^(http|tel|smsto|mailto)/;
@@ -19,7 +20,7 @@ export class WebViewController {
   /** The live controller of the web view screen; fails when that screen is not on the stack. */
   static get to(): WebViewController {
     const stack = ScreenStack.active;
-    if (!stack) throw new Error('the web view screen is not on the stack');
+    if (!stack) throw new CodedError('not_found', 'the web view screen is not on the stack');
     return stack.find(WebViewController);
   }
 
@@ -40,7 +41,11 @@ export class WebViewController {
   }
 
   androidBack(): void {
-    NativeCallHandler.instance.callEvent('androidBack');
+    try {
+      NativeCallHandler.instance.callEvent('androidBack');
+    } catch (error) {
+      debugPrint(errorText(error));
+    }
   }
 
   /** Web, phone, message and mail addresses leave the app; the rest stays in the view. */
@@ -49,10 +54,15 @@ export class WebViewController {
     const ui = facility('ui');
     try {
       const launcher = facility('launcher');
-      if (!(await launcher.canLaunch(url))) throw new Error(ui.tr('URL_ERROR'));
+      if (!(await launcher.canLaunch(url))) throw new CodedError('url_error', ui.tr('URL_ERROR'));
       await launcher.launch(url);
     } catch (error) {
-      NativeCallHandler.instance.callEvent('openDialog', { message: errorText(error) });
+      // The navigation stays cancelled even when no page is there to hear about it.
+      try {
+        NativeCallHandler.instance.callEvent('openDialog', { message: errorText(error) });
+      } catch (eventError) {
+        debugPrint(errorText(eventError));
+      }
     }
     return 'cancel';
   }

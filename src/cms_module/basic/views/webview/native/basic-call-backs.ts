@@ -1,8 +1,8 @@
-import { errorText } from '../../../../../platform/errors.ts';
+import { CodedError, errorText } from '../../../../../platform/errors.ts';
 import { facility } from '../../../../../platform/registry.ts';
 import type { JsonValue } from '../../../../../platform/webview.ts';
 import { httpMultipartRequest } from '../../../util/http.ts';
-import { debugPrint } from '../../../util/log.ts';
+import { debugPrint, printStack } from '../../../util/log.ts';
 import { getLocalData, LocalData } from '../../../util/shared-preference.ts';
 import { exitApp, get_deviceId } from '../../../util/util.ts';
 import { WebViewController } from '../webview-controller.ts';
@@ -28,17 +28,17 @@ export function textOf(value: unknown): string {
 }
 
 function requireString(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+  if (typeof value !== 'string') throw new CodedError('bad_argument', `${what} must be a text`);
   return value;
 }
 
 function requireList(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} must be a list`);
+  if (!Array.isArray(value)) throw new CodedError('bad_argument', `${what} must be a list`);
   return value;
 }
 
 function requireMap(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError(`${what} must be a map`);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new CodedError('bad_argument', `${what} must be a map`);
   return value as Record<string, unknown>;
 }
 
@@ -46,7 +46,7 @@ async function requestPermissions(args: JsonValue[]): Promise<boolean> {
   debugPrint('requestPermissions');
   try {
     const names = requireList(args[0], 'argument 0').filter((n) => n !== 'fcm');
-    for (const n of names) if (typeof n !== 'string' || !PERMISSION_SET.has(n)) throw new Error(`unknown permission ${textOf(n)}`);
+    for (const n of names) if (typeof n !== 'string' || !PERMISSION_SET.has(n)) throw new CodedError('bad_argument', `unknown permission ${textOf(n)}`);
     if (names.length === 0) return true;
     const statuses = await facility('permissions').request(names as string[]);
     return !Object.values(statuses).includes('denied');
@@ -71,7 +71,7 @@ async function getPermissionStatus(args: JsonValue[]): Promise<Record<string, bo
 /** The local part of an address is encoded as one address component. */
 export function mailtoAddress(recipient: string): string {
   const at = recipient.lastIndexOf('@');
-  if (at < 0) throw new Error('the mail address has no "@"');
+  if (at < 0) throw new CodedError('bad_argument', 'the mail address has no "@"');
   return `mailto:${encodeURIComponent(recipient.slice(0, at))}${recipient.slice(at)}`;
 }
 
@@ -91,7 +91,7 @@ async function sendFile(args: JsonValue[]): Promise<boolean> {
     else fields.push([name, text]);
   }
   const answer = await httpMultipartRequest(fields, parts, url);
-  void answer.cancel();
+  void answer.cancel().catch(() => {});
   return answer.status === 200;
 }
 
@@ -119,7 +119,7 @@ export function getBasicCallBacks(): Map<string, CallBack> {
       return get_deviceId();
     }],
     ['exitApp', () => {
-      void exitApp();
+      void exitApp().catch(printStack);
       return 0;
     }],
     ['turnOnResize', () => {
