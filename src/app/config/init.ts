@@ -3,6 +3,7 @@ import { BLACK, type CmsConfig } from '../../cms_module/basic/config/config.ts';
 import { AlaramManager } from '../../cms_module/modules/alarm/alaram-manager.ts';
 import { FcmManager } from '../../cms_module/modules/fcm/fcm-manager.ts';
 import { FcmMessageCase } from '../../cms_module/modules/fcm/fcm-message-case.ts';
+import { SnsLoginManager } from '../../cms_module/modules/sns_login/sns-login-manager.ts';
 
 /**
  * The application's push message kinds, in this order. The Korean notice page is
@@ -21,6 +22,7 @@ export const pushMessageCases: ReadonlyMap<string, FcmMessageCase> = new Map([
  * in this order: SNS login, push (with the cases above), sound, speech recognition, alarms.
  */
 export async function initModule(): Promise<void> {
+  SnsLoginManager.init();
   await FcmManager.init(pushMessageCases);
   AlaramManager.init();
 }
