@@ -14,7 +14,7 @@
  *
  * Delivery: a message is stored per recipient until the shell acknowledges it. A stream first
  * sends every unacknowledged message, marked "queued" (they waited while the shell was away),
- * then each new one as it is stored. The CLI writes into the same database as a running server,
+ * then a "ready" event, then each new one as it is stored. The CLI writes into the same database as a running server,
  * so every stream polls the database as well as being woken by sends in this process. A message
  * that was sent but not acknowledged is sent again on the next connection; the shell drops ids
  * it has already handled, so nothing is lost and nothing is handled twice.
@@ -51,8 +51,8 @@ export interface PushEnvelope {
 export type PushTarget = { token: string } | { topic: string };
 
 export interface PushApi {
-  /** Stores the message for every live recipient and wakes their streams; gives the number of recipients. */
-  send(target: PushTarget, message: PushMessage): number;
+  /** Stores the message for every live recipient and wakes their streams; gives one message id per recipient. */
+  send(target: PushTarget, message: PushMessage): string[];
   /** Messages of a token that have not been acknowledged yet. */
   pending(token: string): PushEnvelope[];
   /** Topics a token is subscribed to. */
@@ -120,7 +120,8 @@ export function checkMessage(message: PushMessage): PushMessage {
   return out;
 }
 
-export function sendMessage(db: ContentDb, target: PushTarget, message: PushMessage): number {
+/** Gives the id of the message stored for each recipient. */
+export function sendMessage(db: ContentDb, target: PushTarget, message: PushMessage): string[] {
   const checked = checkMessage(message);
   let recipients: number[];
   if ('token' in target) {
@@ -137,10 +138,15 @@ export function sendMessage(db: ContentDb, target: PushTarget, message: PushMess
   }
   const body = JSON.stringify(checked);
   const insert = db.prepare('INSERT INTO push_messages (message_id, token_id, body, created_at) VALUES (?, ?, ?, ?)');
+  const ids: string[] = [];
   db.transaction(() => {
-    for (const id of recipients) insert.run(randomUUID(), id, body, now());
+    for (const id of recipients) {
+      const messageId = randomUUID();
+      insert.run(messageId, id, body, now());
+      ids.push(messageId);
+    }
   })();
-  return recipients.length;
+  return ids;
 }
 
 interface MessageRow {
@@ -250,6 +256,8 @@ function stream(ctx: FeatureContext, tokenId: number, req: IncomingMessage, res:
   req.on('close', end);
   res.on('close', end);
   push();
+  // The shell waits for this before it looks for the message that launched it.
+  res.write('event: ready\ndata: {}\n\n');
 }
 
 function targetFrom(options: Record<string, unknown>): PushTarget {
@@ -361,19 +369,20 @@ export const feature: DevServerFeature = {
       run({ options, ctx, out }) {
         if (!ctx) throw new CodedError('no-database', 'push needs a database');
         const target = targetFrom(options);
-        const count = sendMessage(ctx.db, target, messageFromOptions(options));
+        const ids = sendMessage(ctx.db, target, messageFromOptions(options));
         // The token stays out of the output like out of every log line.
         const to = 'token' in target ? 'the token' : `topic ${target.topic}`;
-        out(`push message queued for ${count} recipient${count === 1 ? '' : 's'} (${to})`);
+        out(`push message queued for ${ids.length} recipient${ids.length === 1 ? '' : 's'} (${to})`);
+        for (const id of ids) out(`message id ${id}`);
       },
     },
   },
   api(ctx): PushApi {
     return {
       send(target, message) {
-        const count = sendMessage(ctx.db, target, message);
+        const ids = sendMessage(ctx.db, target, message);
         wakerOf(ctx).emit('sent');
-        return count;
+        return ids;
       },
       pending(token) {
         const id = liveTokenId(ctx.db, token);

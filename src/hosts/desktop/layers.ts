@@ -10,6 +10,8 @@
  */
 import type { DesktopContext } from './context.ts';
 import { install as installSns } from './sns/index.ts';
+import { install as installMessaging } from './messaging/index.ts';
+import { install as installNotifications } from './notifications/index.ts';
 
 export interface DesktopLayer {
   /** Short name for the debug log ("messaging", "audio", ...). */
@@ -19,4 +21,6 @@ export interface DesktopLayer {
 
 export const layers: DesktopLayer[] = [
   { name: 'sns', install: installSns },
+  { name: 'notifications', install: installNotifications },
+  { name: 'messaging', install: installMessaging },
 ];

@@ -4,6 +4,8 @@
  */
 import { join } from 'node:path';
 import { register } from '../../../platform/registry.ts';
+import { AlarmController } from '../../../cms_module/modules/alarm/alarm-controller.ts';
+import { timeZones } from '../../../cms_module/modules/alarm/time-zone.ts';
 import type { DesktopContext } from '../context.ts';
 import { desktopClock } from './clock.ts';
 import { DesktopNotifications } from './service.ts';
@@ -18,6 +20,9 @@ export function notificationsOf(ctx: DesktopContext): DesktopNotifications | und
 }
 
 export async function install(ctx: DesktopContext): Promise<void> {
+  // The alarm module keeps a process-wide single instance: a new shell in this process starts it afresh.
+  AlarmController.resetForTests();
+  timeZones.resetForTests();
   const clock = desktopClock(ctx.settings.clockStart);
   register('clock', clock);
   const service = new DesktopNotifications({

@@ -4,7 +4,6 @@
  * kept in the data folder, so they survive a restart, and fire from a timer while the shell runs.
  * A firing missed while the shell was not running is not shown afterwards: the next one is.
  */
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError, errorText } from '../../../platform/errors.ts';
@@ -19,6 +18,7 @@ import type {
   ScheduleMode,
 } from '../../../platform/notifications.ts';
 import type { DesktopOverlay } from '../context.ts';
+import { notifySend } from './notify-send.ts';
 import { nextFiring, parseZoned } from './schedule.ts';
 
 export interface StoredSchedule {
@@ -171,7 +171,7 @@ export class DesktopNotifications implements NotificationsPort {
       this.#shown.delete(entry.id);
       this.#respond({ id: entry.id, payload: entry.payload });
     });
-    if (this.#options.notifySend && !details.android.silent) this.#notifySend(entry);
+    if (this.#options.notifySend && !details.android.silent) notifySend(entry.title, entry.body);
   }
 
   #respond(response: NotificationResponse): void {
@@ -181,16 +181,6 @@ export class DesktopNotifications implements NotificationsPort {
       } catch (error) {
         this.#options.log(`notification response ${response.id}: ${errorText(error)}`);
       }
-    }
-  }
-
-  #notifySend(entry: ShownEntry): void {
-    try {
-      const child = spawn('notify-send', ['--app-name=hybrid-shell', '--', entry.title, entry.body], { stdio: 'ignore', detached: false });
-      child.on('error', () => {});
-      child.unref();
-    } catch {
-      // The desktop has no notification service: the window shows it anyway.
     }
   }
 
