@@ -7,12 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { errorText } from '../../platform/errors.ts';
 import { startShell } from './shell.ts';
 
-const USAGE = 'usage: hybrid-shell [--settings FILE] [--headless]\n       hybrid-shell demo [--settings FILE]';
+const USAGE = 'usage: hybrid-shell [--settings FILE] [--headless]\n       hybrid-shell demo [--settings FILE] [--keep-open]';
 
 interface Args {
   command: 'shell' | 'demo';
   settingsFile?: string;
   headless?: boolean;
+  keepOpen?: boolean;
 }
 
 export function parseArgs(argv: string[]): Args {
@@ -30,6 +31,8 @@ export function parseArgs(argv: string[]): Args {
       args.settingsFile = file;
     } else if (arg.startsWith('--settings=')) {
       args.settingsFile = arg.slice('--settings='.length);
+    } else if (arg === '--keep-open' && args.command === 'demo') {
+      args.keepOpen = true;
     } else if (arg === '--headless' && args.command === 'shell') {
       args.headless = true;
     } else if (arg === '--help' || arg === '-h') {
@@ -61,8 +64,8 @@ async function runDemoCommand(args: Args): Promise<number> {
     process.stderr.write('hybrid-shell demo: not available yet (the demo run is still being built)\n');
     return 1;
   }
-  const { runDemo } = (await import(demoFile)) as { runDemo(opts: { settingsFile?: string }): Promise<number | void> };
-  return (await runDemo({ settingsFile: args.settingsFile })) ?? 0;
+  const { runDemo } = (await import(demoFile)) as { runDemo(opts: { settingsFile?: string; keepOpen?: boolean }): Promise<number | void> };
+  return (await runDemo({ settingsFile: args.settingsFile, keepOpen: args.keepOpen })) ?? 0;
 }
 
 export async function main(argv = process.argv.slice(2)): Promise<number> {

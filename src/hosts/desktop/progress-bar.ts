@@ -55,7 +55,9 @@ export function followDownloads(out: TerminalOut): Unsubscribe {
           endBar();
           phase = t.to === DownloadState.Transferring ? 'transfer ' : t.to === DownloadState.Extracting ? 'unpacking' : null;
           lastStep = -1;
-          if (phase) draw(machine.progress.value);
+          // The unpacking starts from the transfer's last value; its own first report follows.
+          if (t.to === DownloadState.Transferring) draw(machine.progress.value);
+          else if (phase) return;
           else if (t.to === DownloadState.ErrorDialog) out.write(`download: error dialog ${t.messageKey ?? ''}\n`);
           else if (LABELS[t.to]) out.write(`download: ${LABELS[t.to]}\n`);
         }),
