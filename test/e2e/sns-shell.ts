@@ -1,0 +1,18 @@
+/** Process-wide state that a second shell in the same test process must not inherit. */
+import { Config } from '../../src/cms_module/basic/config/config.ts';
+import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repository.ts';
+import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
+import { AlarmController } from '../../src/cms_module/modules/alarm/alarm-controller.ts';
+import { FcmConfig } from '../../src/cms_module/modules/fcm/fcm-config.ts';
+import { FcmManager } from '../../src/cms_module/modules/fcm/fcm-manager.ts';
+import { SnsLoginManager } from '../../src/cms_module/modules/sns_login/sns-login-manager.ts';
+
+export function resetShellState(): void {
+  Config.reset();
+  NativeCallHandler.resetForTests();
+  MyRepository.resetForTests();
+  SnsLoginManager.resetForTests();
+  FcmManager.resetForTests();
+  FcmConfig.resetForTests();
+  AlarmController.resetForTests();
+}
