@@ -14,6 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CodedError, errorText } from '../../platform/errors.ts';
+import { setStoreVersion } from '../../dev-server/fixtures.ts';
 import { startContentServer, type ContentServer } from '../../dev-server/server.ts';
 import { publishDemo, REPO_ROOT } from './demo-content.ts';
 import { followDownloads } from './progress-bar.ts';
@@ -35,16 +36,20 @@ export interface DemoOptions {
 
 const ROAD_TIMEOUT_MS = 180_000;
 
-/** Whether the settings file or the environment names a data folder. */
-function namedDataDir(settingsFile: string | undefined, env: NodeJS.ProcessEnv): boolean {
-  if (env.HYBRID_SHELL_DATA_DIR !== undefined) return true;
+/** Whether the settings file or the environment gives this key. */
+function named(key: string, settingsFile: string | undefined, env: NodeJS.ProcessEnv): boolean {
+  if (env['HYBRID_SHELL_' + key.replace(/([A-Z])/g, '_$1').toUpperCase()] !== undefined) return true;
   if (!settingsFile) return false;
   try {
     const parsed = JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
-    return typeof parsed.dataDir === 'string';
+    return parsed[key] !== undefined;
   } catch {
     return false; // loadSettings reports the file's problem
   }
+}
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
 /** The dev content server listens where the shell will look for it. */
@@ -78,7 +83,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
   try {
     const base = loadSettings(options.settingsFile, env, options.headless === undefined ? {} : { headless: options.headless });
     let dataDir = options.dataDir;
-    if (!dataDir && !namedDataDir(options.settingsFile, env)) {
+    if (!dataDir && !named('dataDir', options.settingsFile, env)) {
       dataDir = mkdtempSync(join(tmpdir(), 'hybrid-shell-demo-'));
       temp.push(dataDir);
     }
@@ -89,12 +94,14 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
       ...(headless && base.autoConfirmDialogs === undefined ? { autoConfirmDialogs: true } : {}),
       ...(headless && base.screenshotDir === undefined ? { screenshotDir: resolve(REPO_ROOT, 'test-output', 'demo') } : {}),
     };
+    const { host, port } = serverAddress(base.baseUrl);
+    // The store page is the demo server's too, unless the settings name another store.
+    if (!named('storeUrl', options.settingsFile, env)) overrides.storeUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const settings = { ...base, ...overrides };
     // Only our own default folder is emptied: a folder the settings name may hold anything.
     if (overrides.screenshotDir) rmSync(overrides.screenshotDir, { recursive: true, force: true });
     if (settings.screenshotDir) mkdirSync(settings.screenshotDir, { recursive: true });
 
-    const { host, port } = serverAddress(settings.baseUrl);
     const serverDir = mkdtempSync(join(tmpdir(), 'hybrid-shell-demo-server-'));
     temp.push(serverDir);
     try {
@@ -103,6 +110,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
       throw new CodedError('demo_server', `${errorText(error)} (is another demo running? "baseUrl" in the settings picks another port)`);
     }
     publishDemo(server);
+    setStoreVersion(server, settings.androidAppId, settings.appVersion ?? packageVersion());
     say(`content server on ${server.url}: demo content 1.0.0 for kiv_basic and a file package published`);
     say(`shell data folder: ${settings.dataDir}${temp.includes(settings.dataDir) ? ' (fresh, removed at the end)' : ''}`);
     if (!headless && !settings.autoConfirmDialogs) say('confirm the size dialog in the window to start the download');
