@@ -13,7 +13,8 @@
  * SHA-256, so a copy of the database cannot send as a shell.
  *
  * Delivery: a message is stored per recipient until the shell acknowledges it. A stream first
- * sends every unacknowledged message, marked "queued" (they waited while the shell was away),
+ * sends every unacknowledged message, marked "queued", with the time it was sent (so the shell
+ * can tell what waited while it was not running),
  * then a "ready" event, then each new one as it is stored. The CLI writes into the same database as a running server,
  * so every stream polls the database as well as being woken by sends in this process. A message
  * that was sent but not acknowledged is sent again on the next connection; the shell drops ids
@@ -43,8 +44,10 @@ export interface PushMessage {
 /** What a stream sends in each "message" event. */
 export interface PushEnvelope {
   id: string;
-  /** Stored before this stream opened: the shell was not there to take it. */
+  /** Stored before this stream opened. */
   queued: boolean;
+  /** When the message was sent (milliseconds since the epoch). */
+  sentAt: number;
   message: PushMessage;
 }
 
@@ -153,11 +156,12 @@ interface MessageRow {
   seq: number;
   message_id: string;
   body: string;
+  created_at: string;
 }
 
 function pendingRows(db: ContentDb, tokenId: number, afterSeq: number): MessageRow[] {
   return db
-    .prepare('SELECT seq, message_id, body FROM push_messages WHERE token_id = ? AND acked_at IS NULL AND seq > ? ORDER BY seq')
+    .prepare('SELECT seq, message_id, body, created_at FROM push_messages WHERE token_id = ? AND acked_at IS NULL AND seq > ? ORDER BY seq')
     .all(tokenId, afterSeq) as MessageRow[];
 }
 
@@ -235,7 +239,7 @@ function stream(ctx: FeatureContext, tokenId: number, req: IncomingMessage, res:
     }
     for (const row of rows) {
       lastSeq = row.seq;
-      const envelope: PushEnvelope = { id: row.message_id, queued: row.seq <= backlogUntil, message: JSON.parse(row.body) as PushMessage };
+      const envelope: PushEnvelope = { id: row.message_id, queued: row.seq <= backlogUntil, sentAt: Date.parse(row.created_at), message: JSON.parse(row.body) as PushMessage };
       res.write(`id: ${row.message_id}\nevent: message\ndata: ${JSON.stringify(envelope)}\n\n`);
     }
   };
@@ -387,7 +391,7 @@ export const feature: DevServerFeature = {
       pending(token) {
         const id = liveTokenId(ctx.db, token);
         if (id === null) return [];
-        return pendingRows(ctx.db, id, 0).map((r) => ({ id: r.message_id, queued: true, message: JSON.parse(r.body) as PushMessage }));
+        return pendingRows(ctx.db, id, 0).map((r) => ({ id: r.message_id, queued: true, sentAt: Date.parse(r.created_at), message: JSON.parse(r.body) as PushMessage }));
       },
       topics(token) {
         const id = liveTokenId(ctx.db, token);

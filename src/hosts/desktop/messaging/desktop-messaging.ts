@@ -84,6 +84,7 @@ export class DesktopMessaging implements MessagingPort {
   #markReady!: () => void;
   #launchTaken = false;
   #stopped = false;
+  readonly #startedAt = Date.now();
 
   constructor(options: DesktopMessagingOptions) {
     this.#o = options;
@@ -241,7 +242,9 @@ export class DesktopMessaging implements MessagingPort {
       return;
     }
     this.#inFlight.add(envelope.id);
-    if (envelope.queued || !this.#o.isForeground()) this.#handleBackground(envelope);
+    // Sent before this shell started: it waited at the gateway while the app was not running.
+    const waited = !(envelope.sentAt > this.#startedAt);
+    if (waited || !this.#o.isForeground()) this.#handleBackground(envelope);
     else this.#handleForeground(envelope);
   }
 

@@ -8,6 +8,8 @@ import type { RemoteMessage } from '../../../platform/messaging.ts';
 export interface Envelope {
   id: string;
   queued: boolean;
+  /** Milliseconds since the epoch. */
+  sentAt: number;
   message: RemoteMessage;
 }
 
