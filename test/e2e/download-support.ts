@@ -1,0 +1,90 @@
+/** Shared pieces of the download end-to-end tests: a content server, shell settings, shell runs. */
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
+import type { ContentServer } from '../../src/dev-server/server.ts';
+import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
+import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { resetShellState } from './sns-shell.ts';
+
+export const ANDROID_ID = 'com.example.download';
+export const APP_VERSION = '1.0.0';
+
+export type TestServer = ContentServer & { dir: string; lines: string[] };
+
+export async function contentServer(): Promise<TestServer> {
+  const lines: string[] = [];
+  const server = await startTempContentServer({ log: (line) => lines.push(line) });
+  setStoreVersion(server, ANDROID_ID, APP_VERSION);
+  return Object.assign(server, { lines });
+}
+
+export function freshDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function settingsFor(server: ContentServer, dataDir: string, extra: Partial<ShellSettings> = {}): Partial<ShellSettings> {
+  return {
+    dataDir,
+    baseUrl: server.url,
+    storeUrl: server.url.replace(/\/$/, ''),
+    androidAppId: ANDROID_ID,
+    appVersion: APP_VERSION,
+    headless: true,
+    locale: 'en_US',
+    ...extra,
+  };
+}
+
+let current: ShellHandle | null = null;
+
+/** One shell per process at a time: the previous one is closed and the process-wide state reset. */
+export async function openShell(settings: Partial<ShellSettings>): Promise<ShellHandle> {
+  await closeShell();
+  resetShellState();
+  current = await startShell({ settings });
+  return current;
+}
+
+export async function closeShell(): Promise<void> {
+  const shell = current;
+  current = null;
+  await shell?.close();
+}
+
+/** A page of content whose body says which version it is. */
+export function contentPage(version: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${version}</title></head><body data-ready="true"><h1 id="version">${version}</h1></body></html>`;
+}
+
+export async function shownVersion(shell: ShellHandle): Promise<string> {
+  await shell.page.waitForSelector('#version', { timeout: 30_000 });
+  return (await shell.page.textContent('#version')) ?? '';
+}
+
+export async function callHandler(shell: ShellHandle, name: string, ...args: unknown[]): Promise<unknown> {
+  return shell.page.evaluate(
+    ([n, a]) => (window as unknown as { nativeBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }).nativeBridge.callHandler(n as string, ...(a as unknown[])),
+    [name, args] as const,
+  );
+}
+
+/** A copy of a data folder without the browser profile, so each case starts from the same installed content. */
+export function copyDataDir(from: string, prefix: string): string {
+  const to = freshDir(prefix);
+  cpSync(from, to, { recursive: true, filter: (src) => !src.startsWith(join(from, 'profile')) });
+  return to;
+}
+
+export function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
