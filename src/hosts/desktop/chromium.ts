@@ -57,8 +57,9 @@ export function chromiumArgs(options: LaunchArgsOptions): string[] {
 }
 
 /**
- * Font families, sizes and the default text encoding of the web view settings: Chromium
- * takes them from the profile's preferences only, so they are written there before launch.
+ * Font sizes and the default text encoding of the web view settings: Chromium takes them from
+ * the profile's preferences only, so they are written there before launch. (Font families
+ * are set over the DevTools protocol: the profile's family preferences are not honoured.)
  */
 export function writeWebPreferences(profileDir: string, android: Record<string, unknown>): void {
   const dir = join(profileDir, 'Default');
@@ -72,34 +73,41 @@ export function writeWebPreferences(profileDir: string, android: Record<string, 
       prefs = {};
     }
   }
-  const text = (key: string, fallback: string) => (typeof android[key] === 'string' ? (android[key] as string) : fallback);
-  const size = (key: string, fallback: number) => (typeof android[key] === 'number' ? (android[key] as number) : fallback);
   const webkit = (prefs.webkit ?? {}) as Record<string, unknown>;
   const webprefs = (webkit.webprefs ?? {}) as Record<string, unknown>;
-  const fonts = (webprefs.fonts ?? {}) as Record<string, unknown>;
-  const script = 'Zyyy';
   prefs.webkit = {
     ...webkit,
     webprefs: {
       ...webprefs,
-      default_font_size: size('defaultFontSize', 16),
-      default_fixed_font_size: size('defaultFixedFontSize', 16),
-      minimum_font_size: size('minimumFontSize', 8),
-      minimum_logical_font_size: size('minimumLogicalFontSize', 8),
-      fonts: {
-        ...fonts,
-        standard: { [script]: text('standardFontFamily', 'sans-serif') },
-        serif: { [script]: text('serifFontFamily', 'sans-serif') },
-        sansserif: { [script]: text('sansSerifFontFamily', 'sans-serif') },
-        fixed: { [script]: text('fixedFontFamily', 'monospace') },
-        cursive: { [script]: text('cursiveFontFamily', 'cursive') },
-        fantasy: { [script]: text('fantasyFontFamily', 'fantasy') },
-      },
+      default_font_size: numberOf(android, 'defaultFontSize', 16),
+      default_fixed_font_size: numberOf(android, 'defaultFixedFontSize', 16),
+      minimum_font_size: numberOf(android, 'minimumFontSize', 8),
+      minimum_logical_font_size: numberOf(android, 'minimumLogicalFontSize', 8),
     },
   };
   const intl = (prefs.intl ?? {}) as Record<string, unknown>;
-  prefs.intl = { ...intl, charset_default: text('defaultTextEncodingName', 'UTF-8') };
+  prefs.intl = { ...intl, charset_default: textOf(android, 'defaultTextEncodingName', 'UTF-8') };
   writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** The font families of the web view settings, as the DevTools protocol names them. */
+export function fontFamilies(android: Record<string, unknown>): Record<string, string> {
+  return {
+    standard: textOf(android, 'standardFontFamily', 'sans-serif'),
+    serif: textOf(android, 'serifFontFamily', 'sans-serif'),
+    sansSerif: textOf(android, 'sansSerifFontFamily', 'sans-serif'),
+    fixed: textOf(android, 'fixedFontFamily', 'monospace'),
+    cursive: textOf(android, 'cursiveFontFamily', 'cursive'),
+    fantasy: textOf(android, 'fantasyFontFamily', 'fantasy'),
+  };
+}
+
+function textOf(record: Record<string, unknown>, key: string, fallback: string): string {
+  return typeof record[key] === 'string' ? (record[key] as string) : fallback;
+}
+
+function numberOf(record: Record<string, unknown>, key: string, fallback: number): number {
+  return typeof record[key] === 'number' ? (record[key] as number) : fallback;
 }
 
 /** Chromium writes the port it took into the profile when asked for port 0. */

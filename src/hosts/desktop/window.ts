@@ -12,7 +12,7 @@ type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import { CodedError, errorText } from '../../platform/errors.ts';
 import { facility, hasFacility } from '../../platform/registry.ts';
 import type { JsonValue } from '../../platform/webview.ts';
-import { chromiumArgs, findChromium, readDevToolsPort, writeWebPreferences } from './chromium.ts';
+import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
 import type { ShellOverlay } from './overlay.ts';
 import type { DesktopWebView } from './webview.ts';
 import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.ts';
@@ -85,6 +85,9 @@ export class ShellWindow {
 
   async #install(): Promise<void> {
     const { context, page, options } = this;
+    await this.cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(options.webPreferences) }).catch((error: unknown) => {
+      options.log(`font families: ${errorText(error)}`);
+    });
     await context.exposeBinding(BINDING, (source: BindingSource, text: unknown) => this.#onMessage(source, text));
     const config = JSON.stringify({ binding: BINDING, token: this.#token });
     await context.addInitScript({ content: `var SHELL_CONFIG = ${config};\n${PAGE_SCRIPT}` });
