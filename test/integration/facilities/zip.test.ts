@@ -169,3 +169,19 @@ describe('FastZip', () => {
     expect(readFileSync(join(target, 'a.txt'), 'utf8')).toBe('second');
   });
 });
+
+describe('FastZip with a failing progress callback', () => {
+  it('fails with that error once the entries in flight are done', async () => {
+    writeFileSync(archive, makeZip(Array.from({ length: 30 }, (_, i) => ({ name: `f${i}.txt`, data: 'x'.repeat(5000) }))));
+    const stop = new CodedError('stopped', 'stopped by the callback');
+    let n = 0;
+    const failure = await new FastZip().extract(archive, target, () => {
+      if (++n === 10) throw stop;
+    }).catch((e: unknown) => e);
+    expect(failure).toBe(stop);
+    const written = readdirSync(target);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readdirSync(target)).toEqual(written);
+    expect(written.length).toBeLessThan(30);
+  });
+});

@@ -7,13 +7,13 @@
  * are synchronous on the calling thread: per-entry asynchronous file I/O costs more than
  * the work itself on these machines. Every entry is checked before anything is written.
  */
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 import { CodedError } from '../../../../platform/errors.ts';
 import type { ZipEntryReport, ZipPort } from '../../../../platform/zip.ts';
-import { type CentralEntry, corrupt, readAt, readCentralDirectory } from './central-directory.ts';
+import { type CentralEntry, corrupt, readCentralDirectory } from './central-directory.ts';
 import { crc32 as tableCrc32 } from './crc32.mjs';
 import { checkSupported, entryDestination } from './entry-check.ts';
 
@@ -25,7 +25,8 @@ const inflateRaw = promisify(zlib.inflateRaw) as (buf: Uint8Array, options: zlib
 
 const LOCAL = 0x04034b50;
 const STORED = 0;
-const READ_CHUNK = 1 << 20;
+const READ_CHUNK = 256 * 1024;
+const POOLED_MAX = 512 * 1024;
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 
 export interface FastZipOptions {
@@ -115,11 +116,13 @@ export class FastZip implements ZipPort {
   readonly #parallel: number;
   readonly #streamAbove: number;
   readonly #maxBytesInFlight: number;
+  readonly #pool: BufferPool;
 
   constructor(options: FastZipOptions = {}) {
     this.#parallel = options.parallel ?? 16;
-    this.#streamAbove = options.streamAbove ?? 2 << 20;
-    this.#maxBytesInFlight = options.maxBytesInFlight ?? 8 << 20;
+    this.#streamAbove = options.streamAbove ?? 256 * 1024;
+    this.#maxBytesInFlight = options.maxBytesInFlight ?? 16 << 20;
+    this.#pool = new BufferPool(this.#parallel + 1);
   }
 
   async extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void): Promise<void> {
@@ -181,7 +184,13 @@ export class FastZip implements ZipPort {
         await Promise.race(pending);
       }
       if (failure) break;
-      onEntry?.({ name: entry.name, percent: p.percent });
+      try {
+        onEntry?.({ name: entry.name, percent: p.percent });
+      } catch (error) {
+        // Entries in flight still use the archive: they finish before the failure is raised.
+        failure = error;
+        break;
+      }
       if (entry.isDirectory || !p.write) continue;
       bytesInFlight += cost;
       const job: Promise<void> = this.#unpackEntry(fd, p, directoryOffset)
@@ -198,33 +207,55 @@ export class FastZip implements ZipPort {
     if (failure) throw failure;
   }
 
-  #dataStart(fd: number, entry: CentralEntry, directoryOffset: number, readAhead: number): { start: number; head: Buffer } {
-    const want = Math.min(30 + entry.nameLength + entry.extraLength + readAhead, directoryOffset - entry.localHeaderOffset);
-    const head = readAt(fd, entry.localHeaderOffset, want);
-    if (head.length < 30 || head.readUInt32LE(0) !== LOCAL) throw corrupt(`bad local header for ${JSON.stringify(entry.name)}`);
-    const start = 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
-    if (entry.localHeaderOffset + start + entry.compressedSize > directoryOffset) throw corrupt(`entry ${JSON.stringify(entry.name)} reaches past its data`);
-    return { start, head };
+  /** Reads the local header and, when `withData`, the entry's data too, into a buffer of the pool. */
+  #readEntry(fd: number, entry: CentralEntry, directoryOffset: number, withData: boolean): { buffer: Buffer; start: number } {
+    const room = directoryOffset - entry.localHeaderOffset;
+    let want = Math.min(30 + entry.nameLength + entry.extraLength + (withData ? entry.compressedSize : 0), room);
+    let buffer = this.#pool.take(want);
+    let got = readInto(fd, buffer, entry.localHeaderOffset, want);
+    if (got < 30 || buffer.readUInt32LE(0) !== LOCAL) {
+      this.#pool.give(buffer);
+      throw corrupt(`bad local header for ${JSON.stringify(entry.name)}`);
+    }
+    const start = 30 + buffer.readUInt16LE(26) + buffer.readUInt16LE(28);
+    if (entry.localHeaderOffset + start + entry.compressedSize > directoryOffset) {
+      this.#pool.give(buffer);
+      throw corrupt(`entry ${JSON.stringify(entry.name)} reaches past its data`);
+    }
+    if (withData && start + entry.compressedSize > got) {
+      // The local extra field is longer than the central one said.
+      this.#pool.give(buffer);
+      want = start + entry.compressedSize;
+      buffer = this.#pool.take(want);
+      got = readInto(fd, buffer, entry.localHeaderOffset, want);
+      if (got < want) {
+        this.#pool.give(buffer);
+        throw corrupt(`entry ${JSON.stringify(entry.name)} is truncated`);
+      }
+    }
+    return { buffer, start };
   }
 
   async #unpackEntry(fd: number, p: Planned, directoryOffset: number): Promise<void> {
     const { entry } = p;
     if (entry.compressedSize > this.#streamAbove || entry.size > this.#streamAbove) return this.#streamEntry(fd, p, directoryOffset);
-    const { start, head } = this.#dataStart(fd, entry, directoryOffset, entry.compressedSize);
-    const packed = start + entry.compressedSize <= head.length
-      ? head.subarray(start, start + entry.compressedSize)
-      : readAt(fd, entry.localHeaderOffset + start, entry.compressedSize);
-    if (packed.length < entry.compressedSize) throw corrupt(`entry ${JSON.stringify(entry.name)} is truncated`);
-    const bytes = entry.method === STORED ? packed : await inflateRaw(packed, { maxOutputLength: Math.max(1, entry.size) });
-    if (bytes.length !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${bytes.length} bytes, not ${entry.size}`);
-    if (crc32(bytes) !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
-    writeFile(p.destination, bytes);
+    const { buffer, start } = this.#readEntry(fd, entry, directoryOffset, true);
+    try {
+      const packed = buffer.subarray(start, start + entry.compressedSize);
+      const bytes = entry.method === STORED ? packed : await inflateRaw(packed, { maxOutputLength: Math.max(1, entry.size), chunkSize: Math.max(64, entry.size) });
+      if (bytes.length !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${bytes.length} bytes, not ${entry.size}`);
+      if (crc32(bytes) !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
+      writeFile(p.destination, bytes);
+    } finally {
+      this.#pool.give(buffer);
+    }
   }
 
   async #streamEntry(fd: number, p: Planned, directoryOffset: number): Promise<void> {
     const { entry } = p;
-    const { start } = this.#dataStart(fd, entry, directoryOffset, 0);
-    const from = entry.localHeaderOffset + start;
+    const head = this.#readEntry(fd, entry, directoryOffset, false);
+    this.#pool.give(head.buffer);
+    const from = entry.localHeaderOffset + head.start;
     const to = from + entry.compressedSize;
     const out = openForWrite(p.destination);
     let crc = 0;
@@ -236,66 +267,105 @@ export class FastZip implements ZipPort {
       crc = crc32(chunk, crc);
       writeAll(out, chunk);
     };
+    const buffer = this.#pool.take(READ_CHUNK);
     try {
       if (entry.method === STORED) {
-        for (let at = from; at < to; at += READ_CHUNK) {
-          const chunk = readAt(fd, at, Math.min(READ_CHUNK, to - at));
-          if (chunk.length === 0) throw corrupt(`entry ${JSON.stringify(entry.name)} is truncated`);
-          sink(chunk);
+        for (let at = from; at < to; ) {
+          const n = readInto(fd, buffer, at, Math.min(READ_CHUNK, to - at));
+          if (n === 0) throw corrupt(`entry ${JSON.stringify(entry.name)} is truncated`);
+          sink(buffer.subarray(0, n));
+          at += n;
           await new Promise<void>((r) => setImmediate(r));
         }
       } else {
-        await this.#inflateStream(fd, from, to, sink);
+        await inflateStream(fd, buffer, from, to, sink);
       }
     } finally {
       closeSync(out);
+      this.#pool.give(buffer);
     }
     if (written !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${written} bytes, not ${entry.size}`);
     if (crc !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
   }
+}
 
-  #inflateStream(fd: number, from: number, to: number, sink: (chunk: Uint8Array) => void): Promise<void> {
-    return new Promise<void>((resolvePromise, reject) => {
-      const inflater = zlib.createInflateRaw({ chunkSize: 256 * 1024 });
-      let at = from;
-      let settled = false;
-      const fail = (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        inflater.destroy();
-        reject(error);
-      };
-      inflater.on('data', (chunk: Buffer) => {
-        try {
-          sink(chunk);
-        } catch (error) {
-          fail(error);
-        }
-      });
-      inflater.on('error', fail);
-      inflater.on('end', () => {
-        if (!settled) {
-          settled = true;
-          resolvePromise();
-        }
-      });
-      const pump = () => {
-        try {
-          while (!settled && at < to) {
-            const chunk = readAt(fd, at, Math.min(READ_CHUNK, to - at));
-            if (chunk.length === 0) throw corrupt('an entry is truncated');
-            at += chunk.length;
-            if (!inflater.write(chunk)) {
-              inflater.once('drain', pump);
-              return;
-            }
-          }
-          if (!settled) inflater.end();
-        } catch (error) {
-          fail(error);
-        }
-      };
-      pump();
+/** Feeds [from, to) of the archive through one read buffer, reused once zlib has taken each piece. */
+function inflateStream(fd: number, buffer: Buffer, from: number, to: number, sink: (chunk: Uint8Array) => void): Promise<void> {
+  return new Promise<void>((resolvePromise, reject) => {
+    const inflater = zlib.createInflateRaw({ chunkSize: 64 * 1024 });
+    let at = from;
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      inflater.destroy();
+      reject(error);
+    };
+    inflater.on('data', (chunk: Buffer) => {
+      try {
+        sink(chunk);
+      } catch (error) {
+        fail(error);
+      }
     });
+    inflater.on('error', fail);
+    inflater.on('end', () => {
+      if (!settled) {
+        settled = true;
+        resolvePromise();
+      }
+    });
+    const pump = () => {
+      if (settled) return;
+      try {
+        if (at >= to) {
+          inflater.end();
+          return;
+        }
+        const n = readInto(fd, buffer, at, Math.min(buffer.length, to - at));
+        if (n === 0) throw corrupt('an entry is truncated');
+        at += n;
+        inflater.write(buffer.subarray(0, n), pump);
+      } catch (error) {
+        fail(error);
+      }
+    };
+    pump();
+  });
+}
+
+function readInto(fd: number, buffer: Buffer, position: number, length: number): number {
+  let done = 0;
+  while (done < length) {
+    const n = readSync(fd, buffer, done, length - done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done;
+}
+
+/**
+ * Read buffers kept for the next entry: fresh ones for every entry are garbage that V8
+ * collects late, and the process would grow by tens of megabytes over one package.
+ */
+class BufferPool {
+  readonly #free: Buffer[] = [];
+  constructor(private readonly keep: number) {}
+
+  take(size: number): Buffer {
+    for (let i = this.#free.length - 1; i >= 0; i--) {
+      if (this.#free[i]!.length >= size) return this.#free.splice(i, 1)[0]!;
+    }
+    return Buffer.allocUnsafeSlow(Math.max(64 * 1024, 2 ** Math.ceil(Math.log2(size))));
+  }
+
+  give(buffer: Buffer): void {
+    if (buffer.length > POOLED_MAX) return;
+    if (this.#free.length < this.keep) this.#free.push(buffer);
+    else {
+      // Keep the bigger ones: they serve any entry.
+      const smallest = this.#free.reduce((m, b, i) => (b.length < this.#free[m]!.length ? i : m), 0);
+      if (this.#free[smallest]!.length < buffer.length) this.#free[smallest] = buffer;
+    }
   }
 }

@@ -1,0 +1,64 @@
+/**
+ * One download and unpacking the way the shell does it, in a process of its own so that its
+ * memory is measured from a clean start: `URL DATA_DIR [bare]`; prints one JSON line.
+ * `bare` only reads the body through fetch and drops it: the floor that the transport sets.
+ */
+import { join } from 'node:path';
+import { DesktopFiles } from '../../src/hosts/desktop/facilities/files.ts';
+import { DesktopHttp } from '../../src/hosts/desktop/facilities/http.ts';
+import { FastZip } from '../../src/hosts/desktop/facilities/zip/fast-zip.ts';
+import { MemorySampler } from './memory.ts';
+
+const [url, dataDir, mode] = process.argv.slice(2) as [string, string, string | undefined];
+const files = new DesktopFiles(dataDir, dataDir);
+const documents = await files.documentsPath();
+const client = new DesktopHttp().createClient();
+const zip = new FastZip();
+const target = join(documents, 'assets.zip');
+
+if (mode === 'bare') {
+  const memory = new MemorySampler(20);
+  const start = performance.now();
+  let received = 0;
+  const reader = (await fetch(url)).body!.getReader();
+  for (let r = await reader.read(); !r.done; r = await reader.read()) received += r.value.length;
+  process.stdout.write(JSON.stringify({ seconds: (performance.now() - start) / 1000, received, ...memory.stop() }) + '\n');
+  process.exit(0);
+}
+
+const memory = new MemorySampler(20);
+const start = performance.now();
+const answer = await client.stream({ method: 'GET', url, body: '' });
+let pieces: Uint8Array[] = [];
+let buffered = 0;
+let received = 0;
+let percent = 0;
+let appending = 0;
+const append = (bytes: Uint8Array) => {
+  const t = performance.now();
+  files.appendSync(target, bytes);
+  appending += performance.now() - t;
+};
+for await (const piece of answer.body) {
+  pieces.push(piece);
+  buffered += piece.length;
+  // Flushed whenever the buffer holds more than 100000 bytes, as the shell's download does.
+  if (buffered > 100000) {
+    append(Buffer.concat(pieces, buffered));
+    pieces = [];
+    buffered = 0;
+  }
+  received += piece.length;
+  percent = answer.contentLength ? (received / answer.contentLength) * 100 : 0;
+}
+append(Buffer.concat(pieces, buffered));
+const downloaded = performance.now();
+let entries = 0;
+await zip.extract(target, documents, () => {
+  entries++;
+});
+const end = performance.now();
+const growth = memory.stop();
+process.stdout.write(
+  JSON.stringify({ seconds: (end - start) / 1000, download: (downloaded - start) / 1000, unpack: (end - downloaded) / 1000, appending: appending / 1000, received, percent, entries, ...growth }) + '\n',
+);
