@@ -21,6 +21,10 @@ have_chromium() {
 
 missing=()
 have_chromium || missing+=(chromium)
+# The shell's own texts are partly Korean; without a Hangul font dialogs show empty boxes.
+if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=ko 2>/dev/null | head -n 1)" ]; then
+  [ "$(id -u)" = "0" ] && missing+=(fonts-nanum)
+fi
 if [ "${1:-}" = "--bench" ]; then
   command -v curl >/dev/null 2>&1 || missing+=(curl)
   command -v unzip >/dev/null 2>&1 || missing+=(unzip)
@@ -31,6 +35,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
+    [ "${missing[*]}" = "fonts-nanum" ] && exit 0
     echo "missing: ${missing[*]} — install them (e.g. 'sudo apt-get install ${missing[*]}') or set HYBRID_SHELL_CHROMIUM_PATH" >&2
     exit 1
   fi
