@@ -22,8 +22,8 @@ have_chromium() {
 missing=()
 have_chromium || missing+=(chromium)
 # The shell's own texts are partly Korean; without a Hangul font dialogs show empty boxes.
-if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=ko 2>/dev/null | head -n 1)" ]; then
-  [ "$(id -u)" = "0" ] && missing+=(fonts-nanum)
+if [ "$(id -u)" = "0" ] && ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=ko 2>/dev/null | head -n 1)" ]; }; then
+  missing+=(fonts-nanum)
 fi
 if [ "${1:-}" = "--bench" ]; then
   command -v curl >/dev/null 2>&1 || missing+=(curl)
