@@ -238,7 +238,7 @@ describe('Apple stand-in', () => {
       scopes: ['email', 'fullName'],
       webAuthenticationOptions: { clientId: 'com.example.service', redirectUri: 'https://example.com/callback' },
     });
-    expect(credential).toMatchObject({ email: 'demo.user@example.com', givenName: '데모 사용자' });
+    expect(credential).toMatchObject({ email: 'demo.user@example.com', givenName: 'Demo User' });
     expect(payloadOf(credential.identityToken!)).toMatchObject({ provider: 'apple' });
   });
 });

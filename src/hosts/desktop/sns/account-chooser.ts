@@ -7,11 +7,29 @@ import type { DesktopOverlay, PanelHandle } from '../context.ts';
 import type { ProviderName } from './provider-token.ts';
 import type { Consent, SnsAccount, SnsOutcome } from './sns-settings.ts';
 
-const TITLES: Record<ProviderName, string> = {
-  kakao: '카카오톡으로 로그인',
-  naver: '네이버 아이디로 로그인',
-  google: 'Google 계정 선택',
-  apple: 'Apple로 로그인',
+interface Texts {
+  titles: Record<ProviderName, string>;
+  nickname: string;
+  email: string;
+  consent: string;
+  cancel: string;
+}
+
+const TEXTS: Record<'ko' | 'en', Texts> = {
+  ko: {
+    titles: { kakao: '카카오톡으로 로그인', naver: '네이버 아이디로 로그인', google: 'Google 계정 선택', apple: 'Apple로 로그인' },
+    nickname: '닉네임 제공 동의',
+    email: '이메일 제공 동의',
+    consent: '제공 동의',
+    cancel: '취소',
+  },
+  en: {
+    titles: { kakao: 'Log in with KakaoTalk', naver: 'Log in with NAVER', google: 'Choose a Google account', apple: 'Sign in with Apple' },
+    nickname: 'Share my nickname',
+    email: 'Share my e-mail address',
+    consent: 'Consent',
+    cancel: 'Cancel',
+  },
 };
 
 /** Google and Apple give the profile with the standard sign-in; Kakao and Naver ask per item. */
@@ -29,7 +47,7 @@ const CSS = `
   button { font: inherit; width: 100%; text-align: left; padding: 8px 12px; border: 1px solid #ccc; border-radius: 8px; background: #f7f7f7; cursor: pointer; }
   button:focus-visible { outline: 3px solid #4a90e2; outline-offset: 1px; }
   .account small { display: block; color: #555; }
-  .consent { margin: 0 0 12px; }
+  .consent { margin: 0 0 12px; display: grid; gap: 6px; }
   .consent button[aria-pressed="true"]::before { content: "☑ "; }
   .consent button[aria-pressed="false"]::before { content: "☐ "; }
   .cancel { text-align: center; background: #fff; }
@@ -37,6 +55,8 @@ const CSS = `
 
 export interface ChooserSource {
   accounts: SnsAccount[];
+  /** A locale name such as "ko_KR"; Korean texts for Korean, English otherwise. */
+  locale: string;
   consent: Consent;
 }
 
@@ -87,6 +107,8 @@ export class AccountChooser {
   }
 
   #html(provider: ProviderName, consent: Consent): string {
+    const t = TEXTS[this.source.locale.toLowerCase().startsWith('ko') ? 'ko' : 'en'];
+    const title = escapeHtml(t.titles[provider]);
     const accounts = this.source.accounts
       .map(
         (a, i) =>
@@ -94,14 +116,14 @@ export class AccountChooser {
       )
       .join('');
     const switches = ASKS_CONSENT[provider]
-      ? `<div class="consent" role="group" aria-label="제공 동의">` +
-        `<button data-event="consent:nickname" aria-pressed="${consent.nickname}">닉네임 제공 동의</button>` +
-        `<button data-event="consent:email" aria-pressed="${consent.email}">이메일 제공 동의</button></div>`
+      ? `<div class="consent" role="group" aria-label="${escapeHtml(t.consent)}">` +
+        `<button data-event="consent:nickname" aria-pressed="${consent.nickname}">${escapeHtml(t.nickname)}</button>` +
+        `<button data-event="consent:email" aria-pressed="${consent.email}">${escapeHtml(t.email)}</button></div>`
       : '';
     return (
-      `<div class="chooser" role="dialog" aria-label="${escapeHtml(TITLES[provider])}">` +
-      `<h2>${escapeHtml(TITLES[provider])}</h2>${switches}<ul>${accounts}</ul>` +
-      `<button class="cancel" data-event="cancel">취소</button></div>`
+      `<div class="chooser" role="dialog" aria-label="${title}">` +
+      `<h2>${title}</h2>${switches}<ul>${accounts}</ul>` +
+      `<button class="cancel" data-event="cancel">${escapeHtml(t.cancel)}</button></div>`
     );
   }
 }

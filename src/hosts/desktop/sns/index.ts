@@ -41,7 +41,8 @@ export function resolveSigningSecret(settings: SnsSettings, dataDir: string, log
 export async function install(ctx: DesktopContext): Promise<void> {
   const settings = readSnsSettings(ctx.settings.sns);
   const secret = resolveSigningSecret(settings, ctx.dataDir, (line) => ctx.log(line));
-  const chooser = new AccountChooser(ctx.overlay, { accounts: settings.accounts, consent: settings.consent });
+  const locale = ctx.settings.locale ?? process.env.LC_ALL ?? process.env.LANG ?? 'en_US';
+  const chooser = new AccountChooser(ctx.overlay, { accounts: settings.accounts, consent: settings.consent, locale });
   register(
     'sns',
     createProviderSdks({

@@ -39,7 +39,7 @@ export interface SnsSettings {
 }
 
 export const DEFAULT_ACCOUNTS: SnsAccount[] = [
-  { nickname: '데모 사용자', email: 'demo.user@example.com' },
+  { nickname: 'Demo User', email: 'demo.user@example.com' },
   { nickname: 'Test User', email: 'test.user@example.com' },
 ];
 
