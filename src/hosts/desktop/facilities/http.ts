@@ -161,9 +161,10 @@ function init(request: HttpRequest): RequestInit {
 class DesktopHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpFullResponse> {
     parseUrl(request.url);
+    const options = init(request);
     const deadline = new Deadline();
     deadline.start(request.timeoutMs, () => timeoutError(request.url, request.timeoutMs!, 'request to'));
-    const response = await open(request.url, init(request), deadline);
+    const response = await open(request.url, options, deadline);
     try {
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: headersOf(response), body: decodeBody(bytes, response.headers.get('content-type')) };
@@ -176,9 +177,10 @@ class DesktopHttpClient implements HttpClient {
 
   async stream(request: HttpRequest): Promise<HttpStreamResponse> {
     parseUrl(request.url);
+    const options = init(request);
     const deadline = new Deadline();
     deadline.start(request.timeoutMs, () => timeoutError(request.url, request.timeoutMs!, 'request to'));
-    const response = await open(request.url, init(request), deadline);
+    const response = await open(request.url, options, deadline);
     deadline.clear();
     return streamed(request.url, response, deadline, request.idleTimeoutMs);
   }
