@@ -24,6 +24,7 @@ export * from './fake-speech.ts';
 export * from './fake-messaging.ts';
 export * from './fake-notifications.ts';
 export * from './fake-clock.ts';
+export * from './fake-sns.ts';
 
 export interface FakePlatform {
   log: FakeLog;
