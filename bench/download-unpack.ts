@@ -54,9 +54,9 @@ function haveTool(name: string): boolean {
   return spawnSync(name, ['-v'], { stdio: 'ignore' }).error === undefined;
 }
 
-async function measure(label: string, spec: { files: number; bytes: number }, work: string, baseline: boolean): Promise<void> {
+async function measure(label: string, shape: { files: number; bytes: number }, work: string, baseline: boolean): Promise<void> {
   const zipPath = join(work, `${label}.zip`);
-  const made = makeContentPackage(zipPath, spec);
+  const made = makeContentPackage(zipPath, shape);
   console.log(`package ${label}: ${made.files} files, ${megabytes(made.bytes)} unpacked, ${megabytes(made.zipBytes)} zipped`);
   const server = await serveFile(zipPath);
   try {

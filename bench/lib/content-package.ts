@@ -37,7 +37,7 @@ function text(size: number, random: () => number): Buffer {
   return Buffer.from(parts.join('')).subarray(0, size);
 }
 
-export interface PackageSpec {
+export interface PackageShape {
   files: number;
   /** Unpacked size in bytes, roughly. */
   bytes: number;
@@ -52,18 +52,18 @@ export interface MadePackage {
 }
 
 /** About 45 % of the bytes are text; 1 % of the files hold a third of the bytes. */
-export function makeContentPackage(path: string, spec: PackageSpec): MadePackage {
-  const random = prng(spec.seed ?? 1);
+export function makeContentPackage(path: string, shape: PackageShape): MadePackage {
+  const random = prng(shape.seed ?? 1);
   const writer = new ZipFileWriter(path);
-  const bigCount = Math.max(1, Math.round(spec.files / 100));
-  const smallCount = spec.files - bigCount;
-  const bigSize = Math.round(spec.bytes / 3 / bigCount);
-  const smallAverage = (spec.bytes - bigSize * bigCount) / smallCount;
+  const bigCount = Math.max(1, Math.round(shape.files / 100));
+  const smallCount = shape.files - bigCount;
+  const bigSize = Math.round(shape.bytes / 3 / bigCount);
+  const smallAverage = (shape.bytes - bigSize * bigCount) / smallCount;
   const folders = ['assets/js', 'assets/css', 'assets/img', 'assets/img/icons', 'assets/sound', 'assets/pages/a', 'assets/pages/b'];
   for (const f of folders) writer.add(f + '/', new Uint8Array());
   let total = 0;
-  for (let i = 0; i < spec.files; i++) {
-    const big = i % Math.floor(spec.files / bigCount) === 0 && i / Math.floor(spec.files / bigCount) < bigCount;
+  for (let i = 0; i < shape.files; i++) {
+    const big = i % Math.floor(shape.files / bigCount) === 0 && i / Math.floor(shape.files / bigCount) < bigCount;
     // Sizes spread evenly between a fifth and 1.8 times the average.
     const size = big ? bigSize : Math.max(64, Math.round(smallAverage * (0.2 + random() * 1.6)));
     const compressible = random() < 0.45;
@@ -74,5 +74,5 @@ export function makeContentPackage(path: string, spec: PackageSpec): MadePackage
   }
   writer.add('assets/index.html', text(4000, random));
   writer.close();
-  return { path, files: spec.files + 1, bytes: total, zipBytes: statSync(path).size };
+  return { path, files: shape.files + 1, bytes: total, zipBytes: statSync(path).size };
 }

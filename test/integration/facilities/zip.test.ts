@@ -106,7 +106,7 @@ describe('FastZip', () => {
   it.each<[string, FixtureEntry]>([
     ['a ".." segment', { name: '../evil.txt', data: 'evil' }],
     ['a ".." segment deeper in', { name: 'a/b/../../../evil.txt', data: 'evil' }],
-    ['a leading "/"', { name: '/tmp/evil.txt', data: 'evil' }],
+    ['a leading "/"', { name: '/evil.txt', data: 'evil' }],
     ['a leading backslash', { name: '\\evil.txt', data: 'evil' }],
     ['backslashes', { name: 'a\\..\\..\\evil.txt', data: 'evil' }],
     ['a drive letter', { name: 'C:/evil.txt', data: 'evil' }],
