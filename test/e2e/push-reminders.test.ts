@@ -1,0 +1,57 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { notificationsOf } from '../../src/hosts/desktop/notifications/index.ts';
+import type { ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { bridge, closeShell, freshDir, openShell, pushServer, until, type TestServer } from './push-support.ts';
+
+let server: TestServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  server = await pushServer();
+  dataDir = freshDir('reminders-e2e-');
+});
+
+afterAll(async () => {
+  await closeShell();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const EVERY_DAY = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: true };
+// A Wednesday in Berlin, four seconds before the reminder.
+const SETTINGS = { timeZone: 'Europe/Berlin', clockStart: '2026-01-14T07:29:56+01:00' };
+
+const scheduledIds = (shell: ShellHandle) => notificationsOf(shell.host.context)!.scheduled.map((s) => s.id).sort((a, b) => a - b);
+
+describe('reminders on the desktop', () => {
+  it('fires a daily reminder at its time in the device zone', async () => {
+    const shell = await openShell(server, dataDir, SETTINGS);
+    await expect(bridge(shell, 'turnOnAlarm', { hour: 7, minute: 30, title: 'Practice', message: 'Time to practise', day: EVERY_DAY })).resolves.toBe(true);
+    expect(notificationsOf(shell.host.context)!.scheduled).toEqual([
+      expect.objectContaining({ id: 10, at: '2026-01-14T07:30:00.000+01:00[Europe/Berlin]', match: 'time', next: '2026-01-14T06:30:00.000Z' }),
+    ]);
+    const fired = await until(() => shell.host.overlay.notifications.find((n) => n.id === 10), 'the reminder', 15_000);
+    expect(fired).toMatchObject({ title: 'Practice', body: 'Time to practise', channelId: 'ALARM' });
+    expect(notificationsOf(shell.host.context)!.scheduled[0]!.next).toBe('2026-01-15T06:30:00.000Z');
+  });
+
+  it('keeps reminders across a restart, and turnOffAlarm removes scheduled and shown notifications', async () => {
+    let shell = await openShell(server, dataDir, SETTINGS);
+    await expect(bridge(shell, 'turnOnAlarm', { hour: 21, minute: 0, title: 'Review', message: 'Words', day: { wed: true, fri: true } })).resolves.toBe(true);
+    await expect(bridge(shell, 'turnOnAlarm', { hour: '21', minute: 0, title: 'Bad', message: 'hour', day: EVERY_DAY })).resolves.toBe(false);
+    expect(scheduledIds(shell)).toEqual([3, 5, 10]);
+
+    shell = await openShell(server, dataDir, SETTINGS);
+    expect(scheduledIds(shell)).toEqual([3, 5, 10]);
+    await expect(bridge(shell, 'makeNotification', { title: 'Mine', contents: 'on screen' })).resolves.toBe(true);
+    await until(() => shell.host.overlay.notifications.some((n) => n.id === 10000), 'the page notification');
+
+    await expect(bridge(shell, 'turnOffAlarm')).resolves.toBe(true);
+    expect(scheduledIds(shell)).toEqual([]);
+    expect(shell.host.overlay.notifications).toEqual([]);
+
+    shell = await openShell(server, dataDir, SETTINGS);
+    expect(scheduledIds(shell)).toEqual([]);
+  });
+});
