@@ -106,4 +106,25 @@ describe('push messages on the desktop through the gateway', () => {
     expect(fresh).not.toBe(token);
     await expect(bridge(shell, 'getFcmToken')).resolves.toBe(fresh);
   });
+
+  it('hands a message to the background handler while the window is hidden', async () => {
+    const shell = await openShell(server, dataDir);
+    await bridge(shell, 'readMessage');
+    await until(async () => (await bridge(shell, 'getMessageCount', 'CHAT')) === 0, 'the counters to be read');
+    // What the window reports when it is minimised or covered.
+    await shell.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await until(() => !shell.host.context.isForeground(), 'the shell to be in the background');
+    await pushCli(server.dbPath, '--topic', 'NOTICE', '--data', 'msgTy=CHAT', '--title', 'Chat', '--body', 'Hi there');
+    await until(async () => (await bridge(shell, 'getMessageCount', 'CHAT')) === 1, 'the CHAT counter');
+    expect(shell.logs).not.toContain('Got a message whilst in the foreground!');
+    expect(shown(shell).map((n) => n.title)).toEqual(['Chat']);
+
+    const before = await loadMark(shell);
+    await clickTopNotification(shell);
+    await reloaded(shell, before);
+    await expect(bridge(shell, 'getPushUrl')).resolves.toBe('Home/MessagePage?mode=CHAT');
+  });
 });
