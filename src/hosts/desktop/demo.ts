@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CodedError, errorText } from '../../platform/errors.ts';
 import { setStoreVersion } from '../../dev-server/fixtures.ts';
+import type { MembersApi } from '../../dev-server/features/members.ts';
 import { startContentServer, type ContentServer } from '../../dev-server/server.ts';
 import { publishDemo, REPO_ROOT } from './demo-content.ts';
 import { followDownloads } from './progress-bar.ts';
@@ -110,6 +111,10 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
       throw new CodedError('demo_server', `${errorText(error)} (is another demo running? "baseUrl" in the settings picks another port)`);
     }
     publishDemo(server);
+    // The provider stand-ins sign with the demo server's secret, so that its member login accepts their tokens.
+    if (typeof base.sns?.signingSecret !== 'string') {
+      overrides.sns = { ...(base.sns ?? {}), signingSecret: server.feature<MembersApi>('members').signingSecret() };
+    }
     setStoreVersion(server, settings.androidAppId, settings.appVersion ?? packageVersion());
     say(`content server on ${server.url}: demo content 1.0.0 for kiv_basic and a file package published`);
     say(`shell data folder: ${settings.dataDir}${temp.includes(settings.dataDir) ? ' (fresh, removed at the end)' : ''}`);
