@@ -62,6 +62,9 @@ describe('push gateway', () => {
     expect(a).not.toBe(b);
     const rows = server.db.prepare('SELECT token_hash FROM push_tokens ORDER BY id').all() as Array<{ token_hash: string }>;
     expect(rows.map((r) => r.token_hash)).toEqual([hashToken(a), hashToken(b)]);
+    // A form or text body, as a page elsewhere could send without asking first, is refused.
+    const simple = await fetch(`${server.url}push/register`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"deviceId":"x"}' });
+    expect(simple.status).toBe(415);
   });
 
   it('delivers what waited as queued, then new messages live, each once per connection', async () => {

@@ -190,7 +190,10 @@ function authorized(ctx: FeatureContext, req: DevRequest): number {
   return id;
 }
 
+/** JSON only: a page elsewhere cannot post here without a preflight the gateway never answers. */
 async function jsonBody(req: DevRequest): Promise<Record<string, unknown>> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') throw new HttpError(415, 'the body must be application/json');
   const raw = (await req.body(64 * 1024)).toString('utf8');
   if (raw.trim() === '') return {};
   let value: unknown;
