@@ -1,0 +1,267 @@
+/**
+ * A failed content update against the real server: each fault ends in the "ZIP_ERROR" dialog
+ * (or a killed process), leaves "contentsVersion" and the installed content as they were,
+ * writes nothing outside the documents folder, and the old content still loads on the next
+ * start.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, watch, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { strToU8, zipSync, type Zippable } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishContent } from '../../src/dev-server/fixtures.ts';
+import type { Fault } from '../../src/dev-server/server.ts';
+import { CodedError } from '../../src/platform/errors.ts';
+import { facility, register } from '../../src/platform/registry.ts';
+import type { FilesPort } from '../../src/platform/files.ts';
+import { STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
+import {
+  callHandler,
+  closeShell,
+  contentPage,
+  contentServer,
+  copyDataDir,
+  freshDir,
+  openShell,
+  readText,
+  removeDir,
+  settingsFor,
+  shownVersion,
+  type TestServer,
+} from './download-support.ts';
+
+const PACKAGE_PATH = 'usr/app/downloadUpdt.do';
+const APP = 'kiv_basic';
+const ZIP_ERROR = 'Compression failed.';
+
+const zip = (entries: Zippable, level: 0 | 6 = 6) => zipSync(entries, { level, mtime: new Date('2025-01-01T00:00:00Z') });
+const oldZip = zip({ 'assets/index.html': strToU8(contentPage('1.0.0')) });
+const newZip = zip({
+  'assets/index.html': strToU8(contentPage('1.1.0')),
+  'assets/app.js': strToU8('// '.repeat(20_000)),
+  'assets/img/a.bin': randomBytes(60_000),
+});
+
+let server: TestServer;
+let template: string;
+const dirs: string[] = [];
+
+function fresh(prefix: string): string {
+  const dir = freshDir(prefix);
+  dirs.push(dir);
+  return dir;
+}
+
+/** Paths outside the documents folder and the browser profile. */
+function outside(dataDir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dataDir, { recursive: true, withFileTypes: true })) {
+    const path = relative(dataDir, join(entry.parentPath, entry.name));
+    if (path === 'documents' || path.startsWith('documents/') || path === 'profile' || path.startsWith('profile/')) continue;
+    out.push(path);
+  }
+  return out.sort();
+}
+
+function publish(version: string, bytes: Uint8Array): void {
+  publishContent(server, { app: APP, version, zip: bytes });
+}
+
+/** The update to 1.1.0 ends with the zip error dialog; its button closes the shell. */
+async function failedUpdate(dataDir: string, beforeConfirm?: () => void): Promise<void> {
+  const shell = await openShell(settingsFor(server, dataDir));
+  const ask = await shell.waitForDialog(60_000);
+  expect(ask.text).toMatch(/^Content has \d+\.\d\d MB\./);
+  beforeConfirm?.();
+  shell.pressDialog();
+  await expect.poll(() => shell.dialog()?.text, { timeout: 60_000 }).toBe(ZIP_ERROR);
+  shell.pressDialog('확인');
+  await shell.closed;
+  await closeShell();
+}
+
+/** With the server back on 1.0.0, the next start shows the installed content straight away. */
+async function oldContentLoads(dataDir: string): Promise<void> {
+  publish('1.0.0', oldZip);
+  const shell = await openShell(settingsFor(server, dataDir));
+  await shell.waitForRoute('/webview', 60_000);
+  expect(shell.stack()).toEqual(['/webview']);
+  expect(await shownVersion(shell)).toBe('1.0.0');
+  expect(await callHandler(shell, 'getContentsVersion')).toBe('1.0.0');
+  await closeShell();
+}
+
+beforeAll(async () => {
+  server = await contentServer();
+  publish('1.0.0', oldZip);
+  template = fresh('download-faults-template-');
+  const shell = await openShell(settingsFor(server, template, { autoConfirmDialogs: true }));
+  await shell.waitForRoute('/webview', 60_000);
+  expect(await shownVersion(shell)).toBe('1.0.0');
+  await closeShell();
+}, 120_000);
+
+afterAll(async () => {
+  await closeShell();
+  await server.close();
+  for (const dir of dirs) removeDir(dir);
+});
+
+const corrupt = (() => {
+  const bytes = new Uint8Array(newZip);
+  for (let i = Math.floor(bytes.length * 0.3); i < Math.floor(bytes.length * 0.3) + 64; i++) bytes[i]! ^= 0x5a;
+  return bytes;
+})();
+
+describe('faults of the transfer', () => {
+  it.each<[string, Fault]>([
+    ['connection cut at 10 %', { kind: 'cut', atFraction: 0.1 }],
+    ['connection cut at 50 %', { kind: 'cut', atFraction: 0.5 }],
+    ['connection cut at 90 %', { kind: 'cut', atFraction: 0.9 }],
+    ['a truncated body', { kind: 'truncate', atFraction: 0.6 }],
+    ['a 500 answer with an HTML page', { kind: 'status', status: 500 }],
+    ['a corrupt zip', { kind: 'replace', body: corrupt }],
+  ])('%s', async (_name, fault) => {
+    const dataDir = copyDataDir(template, 'download-fault-');
+    dirs.push(dataDir);
+    const before = outside(dataDir);
+    publish('1.1.0', newZip);
+    server.setFault(PACKAGE_PATH, fault);
+    try {
+      await failedUpdate(dataDir);
+    } finally {
+      server.setFault(PACKAGE_PATH, null);
+    }
+    expect(readText(join(dataDir, 'documents', 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
+    expect(existsSync(join(dataDir, 'documents', 'assets.zip'))).toBe(false);
+    expect(outside(dataDir)).toEqual(before);
+    await oldContentLoads(dataDir);
+  });
+});
+
+describe('packages that try to leave the documents folder', () => {
+  const escape = fresh('download-escape-');
+  const absolute = join(escape, 'pwned-absolute.txt');
+  const symlink = (0o120777 << 16) >>> 0;
+  it.each<[string, Zippable]>([
+    ['a "../" entry', { 'assets/index.html': strToU8(contentPage('1.1.0')), 'assets/../../../pwned-dotdot.txt': strToU8('x') }],
+    ['an absolute entry', { 'assets/index.html': strToU8(contentPage('1.1.0')), [absolute]: strToU8('x') }],
+    [
+      'a symlink entry',
+      {
+        'assets/index.html': strToU8(contentPage('1.1.0')),
+        'assets/link': [strToU8(escape), { os: 3, attrs: symlink }],
+        'assets/link/pwned-link.txt': strToU8('x'),
+      },
+    ],
+  ])('%s', async (_name, entries) => {
+    const dataDir = copyDataDir(template, 'download-fault-');
+    dirs.push(dataDir);
+    const before = outside(dataDir);
+    publish('1.1.0', zip(entries));
+    await failedUpdate(dataDir);
+    expect(readText(join(dataDir, 'documents', 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
+    expect(readdirSync(escape)).toEqual([]);
+    expect(outside(dataDir)).toEqual(before);
+    for (const dir of [dataDir, join(dataDir, '..')]) expect(existsSync(join(dir, 'pwned-dotdot.txt'))).toBe(false);
+    expect(existsSync(join(dataDir, 'documents', STAGING_FOLDER))).toBe(false);
+    await oldContentLoads(dataDir);
+  });
+});
+
+describe('a full disk', () => {
+  it('fails the transfer with the zip error and keeps the content', async () => {
+    const dataDir = copyDataDir(template, 'download-fault-');
+    dirs.push(dataDir);
+    const documents = join(dataDir, 'documents');
+    // A small file system for the documents folder where the machine allows one; otherwise
+    // the package file's writes fail as a full disk makes them fail.
+    const saved = join(dataDir, 'documents.saved');
+    renameSync(documents, saved);
+    mkdirSync(documents);
+    const mounted = process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', documents]).status === 0;
+    cpSync(saved, documents, { recursive: true });
+    removeDir(saved);
+    const before = outside(dataDir);
+    publish('1.1.0', zip({ 'assets/index.html': strToU8(contentPage('1.1.0')), 'assets/big.bin': randomBytes(2_000_000) }, 0));
+    try {
+      await failedUpdate(dataDir, mounted ? undefined : () => injectFullDisk());
+      expect(readText(join(documents, 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
+      expect(existsSync(join(documents, 'assets.zip'))).toBe(false);
+      expect(outside(dataDir)).toEqual(before);
+      await oldContentLoads(dataDir);
+    } finally {
+      await closeShell();
+      if (mounted) spawnSync('umount', [documents]);
+    }
+  });
+});
+
+/** Appends to the package file fail with ENOSPC. */
+function injectFullDisk(): void {
+  const real = facility('files');
+  const full: FilesPort = new Proxy(real, {
+    get(target, key) {
+      if (key === 'appendSync') {
+        return (path: string, bytes: Uint8Array) => {
+          if (path.endsWith('/assets.zip')) throw new CodedError('ENOSPC', `ENOSPC: no space left on device, write ${path}`);
+          return target.appendSync(path, bytes);
+        };
+      }
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  register('files', full);
+}
+
+describe('the process killed while unpacking', () => {
+  it('keeps the old content; the next download replaces it and clears what the killed one left', async () => {
+    const dataDir = copyDataDir(template, 'download-fault-');
+    dirs.push(dataDir);
+    const documents = join(dataDir, 'documents');
+    const many: Zippable = { 'assets/index.html': strToU8(contentPage('1.1.0')) };
+    for (let i = 0; i < 12000; i++) many[`assets/files/${i % 50}/f${i}.bin`] = randomBytes(1500);
+    const bigZip = zip(many, 0);
+    publish('1.1.0', bigZip);
+
+    const runDir = fresh('download-kill-');
+    const settingsFile = join(runDir, 'settings.json');
+    writeFileSync(settingsFile, JSON.stringify(settingsFor(server, dataDir, { autoConfirmDialogs: true })));
+    const staging = join(documents, STAGING_FOLDER);
+    // Watching the folder hears of the staging folder even when this process is busy for a moment.
+    let unpacking = false;
+    const seen = () => unpacking || (unpacking = existsSync(staging));
+    const watcher = watch(documents, () => void seen());
+    const childLog = join(runDir, 'shell.log');
+    const child = spawn(process.execPath, [fileURLToPath(new URL('../../bin/hybrid-shell.mjs', import.meta.url)), '--settings', settingsFile], {
+      detached: true,
+      stdio: ['ignore', 'ignore', openSync(childLog, 'w')],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const deadline = Date.now() + 90_000;
+    try {
+      while (!seen() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
+    } finally {
+      watcher.close();
+    }
+    process.kill(-child.pid!, 'SIGKILL');
+    await exited;
+    expect(unpacking, `the shell never started unpacking:\n${readText(childLog)?.slice(-2000)}`).toBe(true);
+    expect(existsSync(staging), 'the unpacking ended before the kill').toBe(true);
+
+    expect(readText(join(documents, 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
+    expect(existsSync(join(documents, 'assets', 'files'))).toBe(false);
+    await oldContentLoads(dataDir);
+
+    publish('1.1.0', bigZip);
+    const shell = await openShell(settingsFor(server, dataDir, { autoConfirmDialogs: true }));
+    await shell.waitForRoute('/webview', 90_000);
+    expect(await shownVersion(shell)).toBe('1.1.0');
+    expect(existsSync(staging)).toBe(false);
+    expect(readdirSync(join(documents, 'assets', 'files'))).toHaveLength(50);
+    await closeShell();
+  }, 180_000);
+});
