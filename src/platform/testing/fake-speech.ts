@@ -95,11 +95,12 @@ export class FakeSpeech implements SpeechPort {
     this.end();
   }
 
-  /** An error, then the end of the attempt. */
+  /** "notListening", the error, then "done", as an engine reports a failed attempt. */
   error(errorMsg: string, permanent = false): void {
     this.isListening = false;
+    this.status('notListening');
     this.handlers.onError({ errorMsg, permanent });
-    this.end();
+    this.status('done');
   }
 
   status(status: string): void {

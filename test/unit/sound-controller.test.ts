@@ -1,0 +1,233 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { register } from '../../src/platform/registry.ts';
+import { FakeAudio, installFakePlatform, type FakeAudioPlayer, type FakePlatform } from '../../src/platform/testing/index.ts';
+import type { JsonValue } from '../../src/platform/webview.ts';
+import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
+import { AUDIO_CONTEXT, SoundController, SoundManager } from '../../src/cms_module/modules/sound/index.ts';
+
+const DOCS = '/data/app/documents';
+
+let p: FakePlatform;
+let audio: FakeAudio;
+let main: FakeAudioPlayer;
+let sub: FakeAudioPlayer;
+
+function call(name: string, ...args: JsonValue[]): Promise<unknown> {
+  const handler = NativeCallHandler.instance.callBacks.get(name);
+  if (!handler) throw new Error(`no handler ${name}`);
+  return Promise.resolve().then(() => handler(args));
+}
+
+/** Lets listeners and pending answers run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function file(kind: 'file' | 'asset', path: string) {
+  return { kind, path };
+}
+
+function count(line: string): number {
+  return p.log.lines.filter((l) => l.line === line).length;
+}
+
+beforeEach(async () => {
+  p = installFakePlatform();
+  audio = new FakeAudio();
+  register('audio', audio);
+  NativeCallHandler.resetForTests();
+  SoundController.resetForTests();
+  for (const name of ['bgm.mp3', 'click.wav', 'voice/intro.mp3', 'voice/outro.mp3', 'intro/intro.mp3']) p.files.writeSync(`${DOCS}/${name}`, 'RIFF');
+  await SoundManager.init();
+  [main, sub] = audio.players;
+});
+
+describe('start-up', () => {
+  it('creates the two players once, gives them the audio settings and registers the four handlers in order', () => {
+    expect(audio.players).toHaveLength(2);
+    expect(SoundController.audioPlayer).toBe(main);
+    expect(SoundController.subPlayer).toBe(sub);
+    expect(audio.globalSettings).toEqual({ isSpeakerphoneOn: true, stayAwake: true, contentType: 4, usageType: 13, audioFocus: 1 });
+    expect(SoundController.instance.audioContext).toBe(AUDIO_CONTEXT);
+    expect([...NativeCallHandler.instance.callBacks.keys()].slice(-4)).toEqual(['playSound', 'replaySound', 'stopSound', 'cancelSound']);
+    expect(SoundManager.path).toBe(DOCS);
+    expect(() => SoundController.init()).toThrow(/set once/);
+  });
+});
+
+describe('playSound', () => {
+  it('plays a main sound on the main player; its end logs "stop" and clears isPlaying', async () => {
+    expect(await call('playSound', { filePath: 'bgm.mp3' })).toBe(true);
+    expect(main.current).toEqual(file('file', `${DOCS}/bgm.mp3`));
+    expect(SoundController.instance.isPlaying).toBe(true);
+    main.complete();
+    expect(SoundController.instance.isPlaying).toBe(false);
+    expect(count('stop')).toBe(1);
+  });
+
+  it('sends a second main sound to the secondary player while the first goes on, and sub sounds replace each other there', async () => {
+    await call('playSound', { filePath: 'bgm.mp3' });
+    expect(await call('playSound', { filePath: 'click.wav' })).toBe(true);
+    expect(main.current).toEqual(file('file', `${DOCS}/bgm.mp3`));
+    expect(sub.current).toEqual(file('file', `${DOCS}/click.wav`));
+    expect(p.log.has('playing')).toBe(true);
+    await call('playSound', { filePath: 'voice/outro', isSubSound: true });
+    expect(sub.current).toEqual(file('file', `${DOCS}/voice/outro.mp3`));
+    expect(main.current).toEqual(file('file', `${DOCS}/bgm.mp3`));
+  });
+
+  it('plays a sub sound on the secondary player even while the main player is idle', async () => {
+    expect(await call('playSound', { filePath: 'click.wav', isSubSound: true, isAssets: null })).toBe(true);
+    expect(main.played).toEqual([]);
+    expect(sub.current).toEqual(file('file', `${DOCS}/click.wav`));
+    expect(SoundController.instance.isPlaying).toBe(false);
+  });
+
+  it.each([
+    ['voice/intro', `${DOCS}/voice/intro.mp3`],
+    ['voice/out', `${DOCS}/voice/outro.mp3`],
+    // The folder is what comes before the last "/", even when it is named like the file.
+    ['intro/intro', `${DOCS}/intro/intro.mp3`],
+  ])('finds %s by a part of its name', async (filePath, found) => {
+    await call('playSound', { filePath });
+    expect(main.current).toEqual(file('file', found));
+  });
+
+  it('plays an asset by its path, unchanged, without searching the documents folder', async () => {
+    expect(await call('playSound', { filePath: 'sounds/click.mp3', isAssets: true })).toBe(true);
+    expect(main.current).toEqual(file('asset', 'sounds/click.mp3'));
+  });
+
+  it('fails when "isSubSound" is not a boolean', async () => {
+    await expect(call('playSound', { filePath: 'bgm.mp3', isSubSound: 'yes' })).rejects.toThrow(/isSubSound/);
+    expect(main.played).toEqual([]);
+  });
+
+  it.each<[string, JsonValue[]]>([
+    ['argument 0 is not a map', ['bgm.mp3']],
+    ['argument 0 is missing', []],
+    ['"isAssets" is not a boolean', [{ filePath: 'bgm.mp3', isAssets: 1 }]],
+    ['"filePath" is not a text', [{ filePath: 7 }]],
+    ['no file matches', [{ filePath: 'voice/missing' }]],
+    ['the folder does not exist', [{ filePath: 'nowhere/bgm.mp3' }]],
+    ['the folder is empty', [{ filePath: 'empty/x' }]],
+    ['"filePath" ends with "/"', [{ filePath: 'voice/' }]],
+    ['"filePath" leads out of the documents folder', [{ filePath: '../../../etc/passwd' }]],
+  ])('fails when %s, for playSound and replaySound', async (_, args) => {
+    p.files.mkdirsSync(`${DOCS}/empty`);
+    await expect(call('playSound', ...args)).rejects.toThrow();
+    await expect(call('replaySound', ...args)).rejects.toThrow();
+    expect(main.played).toEqual([]);
+    expect(sub.played).toEqual([]);
+  });
+
+  it('fails when the player cannot play the sound, and a later main sound still goes to the main player', async () => {
+    main.failNextPlay = 'not a sound';
+    await expect(call('playSound', { filePath: 'bgm.mp3' })).rejects.toThrow('not a sound');
+    expect(SoundController.instance.isPlaying).toBe(false);
+    await call('playSound', { filePath: 'click.wav' });
+    expect(main.current).toEqual(file('file', `${DOCS}/click.wav`));
+  });
+});
+
+describe('stopSound', () => {
+  it('stops the main player only, answers null and keeps isPlaying, so the next main sound goes to the secondary player', async () => {
+    await call('playSound', { filePath: 'bgm.mp3' });
+    await call('playSound', { filePath: 'click.wav', isSubSound: true });
+    expect(await call('stopSound')).toBeNull();
+    await settle();
+    expect(main.state).toBe('stopped');
+    expect(sub.current).not.toBeNull();
+    expect(SoundController.instance.isPlaying).toBe(true);
+    await call('playSound', { filePath: 'voice/intro' });
+    expect(sub.current).toEqual(file('file', `${DOCS}/voice/intro.mp3`));
+    expect(main.played).toHaveLength(1);
+  });
+
+  it('leaves isPlaying set until a sound started by replaySound completes on the main player', async () => {
+    await call('playSound', { filePath: 'bgm.mp3' });
+    await call('stopSound');
+    const replay = call('replaySound', { filePath: 'click.wav' });
+    await settle();
+    main.complete();
+    expect(await replay).toBe(true);
+    expect(SoundController.instance.isPlaying).toBe(false);
+    await call('playSound', { filePath: 'voice/intro' });
+    expect(main.current).toEqual(file('file', `${DOCS}/voice/intro.mp3`));
+  });
+});
+
+describe('replaySound', () => {
+  it('answers true when the sound has played to its end, logging "끄읕" and every state change', async () => {
+    const replay = call('replaySound', { filePath: 'bgm.mp3' });
+    await settle();
+    expect(main.current).toEqual(file('file', `${DOCS}/bgm.mp3`));
+    main.complete();
+    expect(await replay).toBe(true);
+    expect(p.log.has('끄읕')).toBe(true);
+    expect(count('멈춤playing')).toBe(1);
+    expect(count('멈춤completed')).toBe(1);
+  });
+
+  it('answers false when the main player is stopped first', async () => {
+    const replay = call('replaySound', { filePath: 'bgm.mp3', isAssets: false });
+    await settle();
+    await call('stopSound');
+    expect(await replay).toBe(false);
+    expect(p.log.has('멈춤stopped')).toBe(true);
+  });
+
+  it('neither looks at nor changes isPlaying, and replaces what the main player was playing', async () => {
+    await call('playSound', { filePath: 'bgm.mp3' });
+    const replay = call('replaySound', { filePath: 'click.wav', isAssets: true });
+    await settle();
+    expect(main.current).toEqual(file('asset', 'click.wav'));
+    expect(SoundController.instance.isPlaying).toBe(true);
+    main.complete();
+    expect(await replay).toBe(true);
+    // The completion also reaches the listener of the earlier playSound.
+    expect(SoundController.instance.isPlaying).toBe(false);
+  });
+
+  it('fails when the player cannot play the sound', async () => {
+    main.failNextPlay = 'not a sound';
+    await expect(call('replaySound', { filePath: 'bgm.mp3' })).rejects.toThrow('not a sound');
+  });
+});
+
+describe('cancelSound', () => {
+  it('holds back the latest playSound listener only: with no earlier one, isPlaying stays set', async () => {
+    await call('playSound', { filePath: 'bgm.mp3' });
+    expect(await call('cancelSound')).toBeNull();
+    main.complete();
+    expect(SoundController.instance.isPlaying).toBe(true);
+    expect(count('stop')).toBe(0);
+  });
+
+  it('leaves the listeners of earlier requests active', async () => {
+    await call('playSound', { filePath: 'bgm.mp3' });
+    await call('playSound', { filePath: 'click.wav' });
+    await call('cancelSound');
+    main.complete();
+    expect(SoundController.instance.isPlaying).toBe(false);
+    expect(count('stop')).toBe(1);
+  });
+
+  it('makes a waiting replaySound answer false at once; its stop and completion are held back', async () => {
+    const replay = call('replaySound', { filePath: 'bgm.mp3' });
+    await settle();
+    await call('cancelSound');
+    expect(await replay).toBe(false);
+    const before = p.log.lines.length;
+    await call('stopSound');
+    await settle();
+    expect(p.log.lines.slice(before).filter((l) => l.line.startsWith('멈춤'))).toEqual([]);
+  });
+
+  it('is harmless before any request, and the next request subscribes afresh', async () => {
+    expect(await call('cancelSound')).toBeNull();
+    await call('playSound', { filePath: 'bgm.mp3' });
+    await call('cancelSound');
+    await call('playSound', { filePath: 'click.wav', isSubSound: true });
+    main.complete();
+    expect(SoundController.instance.isPlaying).toBe(false);
+  });
+});
