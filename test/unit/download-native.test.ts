@@ -76,7 +76,7 @@ describe('updateKivContent', () => {
     ['no JSON', () => p.http.on(QUERY, { body: 'nope' }), 'file_error'],
     ['an empty "data" list', () => p.http.on(QUERY, { body: '{"data":[]}' }), 'file_error'],
     ['download refused (403 page stored)', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: '2.0.0', isUpdt: true })); p.http.on(DOWNLOAD, { status: 403, body: '{"error":"unknown secretKey"}' }); }, 'file_error'],
-    ['broken download', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: '2.0.0', isUpdt: true })); p.http.on(DOWNLOAD, () => new Error('reset')); }, 'file_error'],
+    ['broken download', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: '2.0.0', isUpdt: true })); p.http.on(DOWNLOAD, (r) => new Error(`no data from ${r.url} for 30000 ms`)); }, 'file_error'],
     ['empty download', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: '2.0.0', isUpdt: true })); p.http.on(DOWNLOAD, { body: '' }); }, 'file_error'],
     ['"latestVer" not a text', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: 2, isUpdt: true })); p.http.on(DOWNLOAD, { body: pkg }); }, 'file_error'],
     ['a package entry leaving its folder', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: '2.0.0', isUpdt: true })); p.http.on(DOWNLOAD, { body: zipSync({ '../../x.png': PNG }) }); }, 'file_error'],

@@ -53,8 +53,15 @@ export function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** Failures may quote the download address; the key in it never reaches the log. */
+function withoutKey(text: string, key: string): string {
+  const hidden = text.replace(/secretKey=[^&\s"']*/g, 'secretKey=<hidden>');
+  return key === '' ? hidden : hidden.split(key).join('<hidden>').split(encodeURIComponent(key)).join('<hidden>');
+}
+
 export async function updateKivContent(repository: FilePackageRepository, documents: string): Promise<UpdateAnswer> {
   const files = facility('files');
+  let key = '';
   const dynamic = documents + DYNAMIC_FOLDER;
   const existed = await files.isDirectory(dynamic);
   if ((await facility('connectivity').check()) === 'none') return existed ? 'not_updated' : 'network_error';
@@ -70,6 +77,7 @@ export async function updateKivContent(repository: FilePackageRepository, docume
     if (await files.exists(archive)) await deleteFile(PACKAGE_FILE);
     const entry = firstEntry(answer.body);
     if (entry.isUpdt !== true) return 'dont_need_update';
+    key = entry.encryptKey;
     // The key is issued for this one download; it goes into the address and nowhere else.
     await repository.getTargetZipBytes(`/usr/kiv/cmm/fms/downloadAllFile.do?secretKey=${encodeURIComponent(entry.encryptKey)}`);
     if ((await files.length(archive)) === 0) throw new CodedError('empty_package', 'the file package arrived empty');
@@ -87,7 +95,7 @@ export async function updateKivContent(repository: FilePackageRepository, docume
     await setLocalData(KIV_CONTENT_VERSION, entry.latestVer);
     return 'success';
   } catch (error) {
-    errorPrint(`updateKivContent: ${errorText(error)}`);
+    errorPrint(`updateKivContent: ${withoutKey(errorText(error), key)}`);
     return 'file_error';
   }
 }
