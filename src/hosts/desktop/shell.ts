@@ -14,8 +14,8 @@
  * - settings / settingsFile: as the command line's --settings (environment overrides apply in
  *   between); give tests their own `dataDir`.
  * - launcher: replaces the desktop's opener (xdg-open), e.g. a RecordingLauncher.
- * - routes + initialRoute: runs these routes instead of the app (test pages without content);
- *   the app's `main` then does not run.
+ * - routes + initialRoute: runs these routes instead of the app (test pages without content),
+ *   with the shell's message catalogue in the locale of the settings; `main` then does not run.
  * - runMain (default true): false leaves the registry filled and the stack not started, for
  *   tests that call `facility('ui').runApp(...)` themselves.
  *
@@ -25,6 +25,7 @@
  * a time (tests reset them with `Config.reset()` and `NativeCallHandler.resetForTests()`).
  */
 import type { BrowserContext, Page } from 'playwright-core';
+import { AppTranslation } from '../../cms_module/basic/const/translations.ts';
 import { CodedError } from '../../platform/errors.ts';
 import type { LauncherPort } from '../../platform/services.ts';
 import type { RouteDef } from '../../platform/toolkit/screen-stack.ts';
@@ -107,7 +108,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
       initialRoute: options.initialRoute ?? options.routes[0]?.name ?? '/',
       routes: options.routes,
       locale: localeOf(settings.locale ?? 'en_US'),
-      translations: {},
+      translations: AppTranslation.translations,
       fallbackLocale: null,
       supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
       transition: 'fade',

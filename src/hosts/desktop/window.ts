@@ -21,6 +21,8 @@ export const BINDING = '__hybridShellBinding';
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
 const PAGE_SCRIPT = readFileSync(new URL('./page/shell-page.js', import.meta.url), 'utf8');
 const LOAD_TIMEOUT_MS = 30_000;
+/** Schemes Chromium draws in the window itself; every other one is an external handler's. */
+const DRAWN_HERE = /^(https?|file|about|blob|data|javascript):/i;
 
 export interface WindowOptions {
   chromiumPath?: string;
@@ -251,6 +253,12 @@ export class ShellWindow {
     if (!view || typeof url !== 'string') return 'cancel';
     const decision = await this.#policy(view, url);
     if (decision === 'cancel') return 'cancel';
+    if (!DRAWN_HERE.test(url)) {
+      // Chromium would hand such an address to the desktop itself, past the shell's launcher
+      // (and, headless, stall the window on its question): the view stays where it is.
+      this.options.log(`${url.split(':')[0]}: addresses are not opened by the web view`);
+      return 'cancel';
+    }
     if (newWindow) {
       // Only one window exists: what would open another one loads in this one.
       void this.load(url);
