@@ -2,6 +2,7 @@ import type { Observable } from '../../../../platform/toolkit/observable.ts';
 import type { Page, RouteEntry } from '../../../../platform/toolkit/screen-stack.ts';
 import type { DownloadView } from '../../../../platform/views.ts';
 import { Config } from '../../config/config.ts';
+import { printStack } from '../../util/log.ts';
 import { DownloadController } from './download-controller.ts';
 
 const OPAQUE_WHITE = 0xffffffff;
@@ -25,7 +26,7 @@ export class DownloadPage implements Page<DownloadView> {
   }
 
   onFirstFrame(entry: RouteEntry): void {
-    void entry.scope.find(DownloadController).startPage();
+    entry.scope.find(DownloadController).startPage().catch(printStack);
   }
 
   /** The back key does nothing here: the job ends in the web view or in closing the app. */
