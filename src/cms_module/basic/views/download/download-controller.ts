@@ -157,8 +157,8 @@ export class DownloadController {
 
   async _startDownload(): Promise<DownloadType> {
     this.machine.moveTo(DownloadState.Checking);
-    if ((await facility('connectivity').check()) === 'none') return DownloadType.networkError;
     try {
+      if ((await facility('connectivity').check()) === 'none') return DownloadType.networkError;
       const latest = await this.repository.getLatestContentsVersion();
       const result = await this._download();
       if (result === DownloadType.success) {
