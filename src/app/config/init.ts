@@ -4,6 +4,9 @@ import { AlaramManager } from '../../cms_module/modules/alarm/alaram-manager.ts'
 import { FcmManager } from '../../cms_module/modules/fcm/fcm-manager.ts';
 import { FcmMessageCase } from '../../cms_module/modules/fcm/fcm-message-case.ts';
 import { SnsLoginManager } from '../../cms_module/modules/sns_login/sns-login-manager.ts';
+import { SoundManager } from '../../cms_module/modules/sound/sound-manager.ts';
+import { SttManager } from '../../cms_module/modules/stt/stt-manager.ts';
+import { printStack } from '../../cms_module/basic/util/log.ts';
 
 /**
  * The application's push message kinds, in this order. The Korean notice page is
@@ -24,6 +27,9 @@ export const pushMessageCases: ReadonlyMap<string, FcmMessageCase> = new Map([
 export async function initModule(): Promise<void> {
   SnsLoginManager.init();
   await FcmManager.init(pushMessageCases);
+  // Quick (the documents path only); waited for so their handlers are in the table before any web view exists.
+  await SoundManager.init().catch(printStack);
+  await SttManager.init().catch(printStack);
   AlaramManager.init();
 }
 

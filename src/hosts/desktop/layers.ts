@@ -12,6 +12,8 @@ import type { DesktopContext } from './context.ts';
 import { install as installSns } from './sns/index.ts';
 import { install as installMessaging } from './messaging/index.ts';
 import { install as installNotifications } from './notifications/index.ts';
+import { install as installAudio } from './audio/index.ts';
+import { install as installSpeech } from './speech/index.ts';
 
 export interface DesktopLayer {
   /** Short name for the debug log ("messaging", "audio", ...). */
@@ -23,4 +25,6 @@ export const layers: DesktopLayer[] = [
   { name: 'sns', install: installSns },
   { name: 'notifications', install: installNotifications },
   { name: 'messaging', install: installMessaging },
+  { name: 'audio', install: installAudio },
+  { name: 'speech', install: installSpeech },
 ];

@@ -50,6 +50,8 @@ const SCHEMA = {
   clockStart: 'string',
   sns: 'object',
   speech: 'object',
+  /** "auto" (default): the sound device where there is one; "none": silent players, same timing. */
+  audioOutput: 'string',
 } as const satisfies Record<string, Kind>;
 
 type SchemaType<K extends Kind> = K extends 'string' ? string : K extends 'boolean' ? boolean : K extends 'integer' ? number : Record<string, unknown>;

@@ -1,0 +1,22 @@
+import { facility, register } from '../../../platform/registry.ts';
+import type { DesktopContext } from '../context.ts';
+import { DesktopSpeech } from './recognizer.ts';
+import { parseSpeechSettings } from './script.ts';
+
+export { DesktopSpeech } from './recognizer.ts';
+export { parseSpeechSettings, type ScriptStep } from './script.ts';
+
+export async function install(ctx: DesktopContext): Promise<void> {
+  const { script } = parseSpeechSettings(ctx.settings.speech);
+  register(
+    'speech',
+    new DesktopSpeech({
+      overlay: ctx.overlay,
+      permissions: () => facility('permissions'),
+      script,
+      locale: ctx.settings.locale,
+      log: (line) => ctx.log(line),
+    }),
+  );
+  if (script) ctx.log(`speech: scripted, ${script.length} steps`);
+}
