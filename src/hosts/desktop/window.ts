@@ -170,7 +170,8 @@ export class ShellWindow {
   /** Resolves after the page has drawn a frame. */
   async nextFrame(): Promise<void> {
     try {
-      await this.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+      // Text, not a function: the TypeScript loader may decorate functions with helpers the page lacks.
+      await this.page.evaluate('new Promise(function (done) { requestAnimationFrame(function () { requestAnimationFrame(function () { done(); }); }); })');
     } catch {
       // The document went away meanwhile; its successor draws its own frames.
     }
