@@ -86,7 +86,8 @@ function mp3Length(bytes: Uint8Array): SoundLength | null {
     const frame = frameAt(bytes, at);
     // A frame counts when the next one (or the end of the file) follows it: random bytes rarely chain.
     const next = frame ? at + frame.length : 0;
-    if (frame && (next >= bytes.length - 4 || frameAt(bytes, next) !== null || ascii(bytes, next, 3) === 'TAG')) {
+    const chained = frame !== null && (next === bytes.length || frameAt(bytes, next) !== null || (frames > 0 && (next >= bytes.length - 4 || ascii(bytes, next, 3) === 'TAG')));
+    if (frame && chained) {
       if (!(frames === 0 && isInfoFrame(bytes, at, frame))) seconds += frame.samples / frame.sampleRate;
       frames++;
       at = next;
