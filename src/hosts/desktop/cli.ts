@@ -2,8 +2,6 @@
  * hybrid-shell [--settings FILE] [--headless]   runs the shell
  * hybrid-shell demo [--settings FILE]            the dev content server with the demo content, then the shell
  */
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { errorText } from '../../platform/errors.ts';
 import { startShell } from './shell.ts';
 
@@ -59,13 +57,8 @@ async function runShell(args: Args): Promise<number> {
 }
 
 async function runDemoCommand(args: Args): Promise<number> {
-  const demoFile = fileURLToPath(new URL('./demo.ts', import.meta.url));
-  if (!existsSync(demoFile)) {
-    process.stderr.write('hybrid-shell demo: not available yet (the demo run is still being built)\n');
-    return 1;
-  }
-  const { runDemo } = (await import(demoFile)) as { runDemo(opts: { settingsFile?: string; keepOpen?: boolean }): Promise<number | void> };
-  return (await runDemo({ settingsFile: args.settingsFile, keepOpen: args.keepOpen })) ?? 0;
+  const { runDemo } = await import('./demo.ts');
+  return runDemo({ settingsFile: args.settingsFile });
 }
 
 export async function main(argv = process.argv.slice(2)): Promise<number> {

@@ -275,21 +275,21 @@ export class DesktopUi implements UiPort {
     await this.#firstFrame(window, entry);
   }
 
+  /** The fade ends first, so that the screenshot shows the screen as its first frame drew it. */
   async #firstFrame(window: ShellWindow, entry: RouteEntry): Promise<void> {
     await window.nextFrame();
-    if (!this.#framed.has(entry)) {
-      this.#framed.add(entry);
-      try {
-        entry.page.onFirstFrame?.(entry);
-      } catch (error) {
-        this.options.log(`screen ${entry.name}: ${errorText(error)}`);
-      }
-    }
     this.options.overlay.cover({ color: FADE_COLOR, from: 1, to: 0, ms: FADE_MS });
     await delay(FADE_MS + 30);
     if (this.#shown?.entry === entry) this.options.overlay.cover(null);
     await window.nextFrame();
+    if (this.#framed.has(entry)) return;
+    this.#framed.add(entry);
     await this.#screenshot(window, entry.name.replace(/^\//, '') || 'root');
+    try {
+      entry.page.onFirstFrame?.(entry);
+    } catch (error) {
+      this.options.log(`screen ${entry.name}: ${errorText(error)}`);
+    }
   }
 
   async #dialogOpened(dialog: DialogInfo): Promise<void> {
