@@ -69,7 +69,7 @@ export class BackgroundRunner {
     };
     worker.on('error', (error) => {
       this.#log(`push background context failed: ${errorText(error)}`);
-      fail(error);
+      fail(new CodedError('background_failed', errorText(error), { cause: error }));
     });
     worker.on('exit', (code) => fail(new CodedError('background_exited', `the push background context ended (${code})`)));
     worker.unref();
