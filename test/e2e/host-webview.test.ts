@@ -340,6 +340,30 @@ describe('transfers', () => {
   });
 });
 
+describe('file pages and the network', () => {
+  it('may fetch the content server, with and without a preflight', async () => {
+    const answers = await t.shell.page.evaluate(async (base) => {
+      const simple = await fetch(`${base}usr/wap/jsonList.do?app=1001&idSearch=kiv_basic`).then((r) => r.status, (e) => String(e));
+      const preflighted = await fetch(`${base}dev/upload`, { method: 'POST', headers: { 'x-test': '1' }, body: new FormData() }).then(
+        (r) => r.status,
+        (e) => String(e),
+      );
+      return { simple, preflighted };
+    }, server.url);
+    expect(answers).toEqual({ simple: 200, preflighted: 200 });
+  });
+
+  it('keeps the browser\'s rules for every other origin', async () => {
+    const files = await startFileServer({ '/data.json': '{"secret":1}' });
+    try {
+      const answer = await t.shell.page.evaluate((url) => fetch(url).then((r) => r.text(), (e) => `refused: ${(e as Error).name}`), `${files.url}/data.json`);
+      expect(answer).toBe('refused: TypeError');
+    } finally {
+      await files.close();
+    }
+  });
+});
+
 describe('remote debugging', () => {
   it('is reachable on 127.0.0.1', async () => {
     expect(t.shell.debugPort).toBeGreaterThan(0);

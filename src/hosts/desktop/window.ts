@@ -65,7 +65,11 @@ export class ShellWindow {
       headless: options.headless,
       // The sandbox flag is ours to decide (only as root); Playwright would add it otherwise.
       chromiumSandbox: true,
-      args: chromiumArgs({ remoteDebuggingPort: options.remoteDebuggingPort }),
+      args: [
+        ...chromiumArgs({ remoteDebuggingPort: options.remoteDebuggingPort }),
+        // Room for the browser's own bars around the phone-sized page.
+        ...(options.headless ? [] : [`--window-size=${PHONE.width},${PHONE.height + 140}`]),
+      ],
       viewport: { width: PHONE.width, height: PHONE.height },
       deviceScaleFactor: PHONE.deviceScaleFactor,
       isMobile: true,
@@ -367,13 +371,14 @@ export class ShellWindow {
       return route.continue();
     }
     if (!frameUrl.startsWith('file:') || !this.options.contentOrigins().includes(target)) return route.continue();
+    const asked = await request.allHeaders();
     const cors = {
-      'access-control-allow-origin': 'null',
+      // "file://" (or "null"): whatever opaque origin Chromium names for the app's files.
+      'access-control-allow-origin': asked.origin ?? 'null',
       'access-control-allow-credentials': 'true',
       'access-control-expose-headers': '*',
     };
     if (request.method() === 'OPTIONS') {
-      const asked = await request.allHeaders();
       return route.fulfill({
         status: 204,
         headers: {
