@@ -72,6 +72,8 @@ export class DesktopHost {
     mkdirSync(settings.dataDir, { recursive: true });
     this.profileDir = join(settings.dataDir, 'profile');
     this.overlay = new ShellOverlay((line) => this.log(line));
+    // A dialog needs a window to be seen in, even before the first screen.
+    this.overlay.onDialogOpened(() => void this.window().catch(() => {}));
     this.ui = new DesktopUi({
       overlay: this.overlay,
       window: () => this.window(),

@@ -52,6 +52,8 @@ export class DesktopUi implements UiPort {
   #rendering: Promise<void> | null = null;
   #shots = 0;
   #exiting = false;
+  #window: ShellWindow | null = null;
+  #viewport = `${PHONE.width}x${PHONE.height}`;
 
   constructor(private readonly options: DesktopUiOptions) {
     options.overlay.onDialogOpened((dialog) => void this.#dialogOpened(dialog));
@@ -63,12 +65,23 @@ export class DesktopUi implements UiPort {
     this.overlayStyle = { ...this.overlayStyle, ...style };
   }
 
-  /** A phone held sideways when only landscape orientations are allowed. */
+  /**
+   * A phone held sideways when only landscape orientations are allowed. Start-up sets this
+   * before the first screen: it must not open the window early (the debugging switch comes
+   * after it), so the window takes it when it draws.
+   */
   async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
     this.orientations = [...orientations];
-    const landscape = orientations.length > 0 && orientations.every((o) => o === 'landscapeLeft' || o === 'landscapeRight');
-    const window = await this.options.window();
-    await window.setViewport(landscape ? PHONE.height : PHONE.width, landscape ? PHONE.width : PHONE.height);
+    if (this.#window) await this.#applyOrientation(this.#window);
+  }
+
+  async #applyOrientation(window: ShellWindow): Promise<void> {
+    const landscape = this.orientations.length > 0 && this.orientations.every((o) => o === 'landscapeLeft' || o === 'landscapeRight');
+    const size = landscape ? [PHONE.height, PHONE.width] : [PHONE.width, PHONE.height];
+    const key = size.join('x');
+    if (key === this.#viewport) return;
+    this.#viewport = key;
+    await window.setViewport(size[0]!, size[1]!);
   }
 
   runApp(app: AppSpec): ScreenStack {
@@ -177,6 +190,8 @@ export class DesktopUi implements UiPort {
   async #renderTop(): Promise<void> {
     const window = await this.options.window();
     if (window.closed) return;
+    this.#window = window;
+    await this.#applyOrientation(window);
     const top = this.stack?.current ?? null;
     if (!top) {
       this.#leave(window);
@@ -188,8 +203,6 @@ export class DesktopUi implements UiPort {
       if (!first) {
         this.options.overlay.cover({ color: FADE_COLOR, from: 0, to: 1, ms: FADE_MS });
         await delay(FADE_MS);
-      } else {
-        this.options.overlay.cover({ color: FADE_COLOR, from: 1, to: 1, ms: 0 });
       }
       // The next document draws the cover at once, without fading it in again.
       this.options.overlay.cover({ color: FADE_COLOR, from: 1, to: 1, ms: 0 });
