@@ -35,6 +35,8 @@ import type { ShellSettings } from './settings.ts';
 import { DesktopUi } from './ui.ts';
 import { ShellWindow } from './window.ts';
 
+const MAX_LOG_LINES = 100_000;
+
 export const REPO_ASSETS = fileURLToPath(new URL('../../../assets/', import.meta.url));
 
 export interface HostOptions {
@@ -100,6 +102,8 @@ export class DesktopHost {
 
   log(line: string): void {
     this.logs.push(line);
+    // A shell that runs for days keeps the recent lines only.
+    if (this.logs.length > MAX_LOG_LINES) this.logs.splice(0, this.logs.length - MAX_LOG_LINES / 2);
     if (this.options.echoLog) process.stderr.write(line + '\n');
   }
 
