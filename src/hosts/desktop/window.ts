@@ -334,7 +334,7 @@ export class ShellWindow {
         void this.#navigate(request.url(), true);
         return;
       }
-      if (frame.parentFrame() !== null || this.#byShell(request)) return await route.continue();
+      if (frame.parentFrame() !== null || this.#byShell(request) || this.#isReload(request)) return await route.continue();
       const view = this.currentView;
       const decision = view ? await this.#policy(view, request.url()) : null;
       if (decision === 'cancel') await route.abort('aborted');
@@ -344,6 +344,11 @@ export class ShellWindow {
       this.options.log(`request ${request.url()}: ${errorText(error).split('\n')[0]}`);
       await route.continue().catch(() => {});
     }
+  }
+
+  /** A reload of the page shown is no navigation to decide on (the web view's own reload). */
+  #isReload(request: Request): boolean {
+    return request.redirectedFrom() === null && withoutFragment(request.url()) === withoutFragment(this.page.url());
   }
 
   #byShell(request: Request): boolean {
