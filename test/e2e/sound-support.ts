@@ -24,7 +24,7 @@ export const LONG = 1.5;
 export const CLICK = 0.3;
 
 /** Each button runs the call in its data-call with the JSON arguments in data-args. */
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>sound cases</title>
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>sound cases</title>
 <style>button { display: block; margin: 4px; }</style></head><body>
 <div id="buttons"></div>
 <script>

@@ -6,7 +6,7 @@ const TEXTS = {
 };
 
 export const PANEL_CSS = `
-  .speech { font: 15px/1.4 system-ui, sans-serif; background: #fff; color: #111; border-radius: 12px; padding: 16px; min-width: 260px; box-shadow: 0 8px 32px rgba(0,0,0,.3); }
+  .speech { font: 15px/1.4 system-ui, sans-serif; color: #111; }
   h2 { font-size: 17px; margin: 0 0 4px; display: flex; align-items: center; gap: 8px; }
   h2::before { content: ""; width: 10px; height: 10px; border-radius: 50%; background: #e53935; animation: pulse 1.2s ease-in-out infinite; }
   @keyframes pulse { 50% { opacity: .3; } }
