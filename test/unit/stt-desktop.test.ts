@@ -143,6 +143,33 @@ describe('the panel recognizer', () => {
     expect(overlay.opened).toBe(2);
   });
 
+  it('drops the running attempt before it asks for the microphone again, so none of its events reach the next one', async () => {
+    const speech = recognizer();
+    await listening(speech);
+    const first = overlay.spec!;
+    let grant!: () => void;
+    const slow = { request: () => new Promise<Record<string, 'granted'>>((resolve) => (grant = () => resolve({ microphone: 'granted' }))), status: async () => 'granted' as const };
+    permissions = slow as unknown as FakePermissions;
+    const second = listening(speech);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay.handle?.closed).toBe(true);
+    expect(speech.isListening).toBe(false);
+    first.onEvent?.('enter', { name: 'words', value: '옛날' });
+    grant();
+    await second;
+    expect(results()).toEqual(['status listening', 'status listening']);
+    expect(speech.isListening).toBe(true);
+  });
+
+  it('ends quietly at shutdown', async () => {
+    const speech = recognizer();
+    await listening(speech);
+    speech.dispose();
+    vi.advanceTimersByTime(60_000);
+    expect(results()).toEqual(['status listening']);
+    expect(overlay.handle?.closed).toBe(true);
+  });
+
   it.each([['denied'], ['permanentlyDenied']] as const)('refuses to listen as not initialised when the microphone is %s', async (status) => {
     permissions.answers.set('microphone', status);
     await expect(listening(recognizer())).rejects.toMatchObject({ code: SPEECH_NOT_INITIALIZED });

@@ -8,15 +8,14 @@ export { parseSpeechSettings, type ScriptStep } from './script.ts';
 
 export async function install(ctx: DesktopContext): Promise<void> {
   const { script } = parseSpeechSettings(ctx.settings.speech);
-  register(
-    'speech',
-    new DesktopSpeech({
-      overlay: ctx.overlay,
-      permissions: () => facility('permissions'),
-      script,
-      locale: ctx.settings.locale,
-      log: (line) => ctx.log(line),
-    }),
-  );
+  const speech = new DesktopSpeech({
+    overlay: ctx.overlay,
+    permissions: () => facility('permissions'),
+    script,
+    locale: ctx.settings.locale,
+    log: (line) => ctx.log(line),
+  });
+  register('speech', speech);
+  ctx.onShutdown(() => speech.dispose());
   if (script) ctx.log(`speech: scripted, ${script.length} steps`);
 }

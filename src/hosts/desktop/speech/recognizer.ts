@@ -72,6 +72,7 @@ export class DesktopSpeech implements SpeechPort {
   #handlers: SpeechInitHandlers | null = null;
   #attempt: Attempt | null = null;
   #listening = false;
+  #starts = 0;
 
   constructor(private readonly options: DesktopSpeechOptions) {}
 
@@ -87,12 +88,16 @@ export class DesktopSpeech implements SpeechPort {
 
   async listen(request: SpeechListenRequest): Promise<void> {
     if (!this.#handlers) throw new CodedError(SPEECH_NOT_INITIALIZED, 'the recognizer is not initialised');
+    // An attempt still running is dropped quietly, before anything is awaited: its caller has
+    // been answered already, and none of its events may reach the new attempt.
+    this.#drop();
+    const token = ++this.#starts;
     const { microphone } = await this.options.permissions().request(['microphone']);
     if (microphone !== 'granted' && microphone !== 'limited') {
       throw new CodedError(SPEECH_NOT_INITIALIZED, `the recognizer cannot start without the microphone (${microphone})`);
     }
-    // An attempt still running is dropped quietly: its caller has been answered already.
-    this.#attempt?.close();
+    // A later listen came while the permission was asked: that one is the attempt.
+    if (token !== this.#starts) return;
     const attempt = new Attempt(request);
     this.#attempt = attempt;
     this.#listening = true;
@@ -100,6 +105,18 @@ export class DesktopSpeech implements SpeechPort {
     attempt.later(request.settings.listenForMs, () => this.#fail(attempt, 'error_speech_timeout', true));
     if (this.options.script) this.#play(attempt, this.options.script);
     else this.#openPanel(attempt);
+  }
+
+  /** The shell stops: the attempt ends without events, its panel closes. */
+  dispose(): void {
+    this.#starts++;
+    this.#drop();
+  }
+
+  #drop(): void {
+    this.#attempt?.close();
+    this.#attempt = null;
+    this.#listening = false;
   }
 
   /** Ends the attempt with what was heard so far, like a speaker who has finished. */
