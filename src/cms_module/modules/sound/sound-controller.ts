@@ -137,6 +137,7 @@ export class SoundController {
         this.#replays.delete(complete);
         this.#replays.delete(state);
         complete.cancel();
+        state.cancel();
         reject(error);
       });
     });
