@@ -197,10 +197,10 @@ describe('the sound output', () => {
     chmodSync(program, 0o755);
     const output = detectOutput(undefined, { PATH: dir, PULSE_SERVER: 'unix:/x' });
     expect(output?.commands).toEqual({ wav: [program] });
-    const child = output!.start('/tmp/a b.wav', 'wav');
+    const child = output!.start('sounds/a b.wav', 'wav');
     await new Promise((resolve) => child!.on('exit', resolve));
-    expect(readFileSync(join(dir, 'args'), 'utf8')).toBe('/tmp/a b.wav\n');
-    expect(output!.start('/tmp/a.mp3', 'mp3')).toBeNull();
+    expect(readFileSync(join(dir, 'args'), 'utf8')).toBe('sounds/a b.wav\n');
+    expect(output!.start('sounds/a.mp3', 'mp3')).toBeNull();
     expect(existsSync(join(dir, 'args'))).toBe(true);
   });
 });
