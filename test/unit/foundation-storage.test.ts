@@ -4,6 +4,7 @@ import {
   deleteFile,
   extractZip,
   extractZipTargetDir,
+  findFileByPartialName,
   insideDocuments,
   localDirectory,
   localFile,
@@ -170,5 +171,25 @@ describe('documents folder and archives', () => {
     ['assets/../../x', null],
   ])('insideDocuments(%s) = %s', async (relative, resolved) => {
     expect(await insideDocuments(relative)).toBe(resolved);
+  });
+});
+
+describe('file lookup by partial name', () => {
+  it.each([
+    ['voice/intro', `${DOCS}/voice/intro.mp3`],
+    ['voice/intro.mp3', `${DOCS}/voice/intro.mp3`],
+    // The name also names the folder: only the folder before the last "/" is listed.
+    ['intro/intro', `${DOCS}/intro/intro.wav`],
+    // "app" occurs in the documents path itself; it must not match other files of the folder.
+    ['voice/app', null],
+    ['voice/', null],
+    ['nofolder', null],
+    ['missing/x', null],
+  ])('%s -> %s', async (relative, expected) => {
+    p.files.writeSync(`${DOCS}/voice/intro.mp3`, 'a');
+    p.files.writeSync(`${DOCS}/intro/intro.wav`, 'b');
+    const found = findFileByPartialName(relative.includes('/') ? `${DOCS}/${relative}` : relative);
+    if (expected === null) await expect(found).rejects.toBeInstanceOf(CodedError);
+    else await expect(found).resolves.toBe(expected);
   });
 });

@@ -67,10 +67,11 @@ export async function insideDocuments(relative: string): Promise<string | null> 
 }
 
 /**
- * The first file of the folder part of `path` whose full path contains its last segment
- * (so a page may leave out an extension). The folder is everything before the last "/":
- * cutting every occurrence of the name out of the path, instead, lists the wrong folder
- * whenever the name also occurs in a folder's name. Fails when nothing matches.
+ * The first file of the folder part of `path` whose name contains its last segment (so a
+ * page may leave out an extension). The folder is everything before the last "/": cutting
+ * every occurrence of the name out of the path, instead, lists the wrong folder whenever the
+ * name also occurs in a folder's name; for the same reason only the entry's own name is
+ * searched, never the folders above it. Fails when nothing matches.
  */
 export async function findFileByPartialName(path: string): Promise<string> {
   const cut = path.lastIndexOf('/');
@@ -79,7 +80,7 @@ export async function findFileByPartialName(path: string): Promise<string> {
   if (folder === '' || name === '') throw new CodedError('bad_path', `no folder or no file name in ${path}`);
   const entries = await facility('files').list(folder);
   if (entries.length === 0) throw new CodedError('not_found', `the folder ${folder} is empty`);
-  const hit = entries.find((e) => e.isFile && e.path.includes(name));
+  const hit = entries.find((e) => e.isFile && e.path.slice(e.path.lastIndexOf('/') + 1).includes(name));
   if (!hit) throw new CodedError('not_found', `no file like ${name} in ${folder}`);
   return hit.path;
 }
