@@ -28,6 +28,11 @@ export function hasFacility(name: keyof Facilities): boolean {
   return slots.has(name);
 }
 
+/** A platform without this facility (tests of the "unavailable" paths). */
+export function unregister(name: keyof Facilities): void {
+  slots.delete(name);
+}
+
 /** Tests start each case from an empty registry. */
 export function clearRegistry(): void {
   slots.clear();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CodedError } from '../../src/platform/errors.ts';
-import { register } from '../../src/platform/registry.ts';
+import { register, unregister } from '../../src/platform/registry.ts';
 import { FakeSpeech, installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
@@ -178,6 +178,7 @@ describe('without an initialised recognizer', () => {
   });
 
   it('on a platform without a recognizer the handlers still answer', async () => {
+    unregister('speech');
     await SttManager.init();
     expect(await call('playMic', { originWords: 'abc' })).toBe(false);
     expect(await call('getErrorMsg')).toBe('not_init_stt');

@@ -11,6 +11,12 @@ import { FakeConnectivity, FakeDevice, FakeLauncher, FakeMethodChannel, FakePerm
 import { FakeSettings } from './fake-settings.ts';
 import { FakeUi } from './fake-ui.ts';
 import type { DeploymentSettings } from '../deployment.ts';
+import { FakeAudio } from './fake-audio.ts';
+import { FakeClock } from './fake-clock.ts';
+import { FakeMessaging } from './fake-messaging.ts';
+import { FakeNotifications } from './fake-notifications.ts';
+import { FakeSns } from './fake-sns.ts';
+import { FakeSpeech } from './fake-speech.ts';
 
 export * from './fake-files.ts';
 export * from './fake-html.ts';
@@ -41,6 +47,12 @@ export interface FakePlatform {
   methodChannel: FakeMethodChannel;
   ui: FakeUi;
   deployment: DeploymentSettings;
+  audio: FakeAudio;
+  speech: FakeSpeech;
+  messaging: FakeMessaging;
+  notifications: FakeNotifications;
+  clock: FakeClock;
+  sns: FakeSns;
   webviewDebugging: boolean | null;
 }
 
@@ -69,6 +81,12 @@ export function installFakePlatform(overrides: Partial<DeploymentSettings> = {})
       kakaoNativeAppKey: '0123456789abcdef0123456789abcdef',
       ...overrides,
     },
+    audio: new FakeAudio(),
+    speech: new FakeSpeech(),
+    messaging: new FakeMessaging(),
+    notifications: new FakeNotifications(),
+    clock: new FakeClock(),
+    sns: new FakeSns(),
     webviewDebugging: null,
   };
   register('log', p.log);
@@ -85,6 +103,12 @@ export function installFakePlatform(overrides: Partial<DeploymentSettings> = {})
   register('methodChannel', p.methodChannel);
   register('ui', p.ui);
   register('deployment', p.deployment);
+  register('audio', p.audio);
+  register('speech', p.speech);
+  register('messaging', p.messaging);
+  register('notifications', p.notifications);
+  register('clock', p.clock);
+  register('sns', p.sns);
   register('webview', { setWebContentsDebuggingEnabled: async (on: boolean) => { p.webviewDebugging = on; } });
   return p;
 }

@@ -8,8 +8,7 @@ import { timeZones } from '../../../src/cms_module/modules/alarm/time-zone.ts';
 import { FcmConfig } from '../../../src/cms_module/modules/fcm/fcm-config.ts';
 import { FcmManager } from '../../../src/cms_module/modules/fcm/fcm-manager.ts';
 import { FcmMessageCase } from '../../../src/cms_module/modules/fcm/fcm-message-case.ts';
-import { register } from '../../../src/platform/registry.ts';
-import { FakeClock, FakeMessaging, FakeNotifications, installFakePlatform, type FakePlatform } from '../../../src/platform/testing/index.ts';
+import { installFakePlatform, type FakePlatform } from '../../../src/platform/testing/index.ts';
 import { ScreenStack } from '../../../src/platform/toolkit/screen-stack.ts';
 import type { JsonValue, WebViewHandle } from '../../../src/platform/webview.ts';
 
@@ -24,22 +23,10 @@ export const APP_CASES = new Map([
   ['NOTICE_VN', new FcmMessageCase('MyPage/Setting/Notice', ['Notice'], 'nttSeq')],
 ]);
 
-export interface PushPlatform extends FakePlatform {
-  messaging: FakeMessaging;
-  notifications: FakeNotifications;
-  clock: FakeClock;
-}
+export type PushPlatform = FakePlatform;
 
 export function pushPlatform(): PushPlatform {
-  const base = installFakePlatform();
-  const p: PushPlatform = Object.assign(base, {
-    messaging: new FakeMessaging(),
-    notifications: new FakeNotifications(),
-    clock: new FakeClock(),
-  });
-  register('messaging', p.messaging);
-  register('notifications', p.notifications);
-  register('clock', p.clock);
+  const p = installFakePlatform();
   Config.reset();
   Config.useDownloadedContent = true;
   startUrlHolder.value = START_URL;
