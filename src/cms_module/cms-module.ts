@@ -1,6 +1,8 @@
 import { errorText, isTimeout } from '../platform/errors.ts';
 import { facility } from '../platform/registry.ts';
 import type { Locale } from '../platform/toolkit/i18n.ts';
+import type { RouteDef } from '../platform/toolkit/screen-stack.ts';
+import type { AppSpec } from '../platform/ui.ts';
 import { DownloadArguments } from './basic/base/download-arguments.ts';
 import { Config, setConfig, type CmsConfig } from './basic/config/config.ts';
 import { AppTranslation } from './basic/const/translations.ts';
@@ -15,6 +17,22 @@ import { getInitialRoute, initWebViewSetting, setBaseUrl } from './main-init.ts'
 export function localeFromName(name: string): Locale {
   const [languageCode = '', country] = name.split('_');
   return { languageCode, countryCode: country === undefined ? null : country.toUpperCase() };
+}
+
+/** Root settings of the screen stack; tests of single screens pass their own route table. */
+export function rootSettings(initialRoute: string, locale: Locale | null, routes: RouteDef[] = AppPages.pages): AppSpec {
+  return {
+    initialRoute,
+    routes,
+    locale,
+    translations: AppTranslation.translations,
+    fallbackLocale: null,
+    supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+    transition: 'fade',
+    title: '',
+    showDebugBanner: false,
+    smartManagement: 'full',
+  };
 }
 
 export class CmsModule {
@@ -41,17 +59,6 @@ export class CmsModule {
       debugPrint(errorText(error));
     }
 
-    facility('ui').runApp({
-      initialRoute,
-      routes: AppPages.pages,
-      locale,
-      translations: AppTranslation.translations,
-      fallbackLocale: null,
-      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-      transition: 'fade',
-      title: '',
-      showDebugBanner: false,
-      smartManagement: 'full',
-    });
+    facility('ui').runApp(rootSettings(initialRoute, locale));
   }
 }

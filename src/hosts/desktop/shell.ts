@@ -25,7 +25,7 @@
  * a time (tests reset them with `Config.reset()` and `NativeCallHandler.resetForTests()`).
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { AppTranslation } from '../../cms_module/basic/const/translations.ts';
+import { localeFromName, rootSettings } from '../../cms_module/cms-module.ts';
 import { CodedError } from '../../platform/errors.ts';
 import type { LauncherPort } from '../../platform/services.ts';
 import type { RouteDef } from '../../platform/toolkit/screen-stack.ts';
@@ -104,18 +104,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   await host.installLayers();
 
   if (options.routes) {
-    host.ui.runApp({
-      initialRoute: options.initialRoute ?? options.routes[0]?.name ?? '/',
-      routes: options.routes,
-      locale: localeOf(settings.locale ?? 'en_US'),
-      translations: AppTranslation.translations,
-      fallbackLocale: null,
-      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-      transition: 'fade',
-      title: '',
-      showDebugBanner: false,
-      smartManagement: 'full',
-    });
+    host.ui.runApp(rootSettings(options.initialRoute ?? options.routes[0]?.name ?? '/', localeFromName(settings.locale ?? 'en_US'), options.routes));
   } else if (options.runMain ?? true) {
     await host.runMain();
   } else {
@@ -151,9 +140,4 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
 
 function pick(dialog: DialogInfo | null): Pick<DialogInfo, 'text' | 'buttons'> | null {
   return dialog ? { text: dialog.text, buttons: [...dialog.buttons] } : null;
-}
-
-function localeOf(name: string) {
-  const [languageCode = 'en', country] = name.split('_');
-  return { languageCode, countryCode: country ? country.toUpperCase() : null };
 }
