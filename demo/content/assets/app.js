@@ -1,8 +1,13 @@
 'use strict';
 // Every bridge handler of the shell, grouped by the part of the shell that answers it,
 // with arguments that make sense on the demo server. config.js (written when the content is
-// published) names the server.
+// published) names the server. Instead of one argument list a row may have presets:
+// ready-made argument lists, each put into the row's field by a button of its own.
 const SERVER = window.DEMO_SERVER || 'http://127.0.0.1:8765/';
+const presets = (...choices) => ({ presets: choices });
+const PROVIDERS = presets(...['KAKAO', 'NAVER', 'GOOGLE', 'APPLE'].map((type) => [type, [type]]));
+const BEEP = 'assets/sounds/beep.wav'; // in the content package (documents folder)
+const CLICK = 'sounds/click.wav'; // in the shell's own assets
 const GROUPS = [
   ['Basic', [
     ['fileDownload', [`${SERVER}usr/wap/jsonList.do?app=1001&idSearch=kiv_basic`, 'versions.json']],
@@ -44,15 +49,19 @@ const GROUPS = [
     ['turnOffAlarm', []],
   ]],
   ['Sound', [
-    ['playSound', [{ filePath: 'assets/sounds/beep.wav' }]],
-    ['replaySound', [{ filePath: 'assets/sounds/beep.wav' }]],
+    ['playSound', presets(
+      ['main sound', [{ filePath: BEEP }]],
+      ['sub sound', [{ filePath: BEEP, isSubSound: true }]],
+      ['from assets', [{ filePath: CLICK, isAssets: true }]],
+    )],
+    ['replaySound', [{ filePath: BEEP }]],
     ['stopSound', []],
     ['cancelSound', []],
   ]],
   ['SNS login', [
-    ['getLoginInfo', ['KAKAO']],
+    ['getLoginInfo', PROVIDERS],
     ['expireLoginInfo', []],
-    ['snsLogin', ['KAKAO']],
+    ['snsLogin', PROVIDERS],
   ]],
   ['Speech recognition', [
     ['playMic', [{ originWords: '안녕하세요' }]],
@@ -108,13 +117,39 @@ async function call(name, field, output, image) {
   }
 }
 
+function presetButtons(name, choices, field) {
+  const row = document.createElement('div');
+  row.className = 'presets';
+  row.setAttribute('role', 'group');
+  row.setAttribute('aria-label', `${name} presets`);
+  const buttons = choices.map(([label, args], index) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.id = `preset-${name}-${index}`;
+    button.textContent = label;
+    button.addEventListener('click', () => {
+      field.value = JSON.stringify(args);
+      field.classList.remove('invalid');
+      mark();
+    });
+    return button;
+  });
+  // A preset shows as pressed while its arguments stand in the field.
+  const mark = () => choices.forEach(([, args], i) => buttons[i].setAttribute('aria-pressed', String(field.value === JSON.stringify(args))));
+  field.addEventListener('input', mark);
+  row.append(...buttons);
+  mark();
+  return row;
+}
+
 function build() {
   const main = document.getElementById('handlers');
   for (const [title, list] of GROUPS) {
     const h2 = document.createElement('h2');
     h2.textContent = title;
     main.append(h2);
-    for (const [name, args] of list) {
+    for (const [name, spec] of list) {
+      const choices = Array.isArray(spec) ? null : spec.presets;
       const row = document.createElement('div');
       row.className = 'handler';
       row.dataset.handler = name;
@@ -128,14 +163,16 @@ function build() {
       const field = document.createElement('textarea');
       field.id = `args-${name}`;
       field.spellcheck = false;
-      field.value = JSON.stringify(args);
+      field.value = JSON.stringify(choices ? choices[0][1] : spec);
       const output = document.createElement('output');
       output.id = `answer-${name}`;
       const image = document.createElement('img');
       image.alt = `${name} answer`;
       image.hidden = true;
       button.addEventListener('click', () => call(name, field, output, image));
-      row.append(label, button, field, output, image);
+      row.append(label, button);
+      if (choices) row.append(presetButtons(name, choices, field));
+      row.append(field, output, image);
       main.append(row);
     }
   }

@@ -1,8 +1,8 @@
 /**
  * Small media files of the demo, generated instead of downloaded: PNG images (the splash
- * image and the file package's pictures) and a short WAV tone for the sound handlers.
+ * image and the file package's pictures) and short WAV tones for the sound handlers.
  *
- *   node --import tsx src/hosts/desktop/demo-media.ts     # rewrites assets/splash/splash.png and demo/files/images/*.png
+ *   node --import tsx src/hosts/desktop/demo-media.ts     # rewrites assets/splash/splash.png, assets/sounds/*.wav and demo/files/images/*.png
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -100,6 +100,11 @@ export function demoImages(size = 64): Record<string, Uint8Array> {
   };
 }
 
+/** Sounds of the shell's own assets (what "playSound" with "isAssets" plays): name -> WAV. */
+export function assetSounds(): Record<string, Uint8Array> {
+  return { 'click.wav': wavBytes({ hz: 990, seconds: 0.15 }) };
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
   const write = (path: string, bytes: Uint8Array) => {
@@ -108,5 +113,6 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.log(`${path.slice(root.length + 1)}: ${bytes.length} bytes`);
   };
   write(join(root, 'assets', 'splash', 'splash.png'), splashImage());
+  for (const [name, bytes] of Object.entries(assetSounds())) write(join(root, 'assets', 'sounds', name), bytes);
   for (const [name, bytes] of Object.entries(demoImages())) write(join(root, 'demo', 'files', 'images', name), bytes);
 }
