@@ -4,15 +4,17 @@
  * the demo pictures as the file package, then the shell on a fresh data folder: the route
  * decision, the size dialog, the transfer with a progress bar on the terminal, unpacking,
  * and the web view with the demo page. Started again on the same data folder (the
- * "dataDir" setting), it goes straight to the web view.
+ * "dataDir" setting), it goes straight to the web view. The start-up lines name the server's
+ * database, which `content-server push --db FILE` writes to from another terminal.
  *
  * Headless (or with "autoConfirmDialogs") the shell confirms the size dialog itself; headless
  * runs keep screenshots of each screen in test-output/demo/ (or "screenshotDir") and end
  * after a short while unless keepOpen is set.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { CodedError, errorText } from '../../platform/errors.ts';
 import { setStoreVersion } from '../../dev-server/fixtures.ts';
 import type { MembersApi } from '../../dev-server/features/members.ts';
@@ -64,6 +66,11 @@ function serverAddress(baseUrl: string): { host: string; port: number } {
   return { host: host === 'localhost' ? '127.0.0.1' : host, port: Number(url.port || 80) };
 }
 
+/** A word for a shell command line, quoted when it needs to be. */
+function shellWord(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
 function race<T>(work: Promise<T>, closed: Promise<void>, what: string): Promise<T> {
   return Promise.race([
     work,
@@ -98,6 +105,8 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
     const { host, port } = serverAddress(base.baseUrl);
     // The store page is the demo server's too, unless the settings name another store.
     if (!named('storeUrl', options.settingsFile, env)) overrides.storeUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    // The Kakao stand-in wants a key of the app's form; the demo makes one up and keeps it to itself.
+    if (base.kakaoNativeAppKey === '') overrides.kakaoNativeAppKey = randomBytes(16).toString('hex');
     const settings = { ...base, ...overrides };
     // Only our own default folder is emptied: a folder the settings name may hold anything.
     if (overrides.screenshotDir) rmSync(overrides.screenshotDir, { recursive: true, force: true });
@@ -105,8 +114,9 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
 
     const serverDir = mkdtempSync(join(tmpdir(), 'hybrid-shell-demo-server-'));
     temp.push(serverDir);
+    const dbPath = join(serverDir, 'content.db');
     try {
-      server = await startContentServer({ host, port, dbPath: join(serverDir, 'content.db') });
+      server = await startContentServer({ host, port, dbPath });
     } catch (error) {
       throw new CodedError('demo_server', `${errorText(error)} (is another demo running? "baseUrl" in the settings picks another port)`);
     }
@@ -117,6 +127,12 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
     }
     setStoreVersion(server, settings.androidAppId, settings.appVersion ?? packageVersion());
     say(`content server on ${server.url}: demo content 1.0.0 for kiv_basic and a file package published`);
+    say(`content server database: ${dbPath} (removed at the end)`);
+    say('push a message from another terminal (the shell subscribes to NOTICE once the page calls getFcmToken or turnOnPushNoti):');
+    say(
+      `  node ${shellWord(relative(process.cwd(), join(REPO_ROOT, 'bin', 'content-server.mjs')))} push --db ${shellWord(dbPath)}` +
+        ` --topic NOTICE --data msgTy=NOTICE --data seq=1 --title Notice --body 'Hello from the terminal'`,
+    );
     say(`shell data folder: ${settings.dataDir}${temp.includes(settings.dataDir) ? ' (fresh, removed at the end)' : ''}`);
     if (!headless && !settings.autoConfirmDialogs) say('confirm the size dialog in the window to start the download');
 
