@@ -372,7 +372,23 @@
       }
     });
     root.appendChild(panel);
-    return {};
+    return { panel: panel };
+  }
+
+  var FIELDS = 'input:not([type=hidden]):not([disabled]),textarea:not([disabled]),select:not([disabled])';
+
+  // Where the focus goes in a panel: the element that had it before the panel was redrawn (by
+  // its event or name), else the marked one, the first field, the first button.
+  function panelStop(panel, before) {
+    var key = before && (before.getAttribute('data-event') || before.getAttribute('name') || before.id);
+    if (key) {
+      var all = panel.querySelectorAll('[data-event],[name],[id]');
+      for (var i = 0; i < all.length; i++) {
+        var node = all[i];
+        if ((node.getAttribute('data-event') || node.getAttribute('name') || node.id) === key) return node;
+      }
+    }
+    return panel.querySelector('[autofocus]:not([disabled])') || panel.querySelector(FIELDS) || panel.querySelector('button:not([disabled])');
   }
 
   function buildNotifications(item, root) {
@@ -424,16 +440,21 @@
   function render() {
     var wanted = {};
     var focus = null;
+    var panelFocus = null;
     state.items.forEach(function (item) {
       wanted[item.id] = true;
       var have = layers[item.id];
       if (have && have.version === item.version) return;
+      // A panel takes the focus when it opens, and keeps it through a redraw if it had it.
+      var before = have && document.activeElement === have.host ? have.root.activeElement : null;
+      var takes = !have || before !== null;
       if (have) have.host.remove();
       var host = hostElement(item.kind === 'dialog' ? 'dialog' : item.kind);
       var root = host.attachShadow({ mode: 'closed' });
       var built = BUILDERS[item.kind](item, root);
-      layers[item.id] = { host: host, version: item.version, focus: built.focus || null };
+      layers[item.id] = { host: host, root: root, version: item.version, focus: built.focus || null };
       if (built.focus) focus = built.focus;
+      if (built.panel && takes) panelFocus = panelStop(built.panel, before) || panelFocus;
     });
     Object.keys(layers).forEach(function (id) {
       if (!wanted[id]) {
@@ -448,6 +469,7 @@
     mounted.forEach(attach);
     var top = topDialog();
     if (focus && top && top.focus === focus) focus.focus();
+    else if (panelFocus && !top) panelFocus.focus();
     if (navigator.virtualKeyboard) {
       try {
         navigator.virtualKeyboard.overlaysContent = !state.resize;
