@@ -3,9 +3,12 @@ import { Config } from '../../src/cms_module/basic/config/config.ts';
 import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repository.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { AlarmController } from '../../src/cms_module/modules/alarm/alarm-controller.ts';
+import { timeZones } from '../../src/cms_module/modules/alarm/time-zone.ts';
 import { FcmConfig } from '../../src/cms_module/modules/fcm/fcm-config.ts';
 import { FcmManager } from '../../src/cms_module/modules/fcm/fcm-manager.ts';
 import { SnsLoginManager } from '../../src/cms_module/modules/sns_login/sns-login-manager.ts';
+import { SoundController } from '../../src/cms_module/modules/sound/sound-controller.ts';
+import { STTController } from '../../src/cms_module/modules/stt/stt-controller.ts';
 
 export function resetShellState(): void {
   Config.reset();
@@ -15,4 +18,7 @@ export function resetShellState(): void {
   FcmManager.resetForTests();
   FcmConfig.resetForTests();
   AlarmController.resetForTests();
+  timeZones.resetForTests();
+  SoundController.resetForTests();
+  STTController.resetForTests();
 }
