@@ -58,7 +58,7 @@ async function runShell(args: Args): Promise<number> {
 
 async function runDemoCommand(args: Args): Promise<number> {
   const { runDemo } = await import('./demo.ts');
-  return runDemo({ settingsFile: args.settingsFile });
+  return runDemo({ settingsFile: args.settingsFile, keepOpen: args.keepOpen });
 }
 
 export async function main(argv = process.argv.slice(2)): Promise<number> {
