@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,7 +80,34 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
   '/echo': (_, res) => {
     res.end('ok');
   },
+  '/hop': (req, res) => {
+    const left = Number(new URL(req.url!, 'http://x').searchParams.get('left'));
+    res.writeHead(302, { location: left > 0 ? `hop?left=${left - 1}` : '/pieces' });
+    res.end('moved');
+  },
+  '/see-other': (_, res) => {
+    res.writeHead(303, { location: '/echo' });
+    res.end();
+  },
+  '/temporary': (_, res) => {
+    res.writeHead(307, { location: '/echo' });
+    res.end();
+  },
+  '/gzip': (_, res) => {
+    const packed = gzipSync('압축된 본문 '.repeat(100));
+    res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+    res.end(packed);
+  },
+  '/endless': (_, res) => {
+    const piece = Buffer.alloc(64 * 1024, 1);
+    const timer = setInterval(() => res.write(piece), 5);
+    res.on('close', () => {
+      clearInterval(timer);
+      endlessClosed = true;
+    });
+  },
 };
+let endlessClosed = false;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'desktop-http-'));
@@ -205,6 +233,44 @@ describe('DesktopHttp streamed answers', () => {
     const answer = await client.stream({ method: 'GET', url: `${base}/idle` });
     await answer.cancel();
     expect(await collect(answer.body)).toEqual([]);
+  });
+});
+
+describe('DesktopHttp streamed answers: redirects, codings, release', () => {
+  it('follows up to 20 redirects to the final answer and fails on the 21st', async () => {
+    const answer = await client.stream({ method: 'GET', url: `${base}/hop?left=19` });
+    expect(answer.status).toBe(200);
+    expect(Buffer.concat(await collect(answer.body)).toString()).toBe('0123456789abcdefghijABCDEFGHIJ');
+    expect((await failure(client.stream({ method: 'GET', url: `${base}/hop?left=20` }))).code).toBe('network_error');
+  });
+
+  it.each([
+    ['/see-other', 'GET', ''],
+    ['/temporary', 'POST', 'a=1'],
+  ])('redirected by %s, a POST goes on as %s', async (path, method, body) => {
+    const answer = await client.stream({ method: 'POST', url: base + path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=1' });
+    await collect(answer.body);
+    const request = seen.at(-1)!;
+    expect([request.url, request.method, request.body.toString()]).toEqual(['/echo', method, body]);
+    expect(request.headers['content-type'] !== undefined).toBe(method === 'POST');
+  });
+
+  it('hands out an encoded body decoded, with no content length', async () => {
+    const answer = await client.stream({ method: 'GET', url: `${base}/gzip` });
+    expect(answer.contentLength).toBeNull();
+    expect(Buffer.concat(await collect(answer.body)).toString()).toBe('압축된 본문 '.repeat(100));
+  });
+
+  it('releases the connection when the reader stops early', async () => {
+    endlessClosed = false;
+    const answer = await client.stream({ method: 'GET', url: `${base}/endless` });
+    let received = 0;
+    for await (const piece of answer.body) {
+      received += piece.length;
+      if (received > 1 << 20) break;
+    }
+    for (let i = 0; i < 50 && !endlessClosed; i++) await sleep(10);
+    expect(endlessClosed).toBe(true);
   });
 });
 

@@ -1,10 +1,20 @@
 /**
- * HTTP over Node's fetch. Adds no retries and sends only the request's own headers on top of
- * what fetch itself always sends (host, connection, user-agent, accept, accept-encoding, ...).
+ * HTTP for the shell. Full answers go through Node's fetch. Streamed answers (package
+ * transfers, uploads) go through node:http and node:https: fetch's pieces pass through web
+ * streams whose garbage V8 frees late, and over one package the process grew about twice as
+ * much as over node:http. Neither path retries; both send only the request's own headers on
+ * top of what the transport itself always sends (fetch: host, connection, user-agent, accept,
+ * accept-encoding, ...; node:http: host and connection).
  */
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { pipeline, type Readable } from 'node:stream';
+import * as zlib from 'node:zlib';
 import { CodedError } from '../../../platform/errors.ts';
 import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
+import { GarbageNudge } from './memory.ts';
 
 /** The charset named by a content type, or null. */
 export function charsetOf(contentType: string | null | undefined): string | null {
@@ -37,12 +47,26 @@ function headersOf(response: Response): Record<string, string> {
   return out;
 }
 
-function contentLengthOf(response: Response): number | null {
-  // fetch hands out decoded pieces: the length of an encoded body does not describe them.
-  const encoding = response.headers.get('content-encoding');
+/** The headers as fetch shows them: names in order, repeated ones joined, of several cookies the last. */
+function rawHeadersOf(raw: string[]): Record<string, string> {
+  const joined = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const value = raw[i + 1]!.trim();
+    const earlier = joined.get(name);
+    joined.set(name, earlier === undefined || name === 'set-cookie' ? value : `${earlier}, ${value}`);
+  }
+  const out: Record<string, string> = {};
+  for (const name of [...joined.keys()].sort()) out[name] = joined.get(name)!;
+  return out;
+}
+
+function contentLengthOf(headers: Record<string, string>): number | null {
+  // Pieces of an encoded body are handed out decoded: the encoded length does not describe them.
+  const encoding = headers['content-encoding'];
   if (encoding && encoding.toLowerCase() !== 'identity') return null;
-  const text = response.headers.get('content-length');
-  if (text === null || !/^\d+$/.test(text.trim())) return null;
+  const text = headers['content-length'];
+  if (text === undefined || !/^\d+$/.test(text.trim())) return null;
   return Number(text.trim());
 }
 
@@ -52,8 +76,8 @@ function timeoutError(url: string, ms: number, what: string): CodedError {
 
 function networkError(url: string, error: unknown): CodedError {
   if (error instanceof CodedError) return error;
-  const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
-  const detail = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+  const e = error as { code?: string; message?: string; cause?: { code?: string; message?: string } };
+  const detail = e?.cause?.code ?? e?.cause?.message ?? e?.code ?? (error instanceof Error ? error.message : String(error));
   return new CodedError('network_error', `request to ${url} failed: ${detail}`, { cause: error });
 }
 
@@ -93,63 +117,15 @@ class Deadline {
   }
 }
 
-async function open(url: string, init: RequestInit, deadline: Deadline): Promise<Response> {
-  try {
-    return await fetch(url, { ...init, signal: deadline.controller.signal });
-  } catch (error) {
-    deadline.clear();
-    throw deadline.fail(url, error);
+function checkBody(request: HttpRequest): void {
+  if (request.method === 'GET' && request.body !== undefined && request.body.length > 0) {
+    throw new CodedError('bad_request', `a GET request to ${request.url} cannot carry a body`);
   }
-}
-
-function streamed(url: string, response: Response, deadline: Deadline, idleTimeoutMs: number | undefined): HttpStreamResponse {
-  let cancelled = false;
-  const reader = response.body?.getReader() ?? null;
-  async function* pieces(): AsyncGenerator<Uint8Array> {
-    if (!reader) return;
-    try {
-      for (;;) {
-        deadline.start(idleTimeoutMs, () => timeoutError(url, idleTimeoutMs!, 'no data from'));
-        let next: ReadableStreamReadResult<Uint8Array>;
-        try {
-          next = await reader.read();
-        } catch (error) {
-          if (cancelled) return;
-          throw deadline.fail(url, error);
-        } finally {
-          deadline.clear();
-        }
-        if (next.done) return;
-        if (next.value.length > 0) yield next.value;
-      }
-    } finally {
-      // A consumer that stops early releases the connection.
-      if (!cancelled) {
-        cancelled = true;
-        await reader.cancel().catch(() => {});
-      }
-    }
-  }
-  return {
-    status: response.status,
-    headers: headersOf(response),
-    contentLength: contentLengthOf(response),
-    body: pieces(),
-    cancel: async () => {
-      if (cancelled) return;
-      cancelled = true;
-      deadline.clear();
-      if (reader) await reader.cancel().catch(() => {});
-      else await response.body?.cancel().catch(() => {});
-    },
-  };
 }
 
 function init(request: HttpRequest): RequestInit {
+  checkBody(request);
   const body = request.body;
-  if (request.method === 'GET' && body !== undefined && body.length > 0) {
-    throw new CodedError('bad_request', `a GET request to ${request.url} cannot carry a body`);
-  }
   return {
     method: request.method,
     headers: request.headers ?? {},
@@ -158,13 +134,267 @@ function init(request: HttpRequest): RequestInit {
   };
 }
 
+// ---- streamed answers over node:http ----
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+const NO_BODY_STATUSES = new Set([101, 204, 205, 304]);
+/** Received bytes held for a reader that is busy elsewhere before the socket is paused. */
+const QUEUE_HIGH = 1 << 20;
+/** Headers that describe a body: dropped with the body when a redirect turns a POST into a GET. */
+const BODY_HEADERS = ['content-encoding', 'content-language', 'content-location', 'content-type', 'content-length'];
+/** Credentials that must not follow a redirect to another origin. */
+const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie'];
+
+interface Outgoing {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
+
+function outgoing(request: HttpRequest): Outgoing {
+  checkBody(request);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = String(value).trim();
+  if (request.method === 'GET') return { method: 'GET', headers, body: null };
+  const given = request.body;
+  // fetch labels a text body the same way when the caller does not.
+  if (typeof given === 'string' && headers['content-type'] === undefined) headers['content-type'] = 'text/plain;charset=UTF-8';
+  const body = given === undefined ? Buffer.alloc(0) : typeof given === 'string' ? Buffer.from(given, 'utf8') : Buffer.from(given.buffer, given.byteOffset, given.byteLength);
+  return { method: 'POST', headers, body };
+}
+
+function withLength(out: Outgoing): Record<string, string> {
+  if (out.body === null) return out.headers;
+  return { ...out.headers, 'content-length': String(out.body.length) };
+}
+
+/** The request a redirect leads to, by the rules fetch follows. */
+function redirected(out: Outgoing, status: number, from: URL, to: URL): Outgoing {
+  const headers = { ...out.headers };
+  let { method, body } = out;
+  if (((status === 301 || status === 302) && method === 'POST') || (status === 303 && method !== 'GET')) {
+    method = 'GET';
+    body = null;
+    for (const name of BODY_HEADERS) delete headers[name];
+  }
+  if (from.origin !== to.origin) for (const name of CREDENTIAL_HEADERS) delete headers[name];
+  return { method, headers, body };
+}
+
+function checkTarget(url: string, target: URL): void {
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw new CodedError('network_error', `request to ${url} failed: ${target.protocol} is not an HTTP scheme`);
+  }
+  if (target.username || target.password) throw new CodedError('network_error', `request to ${url} failed: the address carries credentials`);
+}
+
+interface Opened {
+  request: ClientRequest;
+  response: IncomingMessage;
+  method: 'GET' | 'POST';
+}
+
+/** Sends the request and follows redirects until an answer's headers are in, all within `timeoutMs`. */
+function open(url: string, first: Outgoing, timeoutMs: number | undefined, what: string): Promise<Opened> {
+  return new Promise<Opened>((resolve, reject) => {
+    let current: ClientRequest | null = null;
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      current?.destroy();
+      reject(networkError(url, error));
+    };
+    const timer = timeoutMs === undefined ? undefined : setTimeout(() => fail(timeoutError(url, timeoutMs, what)), timeoutMs);
+    const send = (target: URL, out: Outgoing, redirects: number) => {
+      let request: ClientRequest;
+      try {
+        checkTarget(url, target);
+        request = (target.protocol === 'https:' ? httpsRequest : httpRequest)(target, { method: out.method, headers: withLength(out) });
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      current = request;
+      // Stays attached: a request must never raise an error nobody listens to.
+      request.on('error', fail);
+      request.on('response', (response) => {
+        response.on('error', () => {});
+        if (settled) {
+          response.destroy();
+          return;
+        }
+        const location = response.headers.location;
+        const status = response.statusCode ?? 0;
+        if (!REDIRECT_STATUSES.has(status) || location === undefined) {
+          settled = true;
+          clearTimeout(timer);
+          resolve({ request, response, method: out.method });
+          return;
+        }
+        response.resume();
+        if (redirects >= MAX_REDIRECTS) {
+          fail(new CodedError('network_error', `request to ${url} failed: more than ${MAX_REDIRECTS} redirects`));
+          return;
+        }
+        let next: URL;
+        try {
+          next = new URL(location, target);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        send(next, redirected(out, status, target, next), redirects + 1);
+      });
+      request.end(out.body ?? undefined);
+    };
+    send(new URL(url), first, 0);
+  });
+}
+
+const SYNC_FLUSH = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+
+/** The body as its pieces are handed out: decoded from the content codings fetch knows, else as it came. */
+function decodedBody(opened: Opened, headers: Record<string, string>): Readable {
+  const { response } = opened;
+  const encoding = headers['content-encoding'];
+  if (!encoding || NO_BODY_STATUSES.has(response.statusCode ?? 0)) return response;
+  const decoders: zlib.Zlib[] = [];
+  for (const coding of encoding.toLowerCase().split(',').map((c) => c.trim()).reverse()) {
+    if (coding === 'gzip' || coding === 'x-gzip') decoders.push(zlib.createGunzip(SYNC_FLUSH));
+    else if (coding === 'deflate') decoders.push(zlib.createInflate(SYNC_FLUSH));
+    else if (coding === 'br') decoders.push(zlib.createBrotliDecompress());
+    else if (coding !== 'identity') return response;
+  }
+  if (decoders.length === 0) return response;
+  const streams = [response, ...decoders] as unknown as [Readable, ...NodeJS.ReadWriteStream[]];
+  return pipeline(streams, () => {}) as unknown as Readable;
+}
+
+/**
+ * Pieces in arrival order, pulled by the reader. What arrives while the reader is busy is
+ * queued up to a bound, then the socket waits; the idle time-out counts only while the reader
+ * waits for bytes that have not come.
+ */
+function streamedAnswer(url: string, opened: Opened, idleTimeoutMs: number | undefined): HttpStreamResponse {
+  const headers = rawHeadersOf(opened.response.rawHeaders);
+  const source = decodedBody(opened, headers);
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let paused = false;
+  let ended = false;
+  let cancelled = false;
+  let failure: CodedError | null = null;
+  let wake: (() => void) | null = null;
+  const wakeUp = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const release = () => opened.request.destroy();
+  source.on('data', (chunk: Buffer) => {
+    if (chunk.length === 0) return;
+    queue.push(chunk);
+    queued += chunk.length;
+    if (queued >= QUEUE_HIGH && !paused) {
+      paused = true;
+      source.pause();
+    }
+    wakeUp();
+  });
+  source.on('end', () => {
+    ended = true;
+    wakeUp();
+  });
+  source.on('error', (error) => {
+    failure ??= networkError(url, error);
+    wakeUp();
+  });
+  source.on('close', () => {
+    // A body cut short without an error of its own is broken all the same.
+    if (!ended) failure ??= new CodedError('network_error', `request to ${url} failed: the connection closed before the end of the answer`);
+    wakeUp();
+  });
+
+  const arrival = () =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      if (idleTimeoutMs === undefined) return;
+      const timer = setTimeout(() => {
+        failure ??= timeoutError(url, idleTimeoutMs, 'no data from');
+        release();
+        wakeUp();
+      }, idleTimeoutMs);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    const nudge = new GarbageNudge();
+    try {
+      for (;;) {
+        if (cancelled) return;
+        const piece = queue.shift();
+        if (piece !== undefined) {
+          queued -= piece.length;
+          if (paused && queued < QUEUE_HIGH / 2) {
+            paused = false;
+            source.resume();
+          }
+          yield piece;
+          // The reader is done with the piece: what it made of it may be garbage now.
+          nudge.count(piece.length);
+          continue;
+        }
+        if (failure) throw failure;
+        if (ended) return;
+        await arrival();
+      }
+    } finally {
+      // A reader that stops early, or a failure, releases the connection.
+      if (!ended && !cancelled) {
+        cancelled = true;
+        release();
+      }
+    }
+  }
+
+  return {
+    status: opened.response.statusCode ?? 0,
+    headers,
+    contentLength: contentLengthOf(headers),
+    body: pieces(),
+    cancel: async () => {
+      if (cancelled) return;
+      cancelled = true;
+      queue.length = 0;
+      if (!ended) release();
+      wakeUp();
+    },
+  };
+}
+
+async function streamRequest(url: string, out: Outgoing, timeoutMs: number | undefined, idleTimeoutMs: number | undefined, what: string): Promise<HttpStreamResponse> {
+  return streamedAnswer(url, await open(url, out, timeoutMs, what), idleTimeoutMs);
+}
+
 class DesktopHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpFullResponse> {
     parseUrl(request.url);
     const options = init(request);
     const deadline = new Deadline();
     deadline.start(request.timeoutMs, () => timeoutError(request.url, request.timeoutMs!, 'request to'));
-    const response = await open(request.url, options, deadline);
+    let response: Response;
+    try {
+      response = await fetch(request.url, { ...options, signal: deadline.controller.signal });
+    } catch (error) {
+      deadline.clear();
+      throw deadline.fail(request.url, error);
+    }
     try {
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: headersOf(response), body: decodeBody(bytes, response.headers.get('content-type')) };
@@ -177,18 +407,37 @@ class DesktopHttpClient implements HttpClient {
 
   async stream(request: HttpRequest): Promise<HttpStreamResponse> {
     parseUrl(request.url);
-    const options = init(request);
-    const deadline = new Deadline();
-    deadline.start(request.timeoutMs, () => timeoutError(request.url, request.timeoutMs!, 'request to'));
-    const response = await open(request.url, options, deadline);
-    deadline.clear();
-    return streamed(request.url, response, deadline, request.idleTimeoutMs);
+    return streamRequest(request.url, outgoing(request), request.timeoutMs, request.idleTimeoutMs, 'request to');
   }
 }
 
 function lastSegment(path: string): string {
   const parts = path.split('/');
   return parts[parts.length - 1] ?? path;
+}
+
+const normalizeBreaks = (text: string) => text.replace(/\r\n|\r|\n/g, '\r\n');
+const escapeQuoted = (text: string) => text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
+
+/** multipart/form-data as fetch writes a FormData: text parts, then file parts. */
+function multipartBody(fields: Array<[string, string]>, files: Array<{ field: string; name: string; bytes: Buffer }>): { boundary: string; body: Buffer } {
+  const boundary = `----formdata-${randomBytes(12).toString('hex')}`;
+  const parts: Buffer[] = [];
+  for (const [name, value] of fields) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${escapeQuoted(normalizeBreaks(name))}"\r\n\r\n${normalizeBreaks(value)}\r\n`));
+  }
+  for (const file of files) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${escapeQuoted(normalizeBreaks(file.field))}"; filename="${escapeQuoted(file.name)}"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { boundary, body: Buffer.concat(parts) };
 }
 
 export class DesktopHttp implements HttpPort {
@@ -208,13 +457,8 @@ export class DesktopHttp implements HttpPort {
         }
       }),
     );
-    const form = new FormData();
-    for (const [name, value] of request.fields) form.append(name, value);
-    for (const file of contents) form.append(file.field, new Blob([file.bytes], { type: 'application/octet-stream' }), file.name);
-    const deadline = new Deadline();
-    deadline.start(request.timeoutMs, () => timeoutError(request.url, request.timeoutMs!, 'upload to'));
-    const response = await open(request.url, { method: 'POST', body: form, redirect: 'follow' }, deadline);
-    deadline.clear();
-    return streamed(request.url, response, deadline, undefined);
+    const { boundary, body } = multipartBody(request.fields, contents);
+    const out: Outgoing = { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body };
+    return streamRequest(request.url, out, request.timeoutMs, undefined, 'upload to');
   }
 }

@@ -15,6 +15,7 @@ import { CodedError } from '../../../../platform/errors.ts';
 import type { ZipEntryReport, ZipPort } from '../../../../platform/zip.ts';
 import { type CentralEntry, corrupt, readCentralDirectory } from './central-directory.ts';
 import { crc32 as tableCrc32 } from './crc32.mjs';
+import { GarbageNudge } from '../memory.ts';
 import { checkSupported, entryDestination } from './entry-check.ts';
 
 // zlib.crc32 arrived in Node 20.15; older 20.x releases use the table.
@@ -138,7 +139,7 @@ export class FastZip implements ZipPort {
       const plan = this.#plan(entries, target, offset);
       const folders = new Folders(target);
       for (const p of plan) folders.ensure(p.entry.isDirectory ? p.destination : dirname(p.destination));
-      await this.#unpack(fd, plan, offset, onEntry);
+      await this.#unpack(fd, plan, offset, new GarbageNudge(), onEntry);
     } catch (error) {
       throw asCoded(error);
     } finally {
@@ -172,7 +173,7 @@ export class FastZip implements ZipPort {
     return plan;
   }
 
-  async #unpack(fd: number, plan: Planned[], directoryOffset: number, onEntry?: (entry: ZipEntryReport) => void): Promise<void> {
+  async #unpack(fd: number, plan: Planned[], directoryOffset: number, nudge: GarbageNudge, onEntry?: (entry: ZipEntryReport) => void): Promise<void> {
     const pending = new Set<Promise<void>>();
     let bytesInFlight = 0;
     let failure: unknown = null;
@@ -193,7 +194,7 @@ export class FastZip implements ZipPort {
       }
       if (entry.isDirectory || !p.write) continue;
       bytesInFlight += cost;
-      const job: Promise<void> = this.#unpackEntry(fd, p, directoryOffset)
+      const job: Promise<void> = this.#unpackEntry(fd, p, directoryOffset, nudge)
         .catch((error: unknown) => {
           failure ??= error;
         })
@@ -236,9 +237,9 @@ export class FastZip implements ZipPort {
     return { buffer, start };
   }
 
-  async #unpackEntry(fd: number, p: Planned, directoryOffset: number): Promise<void> {
+  async #unpackEntry(fd: number, p: Planned, directoryOffset: number, nudge: GarbageNudge): Promise<void> {
     const { entry } = p;
-    if (entry.compressedSize > this.#streamAbove || entry.size > this.#streamAbove) return this.#streamEntry(fd, p, directoryOffset);
+    if (entry.compressedSize > this.#streamAbove || entry.size > this.#streamAbove) return this.#streamEntry(fd, p, directoryOffset, nudge);
     const { buffer, start } = this.#readEntry(fd, entry, directoryOffset, true);
     try {
       const packed = buffer.subarray(start, start + entry.compressedSize);
@@ -246,12 +247,14 @@ export class FastZip implements ZipPort {
       if (bytes.length !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${bytes.length} bytes, not ${entry.size}`);
       if (crc32(bytes) !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
       writeFile(p.destination, bytes);
+      // An inflated entry is a buffer of its own, garbage once written; read buffers are pooled.
+      if (entry.method !== STORED) nudge.count(bytes.length);
     } finally {
       this.#pool.give(buffer);
     }
   }
 
-  async #streamEntry(fd: number, p: Planned, directoryOffset: number): Promise<void> {
+  async #streamEntry(fd: number, p: Planned, directoryOffset: number, nudge: GarbageNudge): Promise<void> {
     const { entry } = p;
     const head = this.#readEntry(fd, entry, directoryOffset, false);
     this.#pool.give(head.buffer);
@@ -266,6 +269,7 @@ export class FastZip implements ZipPort {
       if (written > entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} holds more than ${entry.size} bytes`);
       crc = crc32(chunk, crc);
       writeAll(out, chunk);
+      if (entry.method !== STORED) nudge.count(chunk.length);
     };
     const buffer = this.#pool.take(READ_CHUNK);
     try {
