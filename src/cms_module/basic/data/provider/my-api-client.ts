@@ -25,30 +25,32 @@ const TEST_USER_TIMEOUT_MS = 5000;
 // The headers count as bytes too: a server that never answers stalls the transfer as well.
 const PACKAGE_LIMITS: RequestLimits = { timeoutMs: PACKAGE_IDLE_TIMEOUT_MS, idleTimeoutMs: PACKAGE_IDLE_TIMEOUT_MS };
 
-/** Pieces kept until they add up to more than FLUSH_ABOVE bytes. */
+/**
+ * Pieces gathered until they add up to more than FLUSH_ABOVE bytes, in one buffer kept from
+ * flush to flush: a fresh array per flush is garbage the size of the whole package. The
+ * appends are synchronous and keep no reference, so the buffer is free again once one returns.
+ */
 class PieceBuffer {
-  #pieces: Uint8Array[] = [];
+  #store = new Uint8Array(0);
   length = 0;
 
   add(piece: Uint8Array): void {
-    this.#pieces.push(piece);
-    this.length += piece.length;
+    const needed = this.length + piece.length;
+    if (needed > this.#store.length) {
+      const grown = new Uint8Array(Math.max(needed, 2 * this.#store.length, 2 * FLUSH_ABOVE));
+      grown.set(this.#store.subarray(0, this.length));
+      this.#store = grown;
+    }
+    this.#store.set(piece, this.length);
+    this.length = needed;
   }
 
+  /** The bytes held, valid until the next add or clear. */
   bytes(): Uint8Array {
-    if (this.#pieces.length === 1) return this.#pieces[0]!;
-    const all = new Uint8Array(this.length);
-    let at = 0;
-    for (const p of this.#pieces) {
-      all.set(p, at);
-      at += p.length;
-    }
-    this.#pieces = [all];
-    return all;
+    return this.#store.subarray(0, this.length);
   }
 
   clear(): void {
-    this.#pieces = [];
     this.length = 0;
   }
 }
