@@ -13,14 +13,18 @@ async function youngCollectionsDuring(work: () => void): Promise<number> {
   return entries.filter((e) => (e as unknown as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MINOR).length;
 }
 
+/** Pieces handed on and dropped, as a transfer does: `pieces` buffers of 256 KiB. */
+function transfer(nudge: GarbageNudge, pieces: number): void {
+  for (let i = 0; i < pieces; i++) nudge.count(Buffer.alloc(256 * 1024).length);
+}
+
 describe('GarbageNudge', () => {
-  it('collects the young generation once the bytes pass the step, without a command-line flag', async () => {
-    const nudge = new GarbageNudge(1000);
-    expect(await youngCollectionsDuring(() => nudge.count(1500))).toBeGreaterThanOrEqual(1);
+  it('collects the young generation once the buffers left behind pass the step, without a command-line flag', async () => {
+    expect(await youngCollectionsDuring(() => transfer(new GarbageNudge(2 << 20), 16))).toBeGreaterThanOrEqual(1);
   });
 
   it('leaves the collector out of the globals of this and later contexts', () => {
-    new GarbageNudge(1).count(1);
+    transfer(new GarbageNudge(1), 8);
     expect(runInNewContext('typeof gc')).toBe('undefined');
     expect(typeof (globalThis as { gc?: unknown }).gc).toBe('undefined');
   });

@@ -5,7 +5,7 @@
  * its bytes outside it. V8 frees such bytes only once it senses pressure of external memory,
  * so over one content package the process grew by tens of megabytes of pieces nobody held
  * any more. A young-generation collection every few megabytes frees them while they are
- * still young; it takes a fraction of a millisecond.
+ * still young; it takes under a millisecond, a few percent of the time of a transfer.
  *
  * V8 offers its collector to scripts only behind a command-line flag, which the shell must
  * not depend on: the flag is set at run time just long enough to take the collector from a
@@ -44,15 +44,44 @@ export function collectYoungGarbage(): void {
   collector?.({ type: 'minor' });
 }
 
-/** Counts bytes that turn into garbage and collects the young generation every `every` of them. */
+/** Bytes counted between two looks at the memory held by buffers. */
+const LOOK_EVERY = 1 << 20;
+
+function bufferBytes(): number | null {
+  try {
+    return process.memoryUsage().arrayBuffers;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Collects the young generation whenever the memory held by buffers has grown by `every`
+ * bytes, looking at it every megabyte counted: a consumer that copies what it is handed
+ * makes garbage of its own, which a count of the bytes alone would not see. Where that
+ * memory cannot be read, every `every` bytes counted.
+ */
 export class GarbageNudge {
-  #since = 0;
+  #sinceLook = 0;
+  #sinceCollection = 0;
+  #floor = bufferBytes();
   constructor(private readonly every = NUDGE_EVERY) {}
 
   count(bytes: number): void {
-    this.#since += bytes;
-    if (this.#since < this.every) return;
-    this.#since = 0;
+    this.#sinceLook += bytes;
+    this.#sinceCollection += bytes;
+    if (this.#sinceLook < LOOK_EVERY) return;
+    this.#sinceLook = 0;
+    const held = bufferBytes();
+    if (held === null || this.#floor === null) {
+      if (this.#sinceCollection < this.every) return;
+    } else {
+      // Freed buffers are released in the background: the level goes on falling after a collection.
+      if (held < this.#floor) this.#floor = held;
+      if (held - this.#floor < this.every) return;
+    }
     collectYoungGarbage();
+    this.#sinceCollection = 0;
+    this.#floor = bufferBytes();
   }
 }
