@@ -95,7 +95,7 @@ async function measure(label: string, shape: { files: number; bytes: number }, w
     console.log(
       `memory ${label}: peak growth RSS ${megabytes(rss)}, heap ${megabytes(heap)} (sampled every 20 ms; kernel RSS high-water +${megabytes(highWater)}) (goal < 40 MB)${ok ? '' : '  MISSED'}`,
     );
-    console.log(`memory ${label}, reference: fetch alone, dropping the bytes: peak growth RSS ${megabytes(bare.rss)}, heap ${megabytes(bare.heap)}`);
+    console.log(`memory ${label}, reference: the streamed client alone, dropping the bytes: peak growth RSS ${megabytes(bare.rss)}, heap ${megabytes(bare.heap)}`);
   } finally {
     await server.close();
   }

@@ -1,13 +1,15 @@
 /**
  * One download and unpacking the way the shell does it, in a process of its own so that its
  * memory is measured from a clean start: `URL DATA_DIR [bare]`; prints one JSON line.
- * `bare` only reads the body through fetch and drops it: the floor that the transport sets.
+ * `bare` only reads the body through the shell's streamed client and drops it: the floor that
+ * the transport sets.
  */
 import { join } from 'node:path';
 import { DesktopFiles } from '../../src/hosts/desktop/facilities/files.ts';
 import { DesktopHttp } from '../../src/hosts/desktop/facilities/http.ts';
 import { FastZip } from '../../src/hosts/desktop/facilities/zip/fast-zip.ts';
 import { MemorySampler } from './memory.ts';
+import { FLUSH_ABOVE, PieceBuffer } from '../../src/cms_module/basic/data/provider/my-api-client.ts';
 
 const [url, dataDir, mode] = process.argv.slice(2) as [string, string, string | undefined];
 const files = new DesktopFiles(dataDir, dataDir);
@@ -20,8 +22,7 @@ if (mode === 'bare') {
   const memory = new MemorySampler(20);
   const start = performance.now();
   let received = 0;
-  const reader = (await fetch(url)).body!.getReader();
-  for (let r = await reader.read(); !r.done; r = await reader.read()) received += r.value.length;
+  for await (const piece of (await client.stream({ method: 'GET', url, body: '' })).body) received += piece.length;
   process.stdout.write(JSON.stringify({ seconds: (performance.now() - start) / 1000, received, ...memory.stop() }) + '\n');
   process.exit(0);
 }
@@ -29,8 +30,7 @@ if (mode === 'bare') {
 const memory = new MemorySampler(20);
 const start = performance.now();
 const answer = await client.stream({ method: 'GET', url, body: '' });
-let pieces: Uint8Array[] = [];
-let buffered = 0;
+const buffer = new PieceBuffer();
 let received = 0;
 let percent = 0;
 let appending = 0;
@@ -40,18 +40,16 @@ const append = (bytes: Uint8Array) => {
   appending += performance.now() - t;
 };
 for await (const piece of answer.body) {
-  pieces.push(piece);
-  buffered += piece.length;
+  buffer.add(piece);
   // Flushed whenever the buffer holds more than 100000 bytes, as the shell's download does.
-  if (buffered > 100000) {
-    append(Buffer.concat(pieces, buffered));
-    pieces = [];
-    buffered = 0;
+  if (buffer.length > FLUSH_ABOVE) {
+    append(buffer.bytes());
+    buffer.clear();
   }
   received += piece.length;
   percent = answer.contentLength ? (received / answer.contentLength) * 100 : 0;
 }
-append(Buffer.concat(pieces, buffered));
+append(buffer.bytes());
 const downloaded = performance.now();
 let entries = 0;
 await zip.extract(target, documents, () => {

@@ -30,7 +30,7 @@ const PACKAGE_LIMITS: RequestLimits = { timeoutMs: PACKAGE_IDLE_TIMEOUT_MS, idle
  * flush to flush: a fresh array per flush is garbage the size of the whole package. The
  * appends are synchronous and keep no reference, so the buffer is free again once one returns.
  */
-class PieceBuffer {
+export class PieceBuffer {
   #store = new Uint8Array(0);
   length = 0;
 
