@@ -1,7 +1,7 @@
 /**
  * Download and unpacking of a content package: the shell's way (streamed through DesktopHttp
  * into the file in flushed pieces of more than 100000 bytes, then FastZip) against curl
- * followed by unzip, on the same package from the same local server.
+ * followed by unzip, on the same package from the same dev content server on 127.0.0.1.
  */
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { makeContentPackage } from './lib/content-package.ts';
-import { serveFile } from './lib/file-server.ts';
+import { readFileSync } from 'node:fs';
+import { publishContent, startTempContentServer } from '../src/dev-server/fixtures.ts';
 import { median, megabytes, ratioLine, seconds, timed } from './lib/timing.ts';
 
 const run_ = promisify(execFile);
@@ -58,7 +59,10 @@ async function measure(label: string, shape: { files: number; bytes: number }, w
   const zipPath = join(work, `${label}.zip`);
   const made = makeContentPackage(zipPath, shape);
   console.log(`package ${label}: ${made.files} files, ${megabytes(made.bytes)} unpacked, ${megabytes(made.zipBytes)} zipped`);
-  const server = await serveFile(zipPath);
+  // The package comes from the dev content server, as the shell gets it.
+  const contentServer = await startTempContentServer();
+  publishContent(contentServer, { app: 'kiv_basic', version: '1.0.0', zip: readFileSync(zipPath) });
+  const server = { url: `${contentServer.url}usr/app/downloadUpdt.do?appId=kiv_basic&curVer=0.0.0&dstbAll=N`, close: () => contentServer.close() };
   try {
     const runs: ChildResult[] = [];
     const times: number[] = [];

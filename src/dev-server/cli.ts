@@ -130,7 +130,7 @@ export async function runCli(
 
   const defs = optionsOf(name, command);
   const config: ParseArgsConfig = {
-    args: [...rest],
+    args: joinValues(rest, defs),
     options: {
       help: { type: 'boolean', short: 'h' },
       ...Object.fromEntries(Object.entries(defs).map(([option, def]) => [option, { type: def.type, multiple: def.multiple === true }])),
@@ -183,4 +183,27 @@ export async function runCli(
 
 export async function main(): Promise<void> {
   process.exitCode = await runCli(process.argv.slice(2));
+}
+
+/**
+ * A value may start with "-" (registration tokens do): written as the argument after its
+ * option, it is joined to it ("--token=-x…"), so the parser takes it as the value, not as an
+ * unknown option.
+ */
+function joinValues(args: readonly string[], defs: Record<string, { type: string }>): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--') {
+      out.push(...args.slice(i));
+      break;
+    }
+    const option = /^--([^=]+)$/.exec(arg)?.[1];
+    if (option !== undefined && defs[option]?.type === 'string' && i + 1 < args.length) {
+      out.push(`${arg}=${args[++i]}`);
+    } else {
+      out.push(arg);
+    }
+  }
+  return out;
 }

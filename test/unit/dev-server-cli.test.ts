@@ -38,6 +38,12 @@ function run(args: string[]): Promise<{ code: number | null; stderr: string }> {
 }
 
 describe('content-server command line', () => {
+  it('takes a value that starts with "-" as the value of its option', async () => {
+    // Registration tokens may start with "-"; the parser must not take them for options.
+    await expect(cli('add-test-device', '--db', db, '--device', '-dev-2', '--url', 'http://127.0.0.1:9/')).resolves.toMatchObject({ code: 0 });
+    await expect(cli('add-test-device', '--db', db, '--device', '--url', 'http://127.0.0.1:9/')).resolves.toMatchObject({ code: 2 });
+  });
+
   it('publishes, and serve answers what was published until SIGTERM', async () => {
     await expect(run(['publish-content', '--db', db, '--app', 'kiv_basic', '--version', '1.0.3', zipPath])).resolves.toMatchObject({
       code: 0,
