@@ -95,7 +95,7 @@ async function measure(label: string, shape: { files: number; bytes: number }, w
     const rss = Math.max(...runs.map((r) => r.rss));
     const heap = Math.max(...runs.map((r) => r.heap));
     const highWater = Math.max(...runs.map((r) => r.rssHighWater));
-    const ok = rss < MEMORY_GOAL && heap < MEMORY_GOAL;
+    const ok = Math.max(rss, highWater) < MEMORY_GOAL && heap < MEMORY_GOAL;
     console.log(
       `memory ${label}: peak growth RSS ${megabytes(rss)}, heap ${megabytes(heap)} (sampled every 20 ms; kernel RSS high-water +${megabytes(highWater)}) (goal < 40 MB)${ok ? '' : '  MISSED'}`,
     );
