@@ -4,28 +4,11 @@ import { debugPrint } from '../../basic/util/log.ts';
 import { NativeCallHandler } from '../../basic/views/webview/native/native-call-handler.ts';
 import { AlarmConfig, WeekData } from './alarm-config.ts';
 import { AlarmController } from './alarm-controller.ts';
-
-function requireMap(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError(`${what} must be a map`);
-  return value as Record<string, unknown>;
-}
-
-function requireInteger(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`${what} must be an integer`);
-  return value;
-}
-
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
-  return value;
-}
+import { optionalFlag, requireInteger, requireMap, requireText } from '../../basic/views/webview/native/arguments.ts';
 
 /** A missing or null weekday entry counts as false. */
 function weekday(day: Record<string, unknown>, name: string): boolean {
-  const value = day[name];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new TypeError(`"day.${name}" must be a boolean`);
-  return value;
+  return optionalFlag(day, name, `"day.${name}"`);
 }
 
 export function alarmConfigFromJson(value: unknown): AlarmConfig {

@@ -14,6 +14,7 @@ import { StringExtension } from './string-extension.ts';
 
 export { _firebaseMessagingBackgroundHandler } from './background-handler.ts';
 import { _firebaseMessagingBackgroundHandler } from './background-handler.ts';
+import { optionalText, requireMap, requireText } from '../../basic/views/webview/native/arguments.ts';
 
 /** Every push notification this module shows carries this id, so a new one replaces the last. */
 export const PUSH_NOTIFICATION_ID = 10000;
@@ -50,22 +51,6 @@ const PUSH_DETAILS: NotificationDetails = Object.freeze({
 
 function dataText(data: Record<string, string> | undefined | null): string {
   return data ? JSON.stringify(data) : 'null';
-}
-
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
-  return value;
-}
-
-/** Undefined or null: the page passed no argument. */
-function optionalText(value: unknown, what: string): string | null {
-  if (value === undefined || value === null) return null;
-  return requireText(value, what);
-}
-
-function requireMap(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError(`${what} must be a map`);
-  return value as Record<string, unknown>;
 }
 
 /** Writes that nobody waits for still must not end as unhandled rejections. */

@@ -5,19 +5,7 @@ import type { JsonValue } from '../../../platform/webview.ts';
 import { insideDocuments } from '../../basic/util/file.ts';
 import type { CallBack } from '../../basic/views/webview/native/native-call-handler.ts';
 import { SoundController } from './sound-controller.ts';
-
-function requireMap(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('argument 0 must be a map');
-  return value as Record<string, unknown>;
-}
-
-/** Missing or null means false. */
-function flag(map: Record<string, unknown>, key: string): boolean {
-  const value = map[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
-  return value;
-}
+import { optionalFlag as flag, requireMap } from '../../basic/views/webview/native/arguments.ts';
 
 /**
  * The page names a file of the documents folder, or with "isAssets" one of the app's assets.
@@ -43,7 +31,7 @@ export function getSoundCallBacks(documentsPath: () => string): Array<[string, C
     [
       'playSound',
       async (args: JsonValue[]) => {
-        const map = requireMap(args[0]);
+        const map = requireMap(args[0], 'argument 0');
         const isSubSound = flag(map, 'isSubSound');
         const source = await sourceOf(map, documentsPath());
         return SoundController.instance.playSound(source, isSubSound);
@@ -52,7 +40,7 @@ export function getSoundCallBacks(documentsPath: () => string): Array<[string, C
     [
       'replaySound',
       async (args: JsonValue[]) => {
-        const source = await sourceOf(requireMap(args[0]), documentsPath());
+        const source = await sourceOf(requireMap(args[0], 'argument 0'), documentsPath());
         return SoundController.instance.replaySound(source);
       },
     ],

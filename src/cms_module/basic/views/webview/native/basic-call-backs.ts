@@ -7,6 +7,7 @@ import { getLocalData, LocalData } from '../../../util/shared-preference.ts';
 import { exitApp, get_deviceId } from '../../../util/util.ts';
 import { WebViewController } from '../webview-controller.ts';
 import { NativeCallHandler, type CallBack } from './native-call-handler.ts';
+import { requireList, requireMap, requireText } from './arguments.ts';
 
 /** The names pages use for device permissions, in the platform's order. */
 export const PERMISSIONS = [
@@ -25,21 +26,6 @@ export function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-function requireString(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new CodedError('bad_argument', `${what} must be a text`);
-  return value;
-}
-
-function requireList(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new CodedError('bad_argument', `${what} must be a list`);
-  return value;
-}
-
-function requireMap(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new CodedError('bad_argument', `${what} must be a map`);
-  return value as Record<string, unknown>;
 }
 
 async function requestPermissions(args: JsonValue[]): Promise<boolean> {
@@ -77,7 +63,7 @@ export function mailtoAddress(recipient: string): string {
 
 async function sendFile(args: JsonValue[]): Promise<boolean> {
   const map = requireMap(args[0], 'argument 0');
-  const url = requireString(map.url, '"url"');
+  const url = requireText(map.url, '"url"');
   const parameter = requireMap(map.parameter, '"parameter"');
   const files = facility('files');
   const dataRoot = files.resolve(await files.dataPath());
@@ -133,7 +119,7 @@ export function getBasicCallBacks(): Map<string, CallBack> {
     ['getContentsVersion', () => getLocalData(LocalData.contentsVersion)],
     ['showToastMessage', (args) => {
       facility('ui').showToast({
-        message: requireString(args[0], 'argument 0'),
+        message: requireText(args[0], 'argument 0'),
         durationSeconds: 1,
         gravity: 'center',
         textColor: 0xffffffff,
@@ -143,7 +129,7 @@ export function getBasicCallBacks(): Map<string, CallBack> {
       return true;
     }],
     ['setCurrentPage', (args) => {
-      WebViewController.to.setCurrentPage(requireString(args[0], 'argument 0'));
+      WebViewController.to.setCurrentPage(requireText(args[0], 'argument 0'));
       return true;
     }],
     ['mailto', async (args) => {
