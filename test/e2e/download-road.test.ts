@@ -5,6 +5,7 @@ import { makeZip, publishFiles } from '../../src/dev-server/fixtures.ts';
 import { demoContentZip, publishDemo } from '../../src/hosts/desktop/demo-content.ts';
 import { demoImages } from '../../src/hosts/desktop/demo-media.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
+import { FcmManager } from '../../src/cms_module/modules/fcm/fcm-manager.ts';
 import { callHandler, closeShell, contentServer, freshDir, openShell, removeDir, settingsFor, type TestServer } from './download-support.ts';
 
 let server: TestServer;
@@ -102,5 +103,19 @@ describe('second run', () => {
     await shell.page.waitForFunction(() => document.body?.dataset.ready === 'true');
     expect(shell.stack()).toEqual(['/webview']);
     expect(shell.dialog()).toBeNull();
+  });
+
+  it('lands on the address of an opened push message when the shell reloads the page', async () => {
+    const shell = await openShell(settingsFor(server, dataDir));
+    await shell.waitForRoute('/webview', 60_000);
+    await shell.page.waitForFunction(() => document.body?.dataset.ready === 'true');
+    expect(await shell.page.isHidden('#landing')).toBe(true);
+    FcmManager.instance.pushUrl = 'Home/MessagePage?mode=NOTICE&nttSeq=42';
+    NativeCallHandler.instance.restartWebView();
+    await shell.page.waitForSelector('#landing:not([hidden])', { timeout: 30_000 });
+    expect(await shell.page.textContent('#landing .page')).toBe('MessagePage');
+    expect(await shell.page.$$eval('#landing .params li', (items) => items.map((i) => i.textContent))).toEqual(['mode = NOTICE', 'nttSeq = 42']);
+    // The page took the address: it is handed out once.
+    expect(await callHandler(shell, 'getPushUrl')).toBe('');
   });
 });

@@ -181,4 +181,28 @@ function build() {
   document.body.dataset.ready = 'true';
 }
 
+/**
+ * A push message the user opened leaves its page address with the shell, which reloads this
+ * page: fetch it once and show where the message leads (this demo has one page, so the
+ * "landing" is a card naming the page and its parameters).
+ */
+async function landOnPushAddress() {
+  if (!window.nativeBridge) return;
+  const address = await window.nativeBridge.callHandler('getPushUrl');
+  if (typeof address !== 'string' || address === '') return;
+  const [path, query = ''] = address.split('?');
+  const card = document.getElementById('landing');
+  card.querySelector('.page').textContent = path.split('/').pop() || path;
+  card.querySelector('.address').textContent = address;
+  const list = card.querySelector('.params');
+  for (const [name, value] of new URLSearchParams(query)) {
+    const item = document.createElement('li');
+    item.textContent = `${name} = ${value}`;
+    list.append(item);
+  }
+  card.hidden = false;
+  window.demo.landedOn = address;
+}
+
 build();
+landOnPushAddress();
