@@ -14,15 +14,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Config } from '../src/cms_module/basic/config/config.ts';
-import { AppTranslation } from '../src/cms_module/basic/const/translations.ts';
 import { MyRepository } from '../src/cms_module/basic/data/repository/my-repository.ts';
-import { AppPages } from '../src/cms_module/basic/routes/app-pages.ts';
 import { DownloadController } from '../src/cms_module/basic/views/download/download-controller.ts';
 import { DownloadState } from '../src/cms_module/basic/views/download/download-state.ts';
 import { ConsoleLog, DesktopConnectivity, DesktopFiles, DesktopHttp, FastZip, SqliteSettings } from '../src/hosts/desktop/facilities/index.ts';
 import { clearRegistry, register } from '../src/platform/registry.ts';
 import { FakeUi } from '../src/platform/testing/fake-ui.ts';
 import { makeContentPackage } from './lib/content-package.ts';
+import { rootSettings } from '../src/cms_module/cms-module.ts';
 
 const ROUNDS = 3;
 const GOAL_RATIO = 1.5;
@@ -95,18 +94,7 @@ async function ours(baseUrl: string, dataDir: string): Promise<{ seconds: number
   Config.appId = 'kiv_basic';
   Config.defaultBaseUrl = baseUrl;
   Config.splashImage = 'splash/splash.png';
-  ui.runApp({
-    initialRoute: '/download?type=contentsUpdate',
-    routes: AppPages.pages,
-    locale: { languageCode: 'en', countryCode: 'US' },
-    translations: AppTranslation.translations,
-    fallbackLocale: null,
-    supportedLocales: [],
-    transition: 'fade',
-    title: '',
-    showDebugBanner: false,
-    smartManagement: 'full',
-  });
+  ui.runApp(rootSettings('/download?type=contentsUpdate', { languageCode: 'en', countryCode: 'US' }));
   ui.render();
   const controller = ui.stack!.find(DownloadController);
   const dialog = await ui.nextDialog();

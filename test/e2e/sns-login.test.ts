@@ -8,7 +8,7 @@ import type { ContentServer } from '../../src/dev-server/server.ts';
 import { verifyProviderToken } from '../../src/hosts/desktop/sns/provider-token.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
-import { resetShellState } from './sns-shell.ts';
+import { resetShellState, snsShellSettings } from './sns-shell.ts';
 
 const ANDROID_ID = 'com.example.snslogin';
 const KIM = { nickname: '김민지', email: 'minji.kim@example.com' };
@@ -35,18 +35,9 @@ afterAll(async () => {
 async function open(sns: Record<string, unknown>): Promise<ShellHandle> {
   await shell?.close();
   resetShellState();
-  const settings: Partial<ShellSettings> = {
-    dataDir,
-    baseUrl: server.url,
-    storeUrl: server.url.replace(/\/$/, ''),
-    androidAppId: ANDROID_ID,
-    appVersion: '1.0.0',
-    headless: true,
-    autoConfirmDialogs: true,
-    kakaoNativeAppKey: '0123456789abcdef0123456789abcdef',
-    sns: { signingSecret: members.signingSecret(), ...sns },
-  };
-  shell = await startShell({ settings });
+  shell = await startShell({
+    settings: snsShellSettings({ dataDir, serverUrl: server.url, androidAppId: ANDROID_ID, kakaoNativeAppKey: '0123456789abcdef0123456789abcdef', sns: { signingSecret: members.signingSecret(), ...sns } }),
+  });
   await shell.waitForRoute('/webview', 60_000);
   return shell;
 }

@@ -12,7 +12,7 @@ import type { ContentServer } from '../../src/dev-server/server.ts';
 import { signingSecretFile } from '../../src/hosts/desktop/sns/index.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
-import { resetShellState } from './sns-shell.ts';
+import { resetShellState, snsShellSettings } from './sns-shell.ts';
 
 const ANDROID_ID = 'com.example.snssecurity';
 const APP_KEY = 'fedcba9876543210fedcba9876543210';
@@ -64,18 +64,9 @@ async function close(): Promise<void> {
 async function open(sns: Record<string, unknown>): Promise<void> {
   await close();
   resetShellState();
-  const settings: Partial<ShellSettings> = {
-    dataDir,
-    baseUrl: server.url,
-    storeUrl: server.url.replace(/\/$/, ''),
-    androidAppId: ANDROID_ID,
-    appVersion: '1.0.0',
-    headless: true,
-    autoConfirmDialogs: true,
-    kakaoNativeAppKey: APP_KEY,
-    sns,
-  };
-  shell = await startShell({ settings });
+  shell = await startShell({
+    settings: snsShellSettings({ dataDir, serverUrl: server.url, androidAppId: ANDROID_ID, kakaoNativeAppKey: APP_KEY, sns: sns }),
+  });
   await shell.waitForRoute('/webview', 60_000);
 }
 

@@ -1,4 +1,5 @@
 /** Process-wide state that a second shell in the same test process must not inherit. */
+import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { Config } from '../../src/cms_module/basic/config/config.ts';
 import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repository.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
@@ -21,4 +22,25 @@ export function resetShellState(): void {
   timeZones.resetForTests();
   SoundController.resetForTests();
   STTController.resetForTests();
+}
+
+/** A headless shell on the test server's content, store page and member login. */
+export function snsShellSettings(options: {
+  dataDir: string;
+  serverUrl: string;
+  androidAppId: string;
+  kakaoNativeAppKey: string;
+  sns: Record<string, unknown>;
+}): Partial<ShellSettings> {
+  return {
+    dataDir: options.dataDir,
+    baseUrl: options.serverUrl,
+    storeUrl: options.serverUrl.replace(/\/$/, ''),
+    androidAppId: options.androidAppId,
+    appVersion: '1.0.0',
+    headless: true,
+    autoConfirmDialogs: true,
+    kakaoNativeAppKey: options.kakaoNativeAppKey,
+    sns: options.sns,
+  };
 }

@@ -1,9 +1,7 @@
 import { zipSync, strToU8 } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../src/cms_module/basic/config/config.ts';
-import { AppTranslation } from '../../src/cms_module/basic/const/translations.ts';
 import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repository.ts';
-import { AppPages } from '../../src/cms_module/basic/routes/app-pages.ts';
 import { getLocalData, LocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { DownloadController, RETIRED_FOLDER, STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
 import { DownloadPage } from '../../src/cms_module/basic/views/download/download-page.ts';
@@ -12,6 +10,7 @@ import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/nati
 import { installFakePlatform, type FakeAnswer, type FakePlatform } from '../../src/platform/testing/index.ts';
 import type { Locale } from '../../src/platform/toolkit/i18n.ts';
 import type { DownloadView } from '../../src/platform/views.ts';
+import { rootSettings } from '../../src/cms_module/cms-module.ts';
 
 const BASE = 'http://content.test/';
 const VERSIONS = `${BASE}usr/wap/jsonList.do?app=1001`;
@@ -35,18 +34,7 @@ function pieces(bytes: Uint8Array, size: number): Uint8Array[] {
 }
 
 function start(type: string, locale: Locale = KO): DownloadController {
-  p.ui.runApp({
-    initialRoute: `/download?type=${type}`,
-    routes: AppPages.pages,
-    locale,
-    translations: AppTranslation.translations,
-    fallbackLocale: null,
-    supportedLocales: [EN],
-    transition: 'fade',
-    title: '',
-    showDebugBanner: false,
-    smartManagement: 'full',
-  });
+  p.ui.runApp(rootSettings(`/download?type=${type}`, locale));
   p.ui.render();
   return p.ui.stack!.find(DownloadController);
 }
@@ -239,10 +227,7 @@ describe('download screen', () => {
   it('first frame: splash image, empty status, 0.0%; the configured colours', async () => {
     Config.backgroundColor = 0xff112233;
     p.connectivity.state = 'none';
-    p.ui.runApp({
-      initialRoute: '/download?type=contentsUpdate', routes: AppPages.pages, locale: KO, translations: AppTranslation.translations,
-      fallbackLocale: null, supportedLocales: [EN], transition: 'fade', title: '', showDebugBanner: false, smartManagement: 'full',
-    });
+    p.ui.runApp(rootSettings('/download?type=contentsUpdate', KO));
     const view = p.ui.render() as DownloadView;
     expect(view).toEqual({
       kind: 'download', backgroundColor: 0xff112233, textColor: 0xff000000, image: 'splash/splash.png', status: '', progressText: '0.0%',
@@ -264,10 +249,7 @@ describe('download screen', () => {
   });
 
   it('a route without "type" cannot create its controller', () => {
-    p.ui.runApp({
-      initialRoute: '/download', routes: AppPages.pages, locale: KO, translations: AppTranslation.translations,
-      fallbackLocale: null, supportedLocales: [EN], transition: 'fade', title: '', showDebugBanner: false, smartManagement: 'full',
-    });
+    p.ui.runApp(rootSettings('/download', KO));
     expect(() => p.ui.render()).toThrow(/type/);
   });
 });

@@ -18,8 +18,7 @@ let sns: FakeSns;
 
 beforeEach(() => {
   p = installFakePlatform();
-  sns = new FakeSns();
-  register('sns', sns);
+  sns = p.sns;
   NativeCallHandler.resetForTests();
   SnsLoginManager.resetForTests();
   SnsLoginManager.init();

@@ -4,9 +4,8 @@ import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repo
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { kakaoNativeAppKey } from '../../src/cms_module/modules/sns_login/kakao-native-app-key.ts';
 import { SnsLoginManager } from '../../src/cms_module/modules/sns_login/sns-login-manager.ts';
-import { register } from '../../src/platform/registry.ts';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
-import { FakeSns } from '../../src/platform/testing/fake-sns.ts';
+import type { FakeSns } from '../../src/platform/testing/fake-sns.ts';
 import type { HttpRequest } from '../../src/platform/http.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 
@@ -22,8 +21,7 @@ let sns: FakeSns;
 
 beforeEach(() => {
   p = installFakePlatform();
-  sns = new FakeSns();
-  register('sns', sns);
+  sns = p.sns;
   NativeCallHandler.resetForTests();
   SnsLoginManager.resetForTests();
   MyRepository.resetForTests();

@@ -10,6 +10,7 @@ import { CodedError } from '../../src/platform/errors.ts';
 import { ScreenStack } from '../../src/platform/toolkit/screen-stack.ts';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
 import type { JavaScriptHandler, JsonValue, WebViewHandle, WebViewView } from '../../src/platform/webview.ts';
+import { rootSettings } from '../../src/cms_module/cms-module.ts';
 
 class FakeWebView implements WebViewHandle {
   readonly handlers = new Map<string, JavaScriptHandler>();
@@ -62,18 +63,7 @@ beforeEach(() => {
 function startWebView(start = '/data/app/documents/assets/index.html'): WebViewController {
   startUrlHolder.value = start;
   Config.useDownloadedContent = true;
-  p.ui.runApp({
-    initialRoute: '/webview',
-    routes: [{ name: '/webview', page: () => new WebViewPage(), binding: new WebViewBinding() }],
-    locale: p.ui.locale,
-    translations: AppTranslation.translations,
-    fallbackLocale: null,
-    supportedLocales: [],
-    transition: 'fade',
-    title: '',
-    showDebugBanner: false,
-    smartManagement: 'full',
-  });
+  p.ui.runApp(rootSettings('/webview', p.ui.locale, [{ name: '/webview', page: () => new WebViewPage(), binding: new WebViewBinding() }]));
   p.ui.locale = { languageCode: 'ko', countryCode: 'KR' };
   return WebViewController.to;
 }
