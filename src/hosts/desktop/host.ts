@@ -15,6 +15,7 @@ import type { SettingsStore } from '../../platform/settings.ts';
 import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
 import { Config } from '../../cms_module/basic/config/config.ts';
 import type { DesktopContext } from './context.ts';
+import { DataFolderLock } from './data-lock.ts';
 import {
   ConsoleLog,
   DesktopConnectivity,
@@ -65,6 +66,7 @@ export class DesktopHost {
   /** Resolves when the shell has ended (window closed, exitApp, close()). */
   readonly closed = new Promise<void>((r) => (this.#closedResolve = r));
   #windowWaiters: Array<() => void> = [];
+  readonly #lock: DataFolderLock;
 
   constructor(
     readonly settings: ShellSettings,
@@ -72,6 +74,8 @@ export class DesktopHost {
   ) {
     this.assetsDir = settings.assetsDir ?? REPO_ASSETS;
     mkdirSync(settings.dataDir, { recursive: true });
+    // Before anything of the folder is touched: a second shell must leave it as it is.
+    this.#lock = DataFolderLock.take(settings.dataDir);
     this.profileDir = join(settings.dataDir, 'profile');
     this.overlay = new ShellOverlay((line) => this.log(line));
     // A dialog needs a window to be seen in, even before the first screen.
@@ -247,6 +251,12 @@ export class DesktopHost {
         this.#settingsStore?.close();
       } catch {
         // already closed
+      }
+      // Last: the browser profile is free only once Chromium has gone.
+      try {
+        this.#lock.release();
+      } catch (error) {
+        this.log(`shutdown: ${errorText(error)}`);
       }
       this.#closedResolve();
     })();
