@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_ORIGIN } from '../../src/hosts/desktop/content-origin.ts';
+import { ASSETS_ORIGIN, CONTENT_ORIGIN } from '../../src/hosts/desktop/content-origin.ts';
 import { DesktopHost } from '../../src/hosts/desktop/host.ts';
 import { loadSettings } from '../../src/hosts/desktop/settings.ts';
 import { facility } from '../../src/platform/registry.ts';
@@ -98,6 +98,14 @@ describe('a content page', () => {
     expect(t.launcher.launched).toEqual([]);
   });
 
+  it('opens a new window for a file address of its own content under the content origin', async () => {
+    await t.shell.page.evaluate((url) => window.open(url), `file://${join(t.content, 'other.html')}`);
+    await t.shell.page.waitForURL(`${CONTENT_ORIGIN}/other.html`);
+    expect(await t.shell.page.textContent('#title')).toBe('Other page');
+    await t.shell.webView()!.loadUrl(join(t.content, 'bridge.html'));
+    expect(t.shell.page.url()).toBe(`${CONTENT_ORIGIN}/bridge.html`);
+  });
+
   it('is not sent to a file outside the content by the shell either', async () => {
     await t.shell.webView()!.loadUrl('/etc/passwd');
     expect(t.shell.page.url()).toBe(`${CONTENT_ORIGIN}/bridge.html`);
@@ -127,6 +135,14 @@ describe('a content page', () => {
     expect(await ask(own)).toBe('0.0.0');
     expect(await ask(other)).toBeNull();
     expect(await t.call('getContentsVersion')).toBe('0.0.0');
+  });
+
+  it("shows a page of the app's own assets under their origin, with the bridge", async () => {
+    await t.shell.webView()!.loadAsset('splash/splash.png');
+    expect(t.shell.page.url()).toBe(`${ASSETS_ORIGIN}/splash/splash.png`);
+    expect(await t.call('getContentsVersion')).toBe('0.0.0');
+    expect(await fetchFromPage(t, '/sounds/click.wav')).toMatchObject({ status: 200 });
+    expect(await fetchFromPage(t, '/../package.json')).toMatchObject({ status: 404 });
   });
 });
 
