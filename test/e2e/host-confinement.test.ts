@@ -35,6 +35,7 @@ describe('a content page', () => {
     writeFileSync(secret, 'the shell\'s own secret');
     mkdirSync(join(t.content, 'sub'), { recursive: true });
     writeFileSync(join(t.content, 'sub', 'own.json'), '{"own":true}');
+    writeFileSync(join(t.content, 'sub', 'index.html'), '<p>sub page</p>');
     symlinkSync(secret, join(t.content, 'link-out.txt'));
     symlinkSync(join(t.content, 'sub', 'own.json'), join(t.content, 'link-in.json'));
     const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>foreign</p>'));
@@ -59,11 +60,12 @@ describe('a content page', () => {
   });
 
   it.each([
-    ['a relative address', 'sub/own.json'],
-    ['an address from the root', '/sub/own.json'],
-    ['a link inside the content', '/link-in.json'],
-  ])('fetches its own files by %s', async (_what, url) => {
-    expect(await fetchFromPage(t, url)).toEqual({ status: 200, text: '{"own":true}' });
+    ['a relative address', 'sub/own.json', '{"own":true}'],
+    ['an address from the root', '/sub/own.json', '{"own":true}'],
+    ['a link inside the content', '/link-in.json', '{"own":true}'],
+    ['the address of a folder', '/sub/', '<p>sub page</p>'],
+  ])('fetches its own files by %s', async (_what, url, text) => {
+    expect(await fetchFromPage(t, url)).toEqual({ status: 200, text });
   });
 
   it.each([

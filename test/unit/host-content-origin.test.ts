@@ -92,6 +92,7 @@ describe('answers from disk', () => {
     ['/', 200, '<p>start</p>'],
     ['/sub/', 200, '<p>sub</p>'],
     ['/sub/index.html?cache=1', 200, '<p>sub</p>'],
+    ['/sub', 404, 'not found'],
     ['/%2e%2e/settings.sqlite', 404, 'not found'],
     ['/..%2f..%2fsettings.sqlite', 404, 'not found'],
     ['/out.txt', 404, 'not found'],

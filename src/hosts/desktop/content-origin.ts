@@ -160,7 +160,10 @@ export class ContentOrigins {
     const u = new URL(url);
     const root = this.rootOf(u.origin);
     if (root === null) return plain(404, 'not found');
-    if (method !== 'GET' && method !== 'HEAD') return { ...plain(405, 'only GET and HEAD'), headers: { ...plain(405, '').headers, allow: 'GET, HEAD' } };
+    if (method !== 'GET' && method !== 'HEAD') {
+      const refused = plain(405, 'only GET and HEAD');
+      return { ...refused, headers: { ...refused.headers, allow: 'GET, HEAD' } };
+    }
     let file = filePath(root, u.pathname);
     if (file === null) return plain(404, 'not found');
     let real: string;
@@ -170,6 +173,11 @@ export class ContentOrigins {
       real = await realpath(file);
       let info = await stat(real);
       if (info.isDirectory()) {
+        // A folder's page is found under the folder's address with its final "/" only, so that
+        // its relative links resolve in that folder. Web servers redirect the other form, but
+        // Chromium sends the request a fulfilled redirect leads to past the route, to the
+        // network (where the resolver fails it): so that form is not found here.
+        if (!u.pathname.endsWith('/')) return plain(404, 'not found');
         file = join(real, 'index.html');
         real = await realpath(file);
         info = await stat(real);
