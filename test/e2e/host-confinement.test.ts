@@ -146,6 +146,13 @@ describe('a content page', () => {
     expect(await fetchFromPage(t, '/sounds/click.wav')).toMatchObject({ status: 200 });
     expect(await fetchFromPage(t, '/../package.json')).toMatchObject({ status: 404 });
   });
+
+  // Last: from here on the web view's own start address on the web counts as content.
+  it('keeps the bridge for a start address on the web that the web view itself was sent to', async () => {
+    await t.shell.webView()!.loadUrl(`${foreign.url}/start`);
+    expect(t.shell.page.url()).toBe(`${foreign.url}/start`);
+    expect(await t.call('getContentsVersion')).toBe('0.0.0');
+  });
 });
 
 describe('the remote debugging port', () => {
