@@ -12,6 +12,7 @@ type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import { CodedError, errorText } from '../../platform/errors.ts';
 import { facility, hasFacility } from '../../platform/registry.ts';
 import type { JsonValue } from '../../platform/webview.ts';
+import { appWindowScript, fitAppWindow, type AppLook } from './app-window.ts';
 import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
 import type { ShellOverlay } from './overlay.ts';
 import type { DesktopWebView } from './webview.ts';
@@ -33,6 +34,8 @@ export interface WindowOptions {
   /** The Android part of the web view settings: fonts, sizes, encoding. */
   webPreferences: Record<string, unknown>;
   overlay: ShellOverlay;
+  /** Title, icon and developer tools of the window. */
+  look: AppLook;
   log(line: string): void;
   /** Origins of the content server that file: pages may fetch without CORS. */
   contentOrigins(): string[];
@@ -60,19 +63,20 @@ export class ShellWindow {
     const executablePath = findChromium(options.chromiumPath);
     writeWebPreferences(options.profileDir, options.webPreferences);
     rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
+    const phone = { width: PHONE.width, height: PHONE.height };
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,
       // The sandbox flag is ours to decide (only as root); Playwright would add it otherwise.
       chromiumSandbox: true,
-      args: [
-        ...chromiumArgs({ remoteDebuggingPort: options.remoteDebuggingPort }),
-        // Room for the browser's own bars around the phone-sized page.
-        ...(options.headless ? [] : [`--window-size=${PHONE.width},${PHONE.height + 140}`]),
-      ],
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
+      args: chromiumArgs({
+        remoteDebuggingPort: options.remoteDebuggingPort,
+        appWindow: options.headless ? undefined : { look: options.look, size: PHONE },
+      }),
+      // A headed window is the app window opened by the arguments, not a blank tab.
+      ...(options.headless
+        ? { viewport: phone, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: true }
+        : { viewport: null, ignoreDefaultArgs: ['about:blank'] }),
       hasTouch: true,
       javaScriptEnabled: true,
     });
@@ -80,6 +84,7 @@ export class ShellWindow {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const window = new ShellWindow(context, page, cdp, options);
+      if (!options.headless) await fitAppWindow(cdp, PHONE);
       await window.#install();
       if (options.remoteDebuggingPort !== null) window.debugPort = await readDevToolsPort(options.profileDir);
       return window;
@@ -94,6 +99,7 @@ export class ShellWindow {
     await this.cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(options.webPreferences) }).catch((error: unknown) => {
       options.log(`font families: ${errorText(error)}`);
     });
+    await context.addInitScript({ content: appWindowScript(options.look) });
     await context.exposeBinding(BINDING, (source: BindingSource, text: unknown) => this.#onMessage(source, text));
     const config = JSON.stringify({ binding: BINDING, token: this.#token });
     await context.addInitScript({ content: `var SHELL_CONFIG = ${config};\n${PAGE_SCRIPT}` });
@@ -182,7 +188,8 @@ export class ShellWindow {
   }
 
   async setViewport(width: number, height: number): Promise<void> {
-    await this.page.setViewportSize({ width, height });
+    if (this.options.headless) await this.page.setViewportSize({ width, height });
+    else await fitAppWindow(this.cdp, { width, height, deviceScaleFactor: PHONE.deviceScaleFactor });
   }
 
   // ---- the overlay's state -----------------------------------------------------------------
