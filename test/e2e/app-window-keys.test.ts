@@ -73,7 +73,7 @@ describe('the app window in a content page', () => {
     });
     await page.waitForFunction((name) => document.title === name, APP_NAME);
     const icons = await page.evaluate(() =>
-      [...document.querySelectorAll('link[rel~="icon"]')].map((l) => [l.hasAttribute('data-app-icon'), l.getAttribute('href')!.slice(0, 22)]),
+      Array.from(document.querySelectorAll('link[rel~="icon"]')).map((l) => [l.hasAttribute('data-app-icon'), l.getAttribute('href')!.slice(0, 22)]),
     );
     expect(icons).toEqual([[true, 'data:image/png;base64,']]);
     const menu = await page.evaluate(() =>

@@ -67,7 +67,7 @@ describe.skipIf(unavailable !== null && !isRoot)(`the headed app window${unavail
     expect(Math.abs(w.x - (display.width - w.width) / 2)).toBeLessThanOrEqual(SLACK_PX);
     expect(Math.abs(w.y - (display.height - w.height) / 2)).toBeLessThanOrEqual(SLACK_PX);
     expect(w.hasIcon).toBe(true);
-    expect(await shell.page.evaluate(() => [...document.querySelectorAll('link[rel~="icon"]')].map((l) => l.hasAttribute('data-app-icon')))).toEqual([true]);
+    expect(await shell.page.evaluate(() => Array.from(document.querySelectorAll('link[rel~="icon"]')).map((l) => l.hasAttribute('data-app-icon')))).toEqual([true]);
   });
 
   it('takes the first-run road from the keyboard: the size dialog, the progress, the web view', async () => {

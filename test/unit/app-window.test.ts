@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appLook, firstDocument, type AppLook } from '../../src/hosts/desktop/app-window.ts';
+import { appLook, type AppLook } from '../../src/hosts/desktop/app-window.ts';
 import { chromiumArgs } from '../../src/hosts/desktop/chromium.ts';
 import { REPO_ASSETS } from '../../src/hosts/desktop/host.ts';
 
@@ -15,7 +15,8 @@ describe('the app window at launch', () => {
     [true, true],
   ])('root %s: app mode at the phone size, the sandbox warning bar hidden %s', (isRoot, testType) => {
     const args = chromiumArgs({ isRoot, remoteDebuggingPort: null, appWindow: { look, size: PHONE } });
-    expect(args.filter((a) => a.startsWith('--app='))).toHaveLength(1);
+    expect(args.filter((a) => a.startsWith('--app='))).toEqual(['--app=data:text/html,']);
+    expect(args).toContain(`--class=${look.title}`);
     expect(args).toContain('--window-size=390,844');
     expect(args.includes('--test-type')).toBe(testType);
   });
@@ -23,12 +24,6 @@ describe('the app window at launch', () => {
   it('headless windows are no app windows', () => {
     const args = chromiumArgs({ isRoot: true, remoteDebuggingPort: null });
     expect(args.some((a) => a.startsWith('--app=') || a === '--test-type')).toBe(false);
-  });
-
-  it("names the first document after the app, whatever the name's characters", () => {
-    const html = decodeURIComponent(firstDocument(look).replace(/^data:text\/html;charset=utf-8,/, ''));
-    expect(html).toContain('<title>A &#60;b&#62;&#38;&#34;name&#34;</title>');
-    expect(html).not.toContain('<b>');
   });
 
   it("takes the name, the launcher icon and the developer tools from the settings and the app's assets", () => {

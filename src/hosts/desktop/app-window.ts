@@ -53,23 +53,22 @@ export function appWindowScript(look: AppLook): string {
   return `var APP_WINDOW = ${JSON.stringify(look)};\n${SCRIPT}`;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /**
- * The document the app window opens with, before any screen of the shell: empty, but already
- * named and with the icon, since the window's first look is taken from it.
+ * Launch arguments of the app window, sized to the phone before it is fitted exactly. It opens
+ * on an empty document (about:blank would give an ordinary browser window) that is named
+ * once it is there: Chromium names the window's X instance after this address, which should
+ * not carry a whole document; the X class is the app's name.
  */
-export function firstDocument(look: AppLook): string {
-  const icon = look.icon ? `<link rel="icon" href="${look.icon}">` : '';
-  const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(look.title)}</title>${icon}<body style="margin:0;background:#fff">`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+export const FIRST_DOCUMENT = 'data:text/html,';
+
+export function appWindowArgs(look: AppLook, size: PhoneSize): string[] {
+  return [`--app=${FIRST_DOCUMENT}`, `--window-size=${size.width},${size.height}`, `--class=${look.title}`];
 }
 
-/** Launch arguments of the app window, sized to the phone before it is fitted exactly. */
-export function appWindowArgs(look: AppLook, size: PhoneSize): string[] {
-  return [`--app=${firstDocument(look)}`, `--window-size=${size.width},${size.height}`, `--class=${look.title}`];
+/** The first look of the window (its blank page runs no init script) and its size and place. */
+export async function prepareAppWindow(cdp: CDPSession, look: AppLook, size: PhoneSize): Promise<void> {
+  await cdp.send('Runtime.evaluate', { expression: appWindowScript(look) });
+  await fitAppWindow(cdp, size);
 }
 
 interface Measures {
@@ -89,7 +88,7 @@ interface Measures {
  * the phone's metrics. Measured before the metrics are emulated, when the page still reports
  * the real window and screen.
  */
-export async function fitAppWindow(cdp: CDPSession, size: { width: number; height: number; deviceScaleFactor: number }): Promise<void> {
+export async function fitAppWindow(cdp: CDPSession, size: PhoneSize): Promise<void> {
   await cdp.send('Emulation.clearDeviceMetricsOverride');
   const m = await measure(cdp);
   const width = size.width + Math.max(0, m.outerWidth - m.innerWidth);

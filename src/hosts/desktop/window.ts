@@ -12,7 +12,7 @@ type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import { CodedError, errorText } from '../../platform/errors.ts';
 import { facility, hasFacility } from '../../platform/registry.ts';
 import type { JsonValue } from '../../platform/webview.ts';
-import { appWindowScript, fitAppWindow, type AppLook } from './app-window.ts';
+import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from './app-window.ts';
 import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
 import type { ShellOverlay } from './overlay.ts';
 import type { DesktopWebView } from './webview.ts';
@@ -84,7 +84,7 @@ export class ShellWindow {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const window = new ShellWindow(context, page, cdp, options);
-      if (!options.headless) await fitAppWindow(cdp, PHONE);
+      if (!options.headless) await prepareAppWindow(cdp, options.look, PHONE);
       await window.#install();
       if (options.remoteDebuggingPort !== null) window.debugPort = await readDevToolsPort(options.profileDir);
       return window;
