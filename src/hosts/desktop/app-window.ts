@@ -91,8 +91,14 @@ interface Measures {
 export async function fitAppWindow(cdp: CDPSession, size: PhoneSize): Promise<void> {
   await cdp.send('Emulation.clearDeviceMetricsOverride');
   const m = await measure(cdp);
-  const width = size.width + Math.max(0, m.outerWidth - m.innerWidth);
-  const height = size.height + Math.max(0, m.outerHeight - m.innerHeight);
+  const frameWidth = Math.max(0, m.outerWidth - m.innerWidth);
+  const frameHeight = Math.max(0, m.outerHeight - m.innerHeight);
+  // A screen too small for the phone shows it scaled down whole, as a phone simulator does,
+  // rather than with its bottom cut off; the page keeps the phone's viewport either way.
+  const room = Math.min((m.availWidth - frameWidth) / size.width, (m.availHeight - frameHeight) / size.height);
+  const scale = room > 0.25 && room < 1 ? room : 1;
+  const width = Math.round(size.width * scale) + frameWidth;
+  const height = Math.round(size.height * scale) + frameHeight;
   const left = m.availLeft + Math.max(0, Math.round((m.availWidth - width) / 2));
   const top = m.availTop + Math.max(0, Math.round((m.availHeight - height) / 2));
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -104,6 +110,7 @@ export async function fitAppWindow(cdp: CDPSession, size: PhoneSize): Promise<vo
     height: size.height,
     deviceScaleFactor: size.deviceScaleFactor,
     mobile: true,
+    scale,
     screenWidth: size.width,
     screenHeight: size.height,
     screenOrientation: landscape ? { angle: 90, type: 'landscapePrimary' } : { angle: 0, type: 'portraitPrimary' },
