@@ -104,8 +104,11 @@ describe.skipIf(unavailable !== null && !isRoot)(`the headed app window${unavail
         changed.push(`${chord}: ${windows.map((x) => `${x.title} ${x.width}x${x.height}`).join(', ')}; pages ${shell.context.pages().length}`);
       }
     }
+    // Whatever the last keys might have opened has had time to show.
+    await new Promise((r) => setTimeout(r, 1000));
     display.screenshot(join(SHOTS, 'after-shortcuts.png'));
     expect(changed).toEqual([]);
+    expect(shell.context.pages()).toHaveLength(1);
     const w = theWindow();
     expect([w.width, w.height]).toEqual([390, 844]);
     expect(shell.currentRoute()).toBe('/webview');
