@@ -64,6 +64,7 @@ describe('the app window in a content page', () => {
     t = await startTestShell({ settings: { appName: APP_NAME } });
     const page = t.shell.page;
     expect(await page.title()).toBe(APP_NAME);
+    expect(await page.evaluate(() => 'APP_WINDOW' in window)).toBe(false);
     await page.evaluate(() => {
       document.title = 'renamed by the page';
       const icon = document.createElement('link');

@@ -48,9 +48,9 @@ function iconData(assetsDir: string): string | null {
   }
 }
 
-/** The script every document of the window runs first. */
+/** The script every document of the window runs first; its settings stay out of the page's globals. */
 export function appWindowScript(look: AppLook): string {
-  return `var APP_WINDOW = ${JSON.stringify(look)};\n${SCRIPT}`;
+  return `(function () {\nvar APP_WINDOW = ${JSON.stringify(look)};\n${SCRIPT}\n})();`;
 }
 
 /**

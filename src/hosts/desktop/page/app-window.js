@@ -2,7 +2,7 @@
 // for addresses, tabs, windows, history, downloads, settings, zoom, reload and (unless
 // debugging is on) the developer tools are swallowed; the top document keeps the app's name
 // as its title and the app's icon as its only icon, which Chromium shows as the window's.
-// Plain JavaScript, sent as text; the host prefixes it with `var APP_WINDOW = {...};`
+// Plain JavaScript, sent as text; the host wraps it in a function that first sets `var APP_WINDOW = {...};`
 // (title, icon, devTools).
 (function (look) {
   'use strict';
