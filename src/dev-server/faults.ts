@@ -10,19 +10,26 @@
  * - delay: the request waits this long before the handler runs.
  * - replace: the handler runs (so its side effects happen), its status and headers stay, its body
  *   is replaced by these bytes, sent with their Content-Length.
+ * - noRanges: the server behaves as one that knows nothing of byte ranges: `Range` and
+ *   `If-Range` are not looked at (the whole body comes with 200) and no `Accept-Ranges` is sent.
+ *
+ * `once: true` takes the fault away after the first request it applies to, so that the next
+ * attempt of a client finds a working server (a broken transfer, then its resumption).
  */
 import { createReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { CodedError } from '../platform/errors.ts';
 import type { Answer, FileBody } from './router.ts';
 
-export type Fault =
+export type Fault = (
   | { kind: 'cut'; atFraction: number }
   | { kind: 'truncate'; atFraction: number }
   | { kind: 'status'; status: number; body?: string | Uint8Array; contentType?: string }
   | { kind: 'noLength' }
   | { kind: 'delay'; ms: number }
-  | { kind: 'replace'; body: Uint8Array };
+  | { kind: 'replace'; body: Uint8Array }
+  | { kind: 'noRanges' }
+) & { once?: boolean };
 
 export function checkFault(fault: Fault): void {
   const bad = (why: string) => new CodedError('bad-fault', `fault ${fault.kind}: ${why}`);
@@ -41,6 +48,7 @@ export function checkFault(fault: Fault): void {
       if (!(fault.body instanceof Uint8Array)) throw bad('body must be bytes');
       return;
     case 'noLength':
+    case 'noRanges':
       return;
     default:
       throw new CodedError('bad-fault', `unknown fault kind "${(fault as { kind: string }).kind}"`);
@@ -80,7 +88,8 @@ async function writeChunks(res: ServerResponse, chunks: AsyncIterable<Buffer> | 
 function bodyChunks(body: Buffer | FileBody, limit: number): AsyncIterable<Buffer> | Iterable<Buffer> {
   if (Buffer.isBuffer(body)) return [body.subarray(0, limit)];
   if (limit <= 0) return [];
-  return createReadStream(body.file, { start: 0, end: limit - 1, highWaterMark: 64 * 1024 });
+  const start = body.start ?? 0;
+  return createReadStream(body.file, { start, end: start + limit - 1, highWaterMark: 64 * 1024 });
 }
 
 /** Writes a body answer, applying the fault that stands for its path (delay and status are applied earlier). */
@@ -93,7 +102,10 @@ export async function writeAnswer(
   if (fault?.kind === 'replace') body = Buffer.from(fault.body);
   const total = Buffer.isBuffer(body) ? body.length : body.size;
   res.statusCode = answer.status;
-  for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (fault?.kind === 'noRanges' && name === 'accept-ranges') continue;
+    res.setHeader(name, value);
+  }
   if (!res.hasHeader('cache-control')) res.setHeader('cache-control', 'no-store');
 
   if (fault?.kind === 'cut' || fault?.kind === 'truncate') {

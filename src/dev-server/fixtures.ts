@@ -13,11 +13,13 @@
  * A target is a running `ContentServer` or a database opened with `openContentDb` (its files
  * folder is found beside it).
  */
+import type { KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import { dataDirFor } from './db.ts';
+import { buildDeltas } from './features/content-deltas.ts';
 import { publishContentPackage, type ContentPackage, type PublishContentInput } from './features/content.ts';
 import { publishFilePackage, type FilePackage } from './features/files.ts';
 import { setStoreVersion as setVersion } from './features/store.ts';
@@ -39,8 +41,12 @@ export function makeZip(entries: Record<string, Uint8Array | string>): Uint8Arra
   return zipSync(files, { level: 6, mtime: new Date('2025-01-01T00:00:00Z') });
 }
 
-export function publishContent(target: FixtureTarget, input: PublishContentInput): ContentPackage {
-  return publishContentPackage(storeOf(target), input);
+/** Publishes as `publish-content` does: the deltas from earlier versions are built too (see content-deltas.ts). */
+export function publishContent(target: FixtureTarget, input: PublishContentInput & { signKey?: KeyObject }): ContentPackage {
+  const store = storeOf(target);
+  const pkg = publishContentPackage(store, input);
+  buildDeltas(store, pkg, { signKey: input.signKey });
+  return pkg;
 }
 
 export function publishFiles(target: FixtureTarget, input: { version: string; zip: Uint8Array }): FilePackage {

@@ -94,7 +94,9 @@ export interface DevRequest {
 
 export interface FileBody {
   file: string;
+  /** Bytes to send, from `start` (0 when absent). */
   size: number;
+  start?: number;
 }
 
 export type Answer =

@@ -19,6 +19,7 @@ import { CodedError, errorText } from '../platform/errors.ts';
 import { dataDirFor, openContentDb } from './db.ts';
 import { checkFault, statusFaultAnswer, writeAnswer, type Fault } from './faults.ts';
 import { features as defaultFeatures } from './features/index.ts';
+import { applyRange } from './ranges.ts';
 import { redactTarget } from './redact.ts';
 import {
   HttpError,
@@ -99,7 +100,10 @@ export async function startContentServer(options: ContentServerOptions): Promise
     for (const prefix of faults.keys()) {
       if (path.startsWith(prefix) && (best === null || prefix.length > best.length)) best = prefix;
     }
-    return best === null ? null : faults.get(best)!;
+    if (best === null) return null;
+    const found = faults.get(best)!;
+    if (found.once) faults.delete(best);
+    return found;
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -149,6 +153,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       res.setHeader('connection', 'close');
       req.resume();
     }
+    if (fault?.kind !== 'noRanges') answer = applyRange(answer, req.headers);
     await writeAnswer(res, answer, fault);
   };
 

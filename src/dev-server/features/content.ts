@@ -1,6 +1,10 @@
 /**
  * Content packages: the version list (usr/wap/jsonList.do?app=1001&idSearch=APP) and the package
- * download (usr/app/downloadUpdt.do?appId=APP&curVer=V&dstbAll=N|Y).
+ * download (usr/app/downloadUpdt.do?appId=APP&curVer=V&dstbAll=N|Y[&delta=Y]).
+ *
+ * Packages are served with a strong ETag and byte ranges (../ranges.ts). With `delta=Y` and a
+ * delta built from `curVer` to the package (./content-deltas.ts), the delta is sent instead,
+ * marked by `X-Content-Delta-Base: curVer`; without it, always the full package.
  *
  * An app without a published (non-test) package gets {"success":true,"data":[]}: the shell treats
  * the empty list as a failed query, as it must.
@@ -8,10 +12,12 @@
 import { statSync } from 'node:fs';
 import { CodedError } from '../../platform/errors.ts';
 import { badArgument, readZipArgument, requireZip, stringOption } from '../cli-args.ts';
-import { badRequest, fileAnswer, json, notFound } from '../router.ts';
+import { packageAnswer } from '../ranges.ts';
+import { badRequest, json, notFound } from '../router.ts';
 import { storeFile, storedPath, type StoredFile } from '../storage.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
 import { requireVersion } from '../versions.ts';
+import { buildDeltas, deltaFor, deltaReport, signKeyOption } from './content-deltas.ts';
 
 export interface ContentPackage {
   id: number;
@@ -121,16 +127,20 @@ export const feature: DevServerFeature = {
       if (flag !== 'Y' && flag !== 'N') throw badRequest(`dstbAll must be "Y" or "N", got "${flag}"`);
       const pkg = latestContentPackage(ctx.db, app, flag === 'Y');
       if (!pkg) throw notFound(`no content package for app "${app}"`);
-      const path = storedPath(ctx.dataDir, pkg.file);
+      const installed = req.query.get('curVer') ?? '';
+      const delta = req.query.get('delta') === 'Y' && installed !== pkg.version ? deltaFor(ctx.db, pkg.id, installed) : undefined;
+      const served = delta ?? pkg;
+      const path = storedPath(ctx.dataDir, served.file);
       let size: number;
       try {
         size = statSync(path).size;
       } catch {
         throw notFound(`content package file of app "${app}" ${pkg.version} is missing`);
       }
-      return fileAnswer(path, size, 'application/zip', {
+      return packageAnswer(path, size, served.sha256, 'application/zip', {
         'content-disposition': 'attachment; filename="assets.zip"',
         'x-content-version': pkg.version,
+        ...(delta ? { 'x-content-delta-base': delta.baseVersion } : {}),
       });
     });
   },
@@ -141,6 +151,7 @@ export const feature: DevServerFeature = {
         app: { type: 'string', required: true, value: 'ID' },
         version: { type: 'string', required: true, value: 'V' },
         test: { type: 'boolean', description: 'only for test devices (dstbAll=Y)' },
+        'sign-key': { type: 'string', value: 'FILE', description: 'the key that signed the package: signs the deltas from earlier versions' },
       },
       positionals: [{ name: 'ZIP', required: true }],
       run({ options, positionals, ctx, out }) {
@@ -154,6 +165,7 @@ export const feature: DevServerFeature = {
         out(
           `published content ${pkg.appId} ${pkg.version}${pkg.test ? ' (test)' : ''}: ${pkg.size} bytes, sha256 ${pkg.sha256}`,
         );
+        for (const line of deltaReport(pkg, buildDeltas(ctx, pkg, { signKey: signKeyOption(options) }))) out(line);
       },
     },
   },

@@ -6,12 +6,15 @@
  * "isUpdt" is true when the latest published package's version is greater than X, compared part
  * by part as numbers (see ../versions.ts). Only then is a key issued: 256 random bits in hex,
  * accepted once, for `keyTtlMs` (5 minutes by default). The database keeps only the key's SHA-256.
+ * The download serves byte ranges with the package's ETag: a broken transfer resumes with the
+ * key of a new query, since a key is spent by its first request.
  */
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { CodedError } from '../../platform/errors.ts';
 import { readZipArgument, requireZip, stringOption } from '../cli-args.ts';
-import { HttpError, badRequest, fileAnswer, json, notFound } from '../router.ts';
+import { packageAnswer } from '../ranges.ts';
+import { HttpError, badRequest, json, notFound } from '../router.ts';
 import { sha256Hex, storeFile, storedPath } from '../storage.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
 import { compareVersions, isVersion, requireVersion } from '../versions.ts';
@@ -166,7 +169,7 @@ export const feature: DevServerFeature = {
       } catch {
         throw notFound(`file package ${row.version} is missing its file`);
       }
-      return fileAnswer(path, size, 'application/zip', {
+      return packageAnswer(path, size, row.sha256, 'application/zip', {
         'content-disposition': 'attachment; filename="KIV_ALL_FILES.zip"',
       });
     });
