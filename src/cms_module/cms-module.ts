@@ -8,6 +8,7 @@ import { Config, setConfig, type CmsConfig } from './basic/config/config.ts';
 import { AppTranslation } from './basic/const/translations.ts';
 import { AppPages } from './basic/routes/app-pages.ts';
 import { debugPrint, printStack } from './basic/util/log.ts';
+import { recoverInterruptedSwap } from './basic/views/download/download-controller.ts';
 import { getInitialRoute, initWebViewSetting, setBaseUrl } from './main-init.ts';
 
 /**
@@ -45,6 +46,7 @@ export class CmsModule {
       await facility('webview').setWebContentsDebuggingEnabled(true);
       await setBaseUrl();
       await initWebViewSetting(Config.initialUrl as string, Config.useDownloadedContent as boolean);
+      await recoverInterruptedSwap();
       initialRoute = await getInitialRoute(Config.useDownloadedContent as boolean);
     } catch (error) {
       printStack(error);
