@@ -154,7 +154,7 @@ describe('faults of the transfer', () => {
   });
 });
 
-describe('packages that try to leave the documents folder', () => {
+describe('hostile packages', () => {
   const escape = fresh('download-escape-');
   const absolute = join(escape, 'pwned-absolute.txt');
   const symlink = (0o120777 << 16) >>> 0;
@@ -169,6 +169,7 @@ describe('packages that try to leave the documents folder', () => {
         'assets/link/pwned-link.txt': strToU8('x'),
       },
     ],
+    ['a zip bomb', { 'assets/index.html': strToU8(contentPage('1.1.0')), 'assets/zeros.bin': new Uint8Array(64 << 20) }],
   ])('%s', async (_name, entries) => {
     const dataDir = copyDataDir(template, 'download-fault-');
     dirs.push(dataDir);
