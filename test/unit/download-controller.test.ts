@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../src/cms_module/basic/config/config.ts';
 import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repository.ts';
 import { getLocalData, LocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
-import { DownloadController, RETIRED_FOLDER, STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
+import { DownloadController, recoverRetiredContent, RETIRED_FOLDER, STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
 import { DownloadPage } from '../../src/cms_module/basic/views/download/download-page.ts';
 import { DownloadState, DownloadStateMachine, DOWNLOAD_TRANSITIONS } from '../../src/cms_module/basic/views/download/download-state.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
@@ -235,6 +235,15 @@ describe('content update', () => {
     expect(p.files.text(`${DOCS}/assets/index.html`)).toBe('<h1>old</h1>');
   });
 
+  it('puts back the file package too when the swap stopped after carrying it into the new content', async () => {
+    p.files.writeSync(`${DOCS}/${RETIRED_FOLDER}/index.html`, '<h1>old</h1>');
+    p.files.writeSync(`${DOCS}/${STAGING_FOLDER}/assets/index.html`, '<h1>new</h1>');
+    p.files.writeSync(`${DOCS}/${STAGING_FOLDER}/assets/dynamic/images/x.png`, 'x');
+    await recoverRetiredContent();
+    expect(p.files.text(`${DOCS}/assets/index.html`)).toBe('<h1>old</h1>');
+    expect(p.files.text(`${DOCS}/assets/dynamic/images/x.png`)).toBe('x');
+  });
+
   it('sends "Y" as the distribution flag for a test device', async () => {
     Config.testBaseUrl = BASE;
     p.http.on(VERSIONS, versionAnswer());
@@ -257,6 +266,18 @@ describe('other route types', () => {
     expect(c.machine.history.map((t) => t.to)).toEqual([DownloadState.Start, DownloadState.ErrorDialog]);
     dialog.press();
     await until(() => p.ui.exited);
+  });
+
+  it('a start-up failure with working content installed goes on to it', async () => {
+    Config.initialUrl = 'assets/index.html';
+    oldContent();
+    const c = start('error');
+    const dialog = await p.ui.nextDialog();
+    expect(dialog.message).toBe('정보 처리 중 오류가 발생했습니다.');
+    dialog.press();
+    await until(() => p.ui.stack!.entries.length === 2);
+    expect(c.machine.current).toBe(DownloadState.KeptContent);
+    expect(p.ui.exited).toBe(false);
   });
 
   it('appUpdate sends the user to the store page and stays on the screen', async () => {
