@@ -333,7 +333,7 @@ export async function hasWorkingContent(): Promise<boolean> {
   try {
     const start = Config.initialUrl;
     if (Config.useDownloadedContent !== true || !start || start.includes('http')) return false;
-    return await facility('files').isFile(`${await localPath()}/${start}`);
+    return await facility('files').isFile(`${await localPath()}/${start.split(/[?#]/)[0]}`);
   } catch (error) {
     debugPrint(errorText(error));
     return false;
