@@ -188,9 +188,8 @@ export function deltaFor(db: ContentDb, packageId: number, baseVersion: string):
   return row && fromRow(row);
 }
 
-/** One line per base, as the commands print them. */
+/** One line per base, as the commands print them (none when the app has no earlier version). */
 export function deltaReport(pkg: ContentPackage, outcomes: readonly DeltaOutcome[]): string[] {
-  if (outcomes.length === 0) return [`no earlier version of ${pkg.appId} to make a delta from`];
   return outcomes.map((o) =>
     'built' in o
       ? `delta ${o.baseVersion} -> ${pkg.version}: ${o.built.size} bytes (${((100 * o.built.size) / pkg.size).toFixed(2)} % of ${pkg.size}), ${o.built.carried} of ${o.built.listed} files`

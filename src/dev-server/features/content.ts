@@ -16,6 +16,7 @@ import { packageAnswer } from '../ranges.ts';
 import { badRequest, json, notFound } from '../router.ts';
 import { storeFile, storedPath, type StoredFile } from '../storage.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
+import { nameReport } from '../../hosts/desktop/facilities/zip/central-directory.ts';
 import { requireVersion } from '../versions.ts';
 import { buildDeltas, deltaFor, deltaReport, signKeyOption } from './content-deltas.ts';
 
@@ -156,6 +157,8 @@ export const feature: DevServerFeature = {
       positionals: [{ name: 'ZIP', required: true }],
       run({ options, positionals, ctx, out }) {
         if (!ctx) throw new CodedError('no-database', 'publish-content needs a database');
+        // A bad key file stops the command before anything is published.
+        const signKey = signKeyOption(options);
         const pkg = publishContentPackage(ctx, {
           app: stringOption(options, 'app'),
           version: stringOption(options, 'version'),
@@ -165,7 +168,8 @@ export const feature: DevServerFeature = {
         out(
           `published content ${pkg.appId} ${pkg.version}${pkg.test ? ' (test)' : ''}: ${pkg.size} bytes, sha256 ${pkg.sha256}`,
         );
-        for (const line of deltaReport(pkg, buildDeltas(ctx, pkg, { signKey: signKeyOption(options) }))) out(line);
+        for (const line of deltaReport(pkg, buildDeltas(ctx, pkg, { signKey }))) out(line);
+        out(nameReport(readZipArgument(positionals[0]!)));
       },
     },
   },
