@@ -10,7 +10,7 @@
  *   await server.close();
  *
  * Files live in `<dbPath>.files/`. Every request is logged as one line through `log`
- * ("GET /path?query 200 1234B 3ms"), with the values of "secretKey", "encryptKey" and "token"
+ * ("GET /path?query 200 1234B 3ms", with " range=bytes=N-" after the target for a range request), with the values of "secretKey", "encryptKey" and "token"
  * replaced. Faults exist only in-process: nothing over HTTP can set them.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -115,7 +115,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
       const size = res.getHeader('content-length');
       const note = fault ? ` fault=${fault.kind}` : '';
       const aborted = res.writableFinished ? '' : ' (closed early)';
-      log(`${method} ${redactTarget(rawUrl)} ${res.statusCode} ${size ?? '-'}B ${Date.now() - started}ms${note}${aborted}`);
+      const range = req.headers.range === undefined ? '' : ` range=${req.headers.range.slice(0, 100)}`;
+      log(`${method} ${redactTarget(rawUrl)}${range} ${res.statusCode} ${size ?? '-'}B ${Date.now() - started}ms${note}${aborted}`);
     });
 
     let answer: Answer;

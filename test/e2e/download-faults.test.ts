@@ -148,7 +148,8 @@ describe('faults of the transfer', () => {
       MyApiClient.rateFloor = PACKAGE_RATE_FLOOR;
     }
     expect(readText(join(dataDir, 'documents', 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
-    expect(existsSync(join(dataDir, 'documents', 'assets.zip'))).toBe(false);
+    // What a broken transfer brought is kept for the next attempt; a package that came whole and failed is not.
+    expect(existsSync(join(dataDir, 'documents', 'assets.zip'))).toBe(message === NETWORK_ERROR);
     expect(outside(dataDir)).toEqual(before);
     await oldContentLoads(dataDir);
   });

@@ -55,9 +55,15 @@ export async function httpGet(client: HttpClient, parameters: ParameterMap, addr
   return client.send({ method: 'GET', url, ...limits });
 }
 
-export async function httpStreamGet(client: HttpClient, parameters: ParameterMap, address: string, limits: RequestLimits = {}): Promise<HttpStreamResponse> {
+export async function httpStreamGet(
+  client: HttpClient,
+  parameters: ParameterMap,
+  address: string,
+  limits: RequestLimits = {},
+  headers?: Record<string, string>,
+): Promise<HttpStreamResponse> {
   const url = address + _getSuffix(address, parameters);
-  return client.stream({ method: 'GET', url, body: '', ...limits });
+  return client.stream({ method: 'GET', url, body: '', ...(headers ? { headers } : {}), ...limits });
 }
 
 export async function httpPost(client: HttpClient, fields: ParameterMap, address: string, limits: RequestLimits = {}): Promise<HttpFullResponse> {

@@ -1,8 +1,9 @@
 import { CodedError, errorText } from '../../../../platform/errors.ts';
 import type { HttpClient, HttpStreamResponse } from '../../../../platform/http.ts';
 import { Config } from '../../config/config.ts';
-import { localPath, writeFileAsBytesSync } from '../../util/file.ts';
+import { deleteFile, localPath, writeFileAsBytesSync } from '../../util/file.ts';
 import { httpGet, httpPost, httpStreamGet, type RequestLimits } from '../../util/http.ts';
+import { ifRangeOf, strongEtag, type ResumePoint } from '../../util/kept-package.ts';
 import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { decodeJsonObject } from '../model/json-fields.ts';
 import { PeltoListModel } from '../model/pelto-list-model.ts';
@@ -12,8 +13,37 @@ import { PeltoSnsUserModel } from '../../../modules/sns_login/pelto-sns-user-mod
 
 /** Given once per transfer: true streams the body into the package file, false drops it unread. */
 export type GoAhead = (go: boolean) => void;
+/**
+ * The answer, with where its body goes on from: `resumedFrom` is the number of bytes already in
+ * the package file (0 for a whole package), `totalLength` the whole package's length when known.
+ * `contentLength` stays what this answer carries: the bytes that will really be transferred.
+ */
+export type PackageStreamResponse = HttpStreamResponse & { resumedFrom: number; totalLength: number | null };
 /** Called synchronously once the headers are in; the body waits for the go-ahead. */
-export type ZipResponseCallback = (answer: HttpStreamResponse, goAhead: GoAhead) => void;
+export type ZipResponseCallback = (answer: PackageStreamResponse, goAhead: GoAhead) => void;
+
+/** How a package request may go on from a broken one, and what it extends the request with. */
+export interface PackageTransferOptions {
+  /** A kept part of the same package: only the rest is asked for (`Range` with `If-Range`). */
+  resume?: ResumePoint | null;
+  /**
+   * Told what package the answer holds, once the body is to be stored and before a byte of it is
+   * appended; awaited, so the identity is stored before the part exists.
+   */
+  onIdentity?: (identity: { length: number; etag: string | null; lastModified: string | null }) => Promise<void>;
+  /** Parameters after the three of the package request. */
+  extraParameters?: Array<[string, string]>;
+}
+
+/** Whether a 206 answer continues the kept part exactly: same start, same whole length, same validator. */
+export function continuesPart(answer: Pick<HttpStreamResponse, 'status' | 'headers'>, resume: ResumePoint): boolean {
+  if (answer.status !== 206) return false;
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec((answer.headers['content-range'] ?? '').trim());
+  if (!range || Number(range[1]) !== resume.offset || Number(range[2]) !== resume.length - 1 || Number(range[3]) !== resume.length) return false;
+  const etag = strongEtag(answer.headers.etag);
+  if (resume.etag !== null && etag !== null && etag !== resume.etag) return false;
+  return true;
+}
 export type ZipProgressCallback = (percent: number) => void;
 
 /** Downloads are appended to their file in pieces of more than this many bytes. */
@@ -112,20 +142,38 @@ class RateWatch {
  */
 async function appendBody(body: AsyncIterable<Uint8Array>, target: string, watch: RateWatch, afterPiece?: (length: number) => void): Promise<void> {
   const buffer = new PieceBuffer();
+  let writeFailed = false;
+  const flush = () => {
+    try {
+      writeFileAsBytesSync(target, buffer.bytes());
+    } catch (error) {
+      writeFailed = true;
+      throw error;
+    }
+    buffer.clear();
+  };
   try {
     for await (const piece of body) {
       watch.check();
       debugPrint(piece.length);
       watch.count(piece.length);
       buffer.add(piece);
-      if (buffer.length > FLUSH_ABOVE) {
-        writeFileAsBytesSync(target, buffer.bytes());
-        buffer.clear();
-      }
+      if (buffer.length > FLUSH_ABOVE) flush();
       afterPiece?.(piece.length);
     }
     watch.check();
-    writeFileAsBytesSync(target, buffer.bytes());
+    flush();
+  } catch (error) {
+    // What arrived before the transfer broke is the start of the package: kept, so that the
+    // next attempt can ask for the rest.
+    if (!writeFailed && buffer.length > 0) {
+      try {
+        flush();
+      } catch (flushError) {
+        debugPrint(errorText(flushError));
+      }
+    }
+    throw error;
   } finally {
     watch.stop();
   }
@@ -164,25 +212,44 @@ export class MyApiClient {
 
   /**
    * Streams the content package into "assets.zip" in the documents folder. The status is not
-   * examined: whatever body comes is the package.
+   * examined: whatever body comes is the package. With a point to resume from, a 206 that
+   * continues the kept part is appended to it; any other answer replaces the part (a 206 of
+   * other bytes and a 416 are asked again without a range).
    */
   async getZipBytes(
     currentVersion: string,
     distributionFlag: string,
     onResponse: ZipResponseCallback,
     onProgress: ZipProgressCallback,
+    transfer: PackageTransferOptions = {},
   ): Promise<void> {
+    const resume = transfer.resume ?? null;
+    const validator = resume && ifRangeOf(resume);
+    const headers = resume && validator ? { range: `bytes=${resume.offset}-`, 'if-range': validator } : undefined;
     const answer = await httpStreamGet(
       this.client,
       [
         ['appId', Config.appId as string],
         ['curVer', currentVersion],
         ['dstbAll', distributionFlag],
+        ...(transfer.extraParameters ?? []),
       ],
       `${Config.baseUrl}usr/app/downloadUpdt.do`,
       PACKAGE_LIMITS,
+      headers,
     );
-    const total = answer.contentLength;
+    const target = `${await localPath()}/assets.zip`;
+    const appending = headers !== undefined && resume !== null && continuesPart(answer, resume);
+    if (resume && !appending) {
+      debugPrint(`the server did not continue the kept part (status ${answer.status}): the package starts over`);
+      await deleteFile('assets.zip');
+      if (answer.status === 206 || answer.status === 416) {
+        await release(answer);
+        return this.getZipBytes(currentVersion, distributionFlag, onResponse, onProgress, { ...transfer, resume: null });
+      }
+    }
+    const offset = appending ? resume.offset : 0;
+    const total = appending ? resume.length : answer.contentLength;
     let decide: (go: boolean) => void = () => {};
     const decided = new Promise<boolean>((resolve) => (decide = resolve));
     let answered = false;
@@ -192,7 +259,7 @@ export class MyApiClient {
       decide(go === true);
     };
     try {
-      onResponse(answer, goAhead);
+      onResponse(Object.assign(answer, { resumedFrom: offset, totalLength: total }), goAhead);
     } catch (error) {
       await release(answer);
       throw error;
@@ -201,9 +268,15 @@ export class MyApiClient {
       await release(answer);
       return;
     }
-    let received = 0;
+    let received = offset;
     try {
-      const target = `${await localPath()}/assets.zip`;
+      if (transfer.onIdentity && total !== null) {
+        await transfer.onIdentity({
+          length: total,
+          etag: strongEtag(answer.headers.etag),
+          lastModified: answer.headers['last-modified'] ?? null,
+        });
+      }
       await appendBody(answer.body, target, new RateWatch(answer, MyApiClient.rateFloor, 'the content package'), (length) => {
         received += length;
         if (total === null) {

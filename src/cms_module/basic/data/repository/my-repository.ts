@@ -2,7 +2,7 @@ import { facility } from '../../../../platform/registry.ts';
 import type { RequestLimits } from '../../util/http.ts';
 import type { TestUserModel } from '../model/test-user-model.ts';
 import type { PeltoSnsUserModel } from '../../../modules/sns_login/pelto-sns-user-model.ts';
-import { MyApiClient, type ZipProgressCallback, type ZipResponseCallback } from '../provider/my-api-client.ts';
+import { MyApiClient, type PackageTransferOptions, type ZipProgressCallback, type ZipResponseCallback } from '../provider/my-api-client.ts';
 
 /** The single access point to the content server; every operation forwards to MyApiClient. */
 export class MyRepository {
@@ -29,8 +29,9 @@ export class MyRepository {
     distributionFlag: string,
     onResponse: ZipResponseCallback,
     onProgress: ZipProgressCallback,
+    transfer?: PackageTransferOptions,
   ): Promise<void> {
-    return this.apiClient.getZipBytes(currentVersion, distributionFlag, onResponse, onProgress);
+    return this.apiClient.getZipBytes(currentVersion, distributionFlag, onResponse, onProgress, transfer);
   }
 
   async getTargetZipBytes(path: string): Promise<void> {

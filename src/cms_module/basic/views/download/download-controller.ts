@@ -9,11 +9,18 @@ import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { getLocalData, LocalData, setLocalData } from '../../util/shared-preference.ts';
 import { exitApp } from '../../util/util.ts';
 import { DownloadState, DownloadStateMachine } from './download-state.ts';
+import type { PackageTransferOptions } from '../../data/provider/my-api-client.ts';
+import { forgetKeptPackage, keepPackageIdentity, packageRequestKey, readKeptPackage, resumePointFor } from '../../util/kept-package.ts';
 
 /** What the answer's headers tell before the body is read. */
 export interface PackageAnswer {
   status: number;
+  /** The bytes this answer brings. */
   contentLength: number | null;
+  /** Bytes of the package already kept from a broken transfer; the answer brings the rest. */
+  resumedFrom?: number;
+  /** The whole package's length, when it is known. */
+  totalLength?: number | null;
 }
 
 /** The part of `MyRepository` the download screen uses. */
@@ -24,6 +31,7 @@ export interface DownloadRepository {
     distributionFlag: string,
     onResponse: (answer: PackageAnswer, goAhead: (go: boolean) => void) => void,
     onProgress: (percent: number) => void,
+    transfer?: PackageTransferOptions,
   ): Promise<void>;
 }
 
@@ -89,6 +97,8 @@ export class DownloadController {
   /** The job's state; hosts observe it, only this controller moves it. */
   readonly machine: DownloadStateMachine;
   #expectedLength: number | null = null;
+  /** The version the server offers, read before the transfer; a kept part must be of it. */
+  #offered = '';
 
   constructor(
     readonly repository: DownloadRepository,
@@ -185,6 +195,7 @@ export class DownloadController {
     try {
       if ((await facility('connectivity').check()) === 'none') return DownloadType.networkError;
       const latest = await this.repository.getLatestContentsVersion();
+      this.#offered = latest;
       const result = await this._download();
       if (result === DownloadType.success) {
         void setLocalData(LocalData.contentsVersion, latest).catch((error: unknown) => debugPrint(errorText(error)));
@@ -198,30 +209,49 @@ export class DownloadController {
 
   async _download(): Promise<DownloadType> {
     try {
-      return await this.#transferAndUnpack();
+      const result = await this.#transferAndUnpack();
+      await this.#clearLeftovers();
+      return result;
     } catch (error) {
       // One line: a failure repeated piece by piece, or a stack per piece, says nothing more.
       debugPrint(`content download failed: ${errorText(error)}`);
-      return isNetworkFailure(error) ? DownloadType.networkError : DownloadType.zipError;
-    } finally {
+      // A broken transfer keeps what arrived for the next attempt; a package that arrived
+      // whole and failed is of no further use.
+      if (isNetworkFailure(error) && (await readKeptPackage().catch(() => null))) {
+        await this.#removeFolder(STAGING_FOLDER);
+        return DownloadType.networkError;
+      }
       await this.#clearLeftovers();
+      return isNetworkFailure(error) ? DownloadType.networkError : DownloadType.zipError;
     }
   }
 
   async #transferAndUnpack(): Promise<DownloadType> {
     // The recovery may take the file package back from the staging folder: it goes first.
     await recoverRetiredContent();
-    // A leftover archive would be appended to; an interrupted earlier unpacking is stale.
-    await deleteFile('assets.zip');
+    // An interrupted earlier unpacking is stale. A leftover archive is continued when it is the
+    // start of the package this request will get, and deleted otherwise.
     await this.#removeFolder(STAGING_FOLDER);
     this.machine.moveTo(DownloadState.Requesting);
     this._currentStatus.value = facility('ui').tr('REQUESTING_SERVER');
     const installed = (await getLocalData(LocalData.contentsVersion)) ?? '0.0.0';
     const flag = Config.isTestUser ? 'Y' : 'N';
+    const version = this.#offered;
+    const request = packageRequestKey(installed, flag, false);
+    const resume = version === '' ? (await forgetKeptPackage(), null) : await resumePointFor(version, request);
     this.#expectedLength = null;
-    await this.repository.getZipBytes(installed, flag, (answer, goAhead) => this.#onResponse(answer, goAhead), (value) => {
-      this._progress.value = value;
-    });
+    await this.repository.getZipBytes(
+      installed,
+      flag,
+      (answer, goAhead) => this.#onResponse(answer, goAhead),
+      (value) => {
+        this._progress.value = value;
+      },
+      {
+        resume,
+        onIdentity: (identity) => keepPackageIdentity({ version, request, ...identity }),
+      },
+    );
     if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
     await this.#checkArchive();
 
@@ -236,9 +266,14 @@ export class DownloadController {
     return DownloadType.success;
   }
 
-  /** Whatever the outcome, neither the archive nor a half-unpacked package waits for the next run. */
+  /** Neither the archive nor a half-unpacked package waits for the next run. */
   async #clearLeftovers(): Promise<void> {
-    await deleteFile('assets.zip');
+    try {
+      await forgetKeptPackage();
+    } catch (error) {
+      debugPrint(errorText(error));
+      await deleteFile('assets.zip');
+    }
     await this.#removeFolder(STAGING_FOLDER);
   }
 
@@ -247,7 +282,11 @@ export class DownloadController {
     if (answer.contentLength === null || answer.contentLength === undefined) {
       throw new CodedError('no_length', 'the package answer carries no content length');
     }
-    this.#expectedLength = answer.contentLength;
+    // The question names what will be transferred; the progress runs over the whole package,
+    // from where a kept part ends.
+    const from = answer.resumedFrom ?? 0;
+    this.#expectedLength = answer.totalLength ?? answer.contentLength;
+    if (from > 0 && this.#expectedLength > 0) this._progress.value = (from / this.#expectedLength) * 100;
     this.machine.moveTo(DownloadState.SizeConfirmation, 'TAKE_CONTENT_DOWNLOAD');
     const message = facility('ui').trParams('TAKE_CONTENT_DOWNLOAD', { size: packageSizeText(answer.contentLength) });
     void this._openDialog(() => {
