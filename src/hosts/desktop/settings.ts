@@ -52,6 +52,8 @@ const SCHEMA = {
   speech: 'object',
   /** "auto" (default): the sound device where there is one; "none": silent players, same timing. */
   audioOutput: 'string',
+  /** Page authors' aid: every null answer of a failed check or a failing handler is also warned about in the page's console. */
+  bridgeWarnings: 'boolean',
 } as const satisfies Record<string, Kind>;
 
 type SchemaType<K extends Kind> = K extends 'string' ? string : K extends 'boolean' ? boolean : K extends 'integer' ? number : Record<string, unknown>;

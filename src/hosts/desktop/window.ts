@@ -38,6 +38,8 @@ export interface WindowOptions {
   contentOrigins(): string[];
   onBack(): void;
   onVisibility(visible: boolean): void;
+  /** Failed bridge calls are also warned about in the page's console. */
+  bridgeWarnings?: boolean;
 }
 
 export class ShellWindow {
@@ -112,6 +114,10 @@ export class ShellWindow {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  get bridgeWarnings(): boolean {
+    return this.options.bridgeWarnings ?? false;
   }
 
   onClosed(listener: () => void): void {
