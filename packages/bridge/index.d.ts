@@ -98,7 +98,7 @@ export interface BridgeHandlers {
   getLocale(): {
     /** the country, upper case */
     realLocale: string;
-    /** ko, en, ru, vi or zh */
+    /** en, ru, vi or zh (en for any other language) */
     appLocale: string;
   };
   requestFcmPermission(names: JsonValue[]): boolean;
@@ -312,13 +312,13 @@ export declare function getContentImage(image: {
 /**
  * The device's country and the app's language.
  *
- * @returns {"realLocale": "KR", "appLocale": "ko"}; null when the device's locale has no country
+ * @returns {"realLocale": "KR", "appLocale": "en"}; null when the device's locale has no country
  * @example await getLocale()
  */
 export declare function getLocale(): Promise<{
   /** the country, upper case */
   realLocale: string;
-  /** ko, en, ru, vi or zh */
+  /** en, ru, vi or zh (en for any other language) */
   appLocale: string;
 } | null>;
 

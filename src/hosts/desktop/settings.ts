@@ -136,3 +136,7 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
   if (!/^https?:\/\/[^/]+$/.test(settings.storeUrl)) throw new CodedError('bad_settings', 'setting "storeUrl" must be a scheme and a host, such as https://store.example');
   return settings;
 }
+
+/** The keys and their kinds, for the generated reference and the JSON Schema of settings files. */
+export const SETTINGS_SCHEMA: Readonly<Record<SettingKey, Kind>> = SCHEMA;
+export type SettingKey = keyof typeof SCHEMA;

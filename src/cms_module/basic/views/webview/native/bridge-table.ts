@@ -191,8 +191,8 @@ export const BRIDGE_HANDLERS: readonly HandlerSpec[] = [
   },
   {
     name: 'getLocale', group: 'File package', summary: 'The device\'s country and the app\'s language.',
-    args: none, answer: { map: { realLocale: { type: text, doc: 'the country, upper case' }, appLocale: { type: text, doc: 'ko, en, ru, vi or zh' } } },
-    answerDoc: '{"realLocale": "KR", "appLocale": "ko"}', failure: nullOnFailure('the device\'s locale has no country'), example: [],
+    args: none, answer: { map: { realLocale: { type: text, doc: 'the country, upper case' }, appLocale: { type: text, doc: 'en, ru, vi or zh (en for any other language)' } } },
+    answerDoc: '{"realLocale": "KR", "appLocale": "en"}', failure: nullOnFailure('the device\'s locale has no country'), example: [],
   },
   // ---- push notifications
   {
