@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the shell, its tests and benchmarks need and is missing: npm packages,
-# and Debian's chromium (plus curl and unzip for the benchmarks' baseline) when running as root.
+# and Debian's chromium (plus curl and unzip for the benchmarks' baseline) when running as root,
+# with the virtual display and X tools of the headed window test (xvfb, xdotool, x11-utils).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -25,6 +26,12 @@ have_chromium || missing+=(chromium)
 if [ "$(id -u)" = "0" ] && ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=ko 2>/dev/null | head -n 1)" ]; }; then
   missing+=(fonts-nanum)
 fi
+# The headed window test runs on a virtual display and looks at the window from outside.
+if [ "$(id -u)" = "0" ]; then
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  { command -v xwininfo >/dev/null 2>&1 && command -v xprop >/dev/null 2>&1; } || missing+=(x11-utils)
+fi
 if [ "${1:-}" = "--bench" ]; then
   command -v curl >/dev/null 2>&1 || missing+=(curl)
   command -v unzip >/dev/null 2>&1 || missing+=(unzip)
@@ -35,7 +42,12 @@ if [ ${#missing[@]} -gt 0 ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
-    [ "${missing[*]}" = "fonts-nanum" ] && exit 0
+    # Fonts and the headed test's display tools are welcome, not required (that test then skips).
+    required=()
+    for m in "${missing[@]}"; do
+      case "$m" in fonts-nanum | xvfb | xdotool | x11-utils) ;; *) required+=("$m") ;; esac
+    done
+    [ ${#required[@]} -eq 0 ] && exit 0
     echo "missing: ${missing[*]} — install them (e.g. 'sudo apt-get install ${missing[*]}') or set HYBRID_SHELL_CHROMIUM_PATH" >&2
     exit 1
   fi

@@ -67,7 +67,7 @@ describe('first content of your own', () => {
           expect(r.status, `${line}\n${r.stderr}`).toBe(0);
         }
       }
-      const env = { ...process.env, HYBRID_SHELL_HEADLESS: 'true', HYBRID_SHELL_AUTO_CONFIRM_DIALOGS: 'true', HYBRID_SHELL_LOCALE: 'en_US' };
+      const env = { ...process.env, HYBRID_SHELL_HEADLESS: 'true', HYBRID_SHELL_AUTO_CONFIRM_DIALOGS: 'true', HYBRID_SHELL_LOCALE: 'en_US', HYBRID_SHELL_REMOTE_DEBUGGING_PORT: '0' };
       const [command, ...args] = lines.at(-1)!.split(' ');
       const shell = spawn(command!, args, { cwd: dir, env, stdio: ['ignore', 'ignore', 'pipe'] });
       children.push(shell);
