@@ -1,6 +1,6 @@
 // hybrid-shell dev DIR: a folder's pages in the web view with the whole bridge, no download,
 // and a reload when a file of the folder changes.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,8 +9,15 @@ import { startDev, type DevHandle } from '../../src/hosts/desktop/dev.ts';
 import { resetShellState } from './sns-shell.ts';
 
 const page = (title: string) => `<!doctype html>
-<html><head><meta charset="utf-8"><script src="app.js"></script></head>
+<html><head><meta charset="utf-8"><script src="app.js"></script><script type="module" src="client.js"></script></head>
 <body><h1 id="title">${title}</h1></body></html>`;
+
+// The same page through the typed client package, as a page's build would bundle it.
+const CLIENT = `import { getContentsVersion, getLocale, on, ready } from './lib/bridge/index.js';
+window.backs = 0;
+on('androidBack', (detail) => { window.backs++; window.backDetail = detail; });
+await ready;
+window.client = { version: await getContentsVersion(), locale: await getLocale() };`;
 
 // The page's own script asks the shell something as soon as it runs.
 const SCRIPT = `window.loads = (Number(sessionStorage.getItem('loads')) || 0) + 1;
@@ -32,6 +39,9 @@ beforeAll(async () => {
   mkdirSync(join(site, 'sounds'), { recursive: true });
   writeFileSync(join(site, 'index.html'), page('first'));
   writeFileSync(join(site, 'app.js'), SCRIPT);
+  writeFileSync(join(site, 'client.js'), CLIENT);
+  mkdirSync(join(site, 'lib', 'bridge'), { recursive: true });
+  for (const file of ['index.js', 'runtime.js']) copyFileSync(join(import.meta.dirname, '../../packages/bridge', file), join(site, 'lib', 'bridge', file));
   server = await startTempContentServer();
   resetShellState();
   dev = await startDev({
@@ -70,6 +80,14 @@ describe('hybrid-shell dev', () => {
     expect(await dev.shell.page.evaluate(() => window.nativeBridge.callHandler('getSimilarity'))).toBe(0);
   });
 
+  it('serves a page that uses the client package: its calls and its event listener work in the shell', async () => {
+    await dev.shell.page.waitForFunction(() => (window as unknown as { client?: unknown }).client !== undefined);
+    expect(await dev.shell.page.evaluate(() => (window as unknown as { client: unknown }).client)).toEqual({ version: '0.0.0', locale: { realLocale: 'VN', appLocale: 'vi' } });
+    await dev.shell.pressBack();
+    await dev.shell.page.waitForFunction(() => (window as unknown as { backs: number }).backs === 1);
+    expect(await dev.shell.page.evaluate(() => (window as unknown as { backDetail: unknown }).backDetail)).toBeNull();
+  });
+
   it('reloads for a change in a subfolder and for a new file, once per burst of writes', async () => {
     const before = dev.reloads;
     writeFileSync(join(site, 'sounds', 'click.txt'), 'a');
@@ -77,7 +95,7 @@ describe('hybrid-shell dev', () => {
     writeFileSync(join(site, 'app.js'), SCRIPT + '\nwindow.extra = "new";');
     await dev.shell.page.waitForFunction(() => (window as unknown as { extra?: string }).extra === 'new', undefined, { timeout: 10_000 });
     expect(dev.reloads - before).toBe(1);
-    expect(await dev.shell.page.evaluate(() => fetch('sounds/click.txt').then((r) => r.text()).catch(() => 'unreadable'))).not.toBe('');
+    expect(await dev.shell.page.evaluate(() => fetch('sounds/click.txt').then((r) => r.text()))).toBe('ab');
   });
 });
 

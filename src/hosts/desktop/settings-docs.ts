@@ -20,7 +20,7 @@ export const SETTINGS_DOCS = {
   dataDir: { doc: 'The app\'s data folder: documents (the content), settings, browser profile.', default: '`$XDG_DATA_HOME/hybrid-shell/ANDROID_APP_ID` (`~/.local/share` without XDG_DATA_HOME)' },
   chromiumPath: { doc: 'The Chromium or Chrome to drive.', default: 'the first of chromium, chromium-browser, google-chrome, google-chrome-stable on PATH' },
   headless: { doc: 'No window on screen.', default: 'true without a display, false with one' },
-  remoteDebuggingPort: { doc: 'Chromium\'s remote debugging port on 127.0.0.1.', default: 'a free port once the app switches debugging on' },
+  remoteDebuggingPort: { doc: 'Opens Chromium\'s remote debugging port on 127.0.0.1 (0: a free port Chromium chooses); every local process can then drive the window.', default: 'closed' },
   appVersion: { doc: 'The installed app version compared with the store\'s.', default: 'the version of package.json' },
   locale: { doc: 'The platform\'s locale name, such as "ko_KR".', default: 'from LC_ALL or LANG' },
   timeZone: { doc: 'The device\'s IANA time zone, for reminders.', default: 'the machine\'s zone' },
