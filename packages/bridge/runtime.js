@@ -11,8 +11,10 @@ function bridge() {
  */
 export const ready = new Promise((resolve) => {
   const look = () => {
-    if (bridge()) resolve();
-    else setTimeout(look, 20);
+    if (bridge()) return resolve();
+    const timer = setTimeout(look, 20);
+    // Under Node (page tests) a page that never gets a bridge must not keep the process alive.
+    if (timer && typeof timer.unref === 'function') timer.unref();
   };
   look();
 });
