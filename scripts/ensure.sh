@@ -36,6 +36,14 @@ if [ "${1:-}" = "--bench" ]; then
   command -v curl >/dev/null 2>&1 || missing+=(curl)
   command -v unzip >/dev/null 2>&1 || missing+=(unzip)
 fi
+# The zip tests unpack archives made by the tools content teams use; as root they are installed,
+# otherwise the tests of a missing tool are skipped.
+archivers=()
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  command -v zip >/dev/null 2>&1 || archivers+=(zip)
+  { command -v 7zz || command -v 7z || command -v 7za; } >/dev/null 2>&1 || archivers+=(7zip)
+  command -v bsdtar >/dev/null 2>&1 || archivers+=(libarchive-tools)
+fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "installing ${missing[*]} from Debian's packages..."
@@ -51,4 +59,10 @@ if [ ${#missing[@]} -gt 0 ]; then
     echo "missing: ${missing[*]} — install them (e.g. 'sudo apt-get install ${missing[*]}') or set HYBRID_SHELL_CHROMIUM_PATH" >&2
     exit 1
   fi
+fi
+if [ ${#archivers[@]} -gt 0 ]; then
+  echo "installing ${archivers[*]} from Debian's packages..."
+  [ ${#missing[@]} -gt 0 ] || apt-get update -qq || true
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${archivers[@]}" >/dev/null ||
+    echo "could not install ${archivers[*]}: the tests of archives made by them are skipped" >&2
 fi
