@@ -177,7 +177,7 @@ export declare function fileDownload(fileUrl?: JsonValue, fileName?: JsonValue):
 /**
  * Whether the device has a connection of any kind (not whether the internet is reachable).
  *
- * @returns false without a connection, true otherwise; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns false without a connection, true otherwise; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await checkNetwork()
  */
 export declare function checkNetwork(): Promise<boolean | null>;
@@ -202,7 +202,7 @@ export declare function getMyPosition(): Promise<[number, number] | null>;
 /**
  * The device's id.
  *
- * @returns the id, "" when the platform reports none; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns the id, "" when the platform reports none; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await getDeviceId()
  */
 export declare function getDeviceId(): Promise<string | null>;
@@ -210,7 +210,7 @@ export declare function getDeviceId(): Promise<string | null>;
 /**
  * Closes the app.
  *
- * @returns 0 (the page may never receive it); null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns 0 (the page may never receive it); null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await exitApp()
  */
 export declare function exitApp(): Promise<number | null>;
@@ -218,7 +218,7 @@ export declare function exitApp(): Promise<number | null>;
 /**
  * The web view shrinks for the on-screen keyboard.
  *
- * @returns true; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns true; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await turnOnResize()
  */
 export declare function turnOnResize(): Promise<boolean | null>;
@@ -226,7 +226,7 @@ export declare function turnOnResize(): Promise<boolean | null>;
 /**
  * The on-screen keyboard covers the web view.
  *
- * @returns true; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns true; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await turnOffResize()
  */
 export declare function turnOffResize(): Promise<boolean | null>;
@@ -234,7 +234,7 @@ export declare function turnOffResize(): Promise<boolean | null>;
 /**
  * The installed content version.
  *
- * @returns such as "1.0.0"; "0.0.0" when none is installed; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns such as "1.0.0"; "0.0.0" when none is installed; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await getContentsVersion()
  */
 export declare function getContentsVersion(): Promise<string | null>;
@@ -261,7 +261,7 @@ export declare function setCurrentPage(page: string): Promise<boolean | null>;
  * Opens a new mail to an address in the mail app.
  *
  * @param address the recipient (its text form is used)
- * @returns null once the mail app has it; null when the address has no "@", or no mail app takes it
+ * @returns null once the mail app has it; null when the address has no "@", has "?", "&", "#" or a space after its last "@", or no mail app takes it
  * @example await mailto("help@example.com")
  */
 export declare function mailto(address: JsonValue): Promise<null | null>;
@@ -292,7 +292,7 @@ export declare function getPermissionStatus(names: PermissionName[]): Promise<{ 
 /**
  * Downloads and unpacks the app's file package when a newer one is published.
  *
- * @returns "success", "dont_need_update", "not_updated" (offline with a package installed), "network_error" or "file_error"; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns "success", "dont_need_update", "not_updated" (offline with a package installed), "network_error" or "file_error"; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await updateKivContent()
  */
 export declare function updateKivContent(): Promise<"success" | "dont_need_update" | "not_updated" | "network_error" | "file_error" | null | null>;
@@ -360,7 +360,7 @@ export declare function getFcmToken(): Promise<string | null>;
 /**
  * The page address of the opened push message, once.
  *
- * @returns the address, "" when none is pending; reading it clears it; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns the address, "" when none is pending; reading it clears it; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await getPushUrl()
  */
 export declare function getPushUrl(): Promise<string | null>;
@@ -469,7 +469,7 @@ export declare function replaySound(sound: {
 /**
  * Stops the main player.
  *
- * @returns null; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns null; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await stopSound()
  */
 export declare function stopSound(): Promise<null | null>;
@@ -477,7 +477,7 @@ export declare function stopSound(): Promise<null | null>;
 /**
  * Stops listening for the end of the latest sound.
  *
- * @returns null; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns null; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await cancelSound()
  */
 export declare function cancelSound(): Promise<null | null>;
@@ -494,7 +494,7 @@ export declare function getLoginInfo(provider?: SnsType | null): Promise<SnsResu
 /**
  * Logs out of the remembered provider.
  *
- * @returns true, false, or null when nobody was logged in; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns true, false, or null when nobody was logged in; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await expireLoginInfo()
  */
 export declare function expireLoginInfo(): Promise<boolean | null | null>;
@@ -523,7 +523,7 @@ export declare function playMic(expected: {
 /**
  * Stops listening.
  *
- * @returns false; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns false; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await stopMic()
  */
 export declare function stopMic(): Promise<boolean | null>;
@@ -531,7 +531,7 @@ export declare function stopMic(): Promise<boolean | null>;
 /**
  * Kept for older pages; does nothing.
  *
- * @returns true; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns true; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await playMyRecord()
  */
 export declare function playMyRecord(): Promise<boolean | null>;
@@ -539,7 +539,7 @@ export declare function playMyRecord(): Promise<boolean | null>;
 /**
  * The last attempt's score and error.
  *
- * @returns {"similarity": 0.92, "errorMsg": ""}; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns {"similarity": 0.92, "errorMsg": ""}; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await getResult()
  */
 export declare function getResult(): Promise<{
@@ -550,7 +550,7 @@ export declare function getResult(): Promise<{
 /**
  * The last attempt's score.
  *
- * @returns between 0 and 1; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns between 0 and 1; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await getSimilarity()
  */
 export declare function getSimilarity(): Promise<number | null>;
@@ -558,7 +558,7 @@ export declare function getSimilarity(): Promise<number | null>;
 /**
  * The last attempt's error.
  *
- * @returns such as "error_no_match"; "" when none; null when only when the shell itself cannot answer (no such handler, no web view)
+ * @returns such as "error_no_match"; "" when none; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await getErrorMsg()
  */
 export declare function getErrorMsg(): Promise<string | null>;

@@ -161,7 +161,7 @@ export const feature: DevServerFeature = {
         out(
           `published content ${pkg.appId} ${pkg.version}${pkg.test ? ' (test)' : ''}: ${pkg.size} bytes, sha256 ${pkg.sha256}`,
         );
-        out(nameReport(readZipArgument(positionals[0]!)));
+        out(nameReport(zip));
       },
     },
     'list-content': {

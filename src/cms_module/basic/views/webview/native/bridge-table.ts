@@ -16,7 +16,7 @@ const text: WireType = 'text';
 const boolean: WireType = 'boolean';
 const none: HandlerSpec['args'] = [];
 const nullOnFailure = (when: string) => ({ answer: null, when });
-const NO_FAILURE = nullOnFailure('only when the shell itself cannot answer (no such handler, no web view)');
+const NO_FAILURE = nullOnFailure('the shell itself cannot answer (the handler is not registered in this web view)');
 const BAD_ARGS = 'the arguments do not fit, or the handler fails';
 
 export const BRIDGE_TYPES: TypeTable = {
@@ -153,7 +153,7 @@ export const BRIDGE_HANDLERS: readonly HandlerSpec[] = [
   {
     name: 'mailto', group: 'Device and screen', summary: 'Opens a new mail to an address in the mail app.',
     args: [{ name: 'address', type: 'any', doc: 'the recipient (its text form is used)' }],
-    answer: 'null', answerDoc: 'null once the mail app has it', failure: nullOnFailure('the address has no "@", or no mail app takes it'),
+    answer: 'null', answerDoc: 'null once the mail app has it', failure: nullOnFailure('the address has no "@", has "?", "&", "#" or a space after its last "@", or no mail app takes it'),
     example: ['help@example.com'],
   },
   {
