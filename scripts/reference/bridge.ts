@@ -97,8 +97,13 @@ function mdType(type: WireType): string {
   return tsType(type).replace(/\s*\n\s*/g, ' ').replace(/\/\*\* ([^*]*) \*\/ ?/g, '');
 }
 
+/** In a table cell a "|" would end the cell, also inside code. */
+function cell(text: string): string {
+  return text.replace(/\|/g, '\\|');
+}
+
 function fieldRows(map: Record<string, Field>): string[] {
-  return Object.entries(map).map(([name, f]) => `| \`${name}\` | \`${mdType(f.type)}\`${f.optional ? ' (may be missing or null)' : ''} | ${f.doc ?? ''} |`);
+  return Object.entries(map).map(([name, f]) => `| \`${name}\` | \`${cell(mdType(f.type))}\`${f.optional ? ' (may be missing or null)' : ''} | ${cell(f.doc ?? '')} |`);
 }
 
 export function reference(handlers: readonly HandlerSpec[] = BRIDGE_HANDLERS, types: TypeTable = BRIDGE_TYPES): string {
@@ -131,7 +136,7 @@ export function reference(handlers: readonly HandlerSpec[] = BRIDGE_HANDLERS, ty
       if (spec.args.length === 0) out.push('Arguments: none.', '');
       else {
         out.push('| argument | type | meaning |', '|---|---|---|');
-        spec.args.forEach((a, i) => out.push(`| ${i}: \`${a.name}\` | \`${mdType(a.type)}\`${a.optional ? ' (may be left out)' : ''} | ${a.doc} |`));
+        spec.args.forEach((a, i) => out.push(`| ${i}: \`${a.name}\` | \`${cell(mdType(a.type))}\`${a.optional ? ' (may be left out)' : ''} | ${cell(a.doc)} |`));
         out.push('');
       }
       out.push(`Answer: \`${mdType(spec.answer)}\`: ${spec.answerDoc}.`, '');

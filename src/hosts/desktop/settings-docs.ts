@@ -63,7 +63,8 @@ export function settingsReference(): string {
   ];
   for (const [key, kind] of Object.entries(SETTINGS_SCHEMA)) {
     const d = SETTINGS_DOCS[key as SettingKey];
-    out.push(`| \`${key}\` | ${kind} | \`${envName(key)}\` | ${d.default} | ${d.doc} |`);
+    // A "|" would end the table's cell.
+    out.push(`| \`${key}\` | ${kind} | \`${envName(key)}\` | ${d.default.replace(/\|/g, '\\|')} | ${d.doc.replace(/\|/g, '\\|')} |`);
   }
   return out.join('\n') + '\n';
 }
