@@ -237,7 +237,7 @@ export const feature: DevServerFeature = {
     'build-deltas': {
       summary: 'make the delta packages from earlier versions to a published content package, and print their sizes',
       options: {
-        app: { type: 'string', required: true, value: 'ID' },
+        app: { type: 'string', required: true, value: 'ID', description: 'the app whose package gets the deltas' },
         version: { type: 'string', value: 'V', description: 'the package of this version (default: the latest published)' },
         bases: { type: 'string', value: 'N', description: `how many earlier versions (default ${DEFAULT_DELTA_BASES})` },
         'sign-key': { type: 'string', value: 'FILE', description: 'the key that signed the package; signs the deltas' },
