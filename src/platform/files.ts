@@ -24,6 +24,11 @@ export interface FilesPort {
   mkdirs(path: string): Promise<void>;
   /** Replaces `to` atomically where the platform allows it. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Gives `to` (new; its folder exists) the bytes of the regular file `from`: a hard link where
+   * the platform allows one, else a copy. Anything but a regular file fails.
+   */
+  linkOrCopy(from: string, to: string): Promise<void>;
   /** Entries of one folder, not recursive, in listing order. */
   list(path: string): Promise<DirEntry[]>;
   /** Resolves `.`/`..` segments textually. */

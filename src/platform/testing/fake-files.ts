@@ -110,6 +110,13 @@ export class FakeFiles implements FilesPort {
     for (const d of [...this.dirs]) if (d === f || d.startsWith(f + '/')) { this.dirs.delete(d); this.dirs.add(t + d.slice(f.length)); }
     for (const [k, v] of [...this.files]) if (k.startsWith(f + '/')) { this.files.delete(k); this.files.set(t + k.slice(f.length), v); }
   }
+  async linkOrCopy(from: string, to: string) {
+    const bytes = this.files.get(this.resolve(from));
+    if (!bytes) throw new CodedError('ENOENT', `no such file ${from}`);
+    const t = this.resolve(to);
+    if (this.files.has(t) || this.dirs.has(t)) throw new CodedError('EEXIST', `${to} exists`);
+    this.files.set(t, bytes);
+  }
   async list(path: string): Promise<DirEntry[]> {
     const p = this.resolve(path);
     if (!this.dirs.has(p)) throw new CodedError('ENOENT', `no such folder ${path}`);

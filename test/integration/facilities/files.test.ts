@@ -49,6 +49,19 @@ describe('DesktopFiles', () => {
     expect((error as CodedError).code).toBe('ENOENT');
   });
 
+  it('links or copies a regular file to a new name, and nothing else', async () => {
+    const dir = join(root, 'link');
+    mkdirSync(join(dir, 'to'), { recursive: true });
+    writeFileSync(join(dir, 'a.txt'), 'a');
+    symlinkSync(join(dir, 'a.txt'), join(dir, 'sym'));
+    await files.linkOrCopy(join(dir, 'a.txt'), join(dir, 'to', 'a.txt'));
+    expect(readFileSync(join(dir, 'to', 'a.txt'), 'utf8')).toBe('a');
+    expect((await failure(files.linkOrCopy(join(dir, 'sym'), join(dir, 'to', 'sym')))).code).toBe('not_a_file');
+    expect((await failure(files.linkOrCopy(join(dir, 'to'), join(dir, 'to2')))).code).toBe('not_a_file');
+    expect((await failure(files.linkOrCopy(join(dir, 'a.txt'), join(dir, 'to', 'a.txt')))).code).toBe('EEXIST');
+    expect((await failure(files.linkOrCopy(join(dir, 'missing'), join(dir, 'to', 'm')))).code).toBe('ENOENT');
+  });
+
   it('lists one folder sorted by name; links and folders are not files', async () => {
     const dir = join(root, 'list');
     mkdirSync(join(dir, 'b-folder'), { recursive: true });

@@ -1,5 +1,5 @@
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { closeSync, constants, fsyncSync, openSync, writeSync } from 'node:fs';
+import { copyFile, link, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { CodedError } from '../../../platform/errors.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
@@ -127,6 +127,19 @@ export class DesktopFiles implements FilesPort {
       if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw fileError(error);
       await coded(() => rm(to, { recursive: true, force: true }));
       await coded(() => rename(from, to));
+    }
+  }
+
+  async linkOrCopy(from: string, to: string): Promise<void> {
+    const info = await coded(() => lstat(from));
+    if (!info.isFile()) throw new CodedError('not_a_file', `${from} is not a regular file`);
+    try {
+      await link(from, to);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // Another file system, or one without hard links: the bytes are copied instead.
+      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EMLINK') throw fileError(error);
+      await coded(() => copyFile(from, to, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE));
     }
   }
 

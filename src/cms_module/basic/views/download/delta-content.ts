@@ -1,0 +1,86 @@
+/**
+ * A delta package carries the new version's whole manifest but only the files that changed
+ * since the version it was made from; the others are taken from the installed content. This
+ * completes such a package in the staging folder so that it holds the whole new content, each
+ * file checked against the manifest, before anything is switched.
+ *
+ * Installed files are hashed where they land in the staging folder, not where they come from:
+ * what is checked is what will be shown. A hard link costs no copy; the platform copies where
+ * it cannot link. Anything that does not fit (a delta from another version, an installed file
+ * changed or gone, a path that leaves its folder) fails the whole delta, and the caller asks for
+ * the full package instead.
+ */
+import { errorText } from '../../../../platform/errors.ts';
+import { facility } from '../../../../platform/registry.ts';
+import type { ContentManifest, ManifestFile } from '../../util/content-manifest.ts';
+
+/** The content files a delta may take from the installed content lie under this folder of the package. */
+const CONTENT_PREFIX = 'assets/';
+/** Files hashed at once: enough to keep the disk busy, few enough to hold little memory. */
+const PARALLEL = 8;
+
+export type DeltaOutcome = { ok: true; taken: number; takenBytes: number } | { ok: false; reason: string };
+
+/** A content path of plain segments: nothing that could lead out of the content folder. */
+function plainContentPath(path: string): boolean {
+  if (!path.startsWith(CONTENT_PREFIX) || path.includes('\\') || path.includes('\0')) return false;
+  return path
+    .slice(CONTENT_PREFIX.length)
+    .split('/')
+    .every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hasher = facility('crypto').sha256();
+  hasher.update(await facility('files').readBytes(path));
+  return hasher.digestHex();
+}
+
+/**
+ * Fills `staging` (the delta unpacked, its manifest checked) with the files the delta does not
+ * carry, from `documents` (whose "assets" is the installed content of `installedVersion`).
+ */
+export async function completeDelta(
+  staging: string,
+  documents: string,
+  manifest: ContentManifest,
+  installedVersion: string,
+): Promise<DeltaOutcome> {
+  const delta = manifest.delta;
+  if (!delta) return { ok: true, taken: 0, takenBytes: 0 };
+  if (delta.base !== installedVersion) {
+    return { ok: false, reason: `the delta is made from content ${delta.base}, the installed content is ${installedVersion}` };
+  }
+  const included = new Set(delta.included);
+  const wanted = manifest.files.filter((f) => !included.has(f.path));
+  const bad = wanted.find((f) => !plainContentPath(f.path));
+  if (bad) return { ok: false, reason: `${bad.path} cannot come from the installed content` };
+
+  const files = facility('files');
+  const take = async (file: ManifestFile): Promise<string | null> => {
+    const from = `${documents}/${file.path}`;
+    const to = `${staging}/${file.path}`;
+    if (!(await files.isFile(from))) return `${file.path} is not in the installed content`;
+    if ((await files.length(from)) !== file.size) return `the installed ${file.path} is not the size the manifest gives`;
+    await files.mkdirs(to.slice(0, to.lastIndexOf('/')));
+    await files.linkOrCopy(from, to);
+    if ((await sha256Of(to)) !== file.sha256) return `the installed ${file.path} does not match its SHA-256`;
+    return null;
+  };
+
+  try {
+    let next = 0;
+    let failure: string | null = null;
+    const worker = async () => {
+      while (failure === null && next < wanted.length) {
+        const problem = await take(wanted[next++]!);
+        if (problem !== null) failure ??= problem;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, wanted.length) }, worker));
+    if (failure !== null) return { ok: false, reason: failure };
+  } catch (error) {
+    return { ok: false, reason: `the installed content could not be taken over: ${errorText(error)}` };
+  }
+  return { ok: true, taken: wanted.length, takenBytes: wanted.reduce((sum, f) => sum + f.size, 0) };
+}
