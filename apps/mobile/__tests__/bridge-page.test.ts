@@ -20,6 +20,10 @@ function chromiumPath(): string {
   throw new Error('no Chromium found on PATH (set HYBRID_SHELL_CHROMIUM_PATH)');
 }
 
+// The page's globals, inside page.evaluate callbacks (this app's types have no DOM library).
+declare const window: any;
+declare const CustomEvent: any;
+
 const callbacks: WebViewCallbacks = {
   onWebViewCreated: () => {},
   shouldOverrideUrlLoading: async () => null,
@@ -54,7 +58,7 @@ describe('the bridge script in Chromium', () => {
   beforeAll(() => {
     handle.addJavaScriptHandler('echo', (args) => args);
     handle.addJavaScriptHandler('slow', async (args) => {
-      await new Promise((r) => setTimeout(r, Number(args[0])));
+      await new Promise<void>((r) => setTimeout(r, Number(args[0])));
       return args[1];
     });
     handle.addJavaScriptHandler('fails', () => {
@@ -97,7 +101,7 @@ describe('the bridge script in Chromium', () => {
     const detail = '"); window.__ran = true; ("</script>\u2028';
     await page.evaluate(() => {
       (window as any).__got = [];
-      window.addEventListener('onTest', (e) => (window as any).__got.push((e as CustomEvent).detail));
+      window.addEventListener('onTest', (e: any) => window.__got.push(e.detail));
     });
     const script = `var customEvent = new CustomEvent(${jsLiteral('onTest')}, { detail: ${jsLiteral(detail)} } );\nwindow.dispatchEvent(customEvent);`;
     await handle.evaluateJavascript(script);
