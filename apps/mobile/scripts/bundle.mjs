@@ -26,7 +26,7 @@ function run(command, args) {
 const cli = join(app, 'node_modules/react-native/cli.js');
 const bundleSeconds = run(process.execPath, [
   cli, 'bundle', '--platform', 'android', '--dev', 'false', '--minify', 'false',
-  '--entry-file', 'index.js', '--bundle-output', bundle, '--assets-dest', join(build, 'res'), '--reset-cache',
+  '--entry-file', 'index.js', '--bundle-output', bundle, '--assets-dest', join(build, 'res'),
 ]);
 
 const require = createRequire(join(app, 'package.json'));

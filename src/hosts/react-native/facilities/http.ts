@@ -98,7 +98,10 @@ export class RnHttp implements HttpPort {
 
   async #stream(request: HttpRequest): Promise<HttpStreamResponse> {
     if (request.method !== 'GET') throw new CodedError('unsupported', 'streamed answers are fetched with GET on this platform');
-    const file = `${this.options.tempDir ?? RNFS.CachesDirectoryPath}/transfer-${Date.now()}-${++transfers}.part`;
+    const dir = this.options.tempDir ?? RNFS.CachesDirectoryPath;
+    // The downloader creates its file, not the folder it lies in.
+    await RNFS.mkdir(dir);
+    const file = `${dir}/transfer-${Date.now()}-${++transfers}.part`;
     const queue = new PieceQueue();
     let read = 0;
     let reading: Promise<void> = Promise.resolve();
@@ -131,7 +134,11 @@ export class RnHttp implements HttpPort {
         await drainTo(result.bytesWritten);
         queue.end();
       },
-      (error: unknown) => queue.end(new CodedError('network', `${request.url}: ${errorText(error)}`, { cause: error })),
+      // What arrived before the break still reaches the reader, then the failure.
+      async (error: unknown) => {
+        await reading.catch(() => {});
+        queue.end(new CodedError('network', `${request.url}: ${errorText(error)}`, { cause: error }));
+      },
     );
     void finished.finally(() => RNFS.unlink(file).catch(() => {}));
     const head = await Promise.race([
