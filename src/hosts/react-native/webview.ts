@@ -35,8 +35,8 @@ export class RnWebViewHandle implements WebViewHandle {
   #native: NativeWebView | null = null;
   #address: string;
   readonly #listeners = new Set<(address: string) => void>();
-  /** Addresses the shell itself asked for: loaded without asking the core again. */
-  readonly #allowed = new Set<string>();
+  /** The address the shell itself asked for last: loaded without asking the core again. */
+  #allowed: string | null = null;
 
   constructor(
     initial: string,
@@ -45,7 +45,7 @@ export class RnWebViewHandle implements WebViewHandle {
     private readonly log: (line: string) => void,
   ) {
     this.#address = initial;
-    this.#allowed.add(initial);
+    this.#allowed = initial;
   }
 
   get address(): string {
@@ -66,14 +66,16 @@ export class RnWebViewHandle implements WebViewHandle {
   }
 
   #go(address: string): void {
-    this.#allowed.add(address);
+    this.#allowed = address;
     this.#address = address;
     for (const l of [...this.#listeners]) l(address);
   }
 
   /** The shell asked for this address itself: the web view loads it without asking again. */
   takeAllowed(address: string): boolean {
-    return this.#allowed.delete(address);
+    if (this.#allowed !== address) return false;
+    this.#allowed = null;
+    return true;
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -137,12 +139,21 @@ export class RnWebViewHandle implements WebViewHandle {
    * top-frame navigation that the shell did not start is held back, the shell asked, and the
    * address loaded afterwards only when it lets it through.
    */
-  shouldStart(url: string, isTopFrame: boolean): boolean {
+  shouldStart(url: string, isTopFrame: boolean, navigationType?: string): boolean {
     if (!isTopFrame || /^(about|data|blob):/i.test(url)) return true;
+    // A reload or a step through the history stays in the view, as on the desktop.
+    if (navigationType === 'reload' || navigationType === 'backforward') return true;
     if (this.takeAllowed(url)) return true;
     void this.callbacks.shouldOverrideUrlLoading(url).then(
       (decision) => {
-        if (decision !== 'cancel') this.#go(url);
+        if (decision === 'cancel') return;
+        if (url === this.#address && this.#native) {
+          // The source is that address already: setting it again would load nothing.
+          this.#allowed = url;
+          this.#native.reload();
+        } else {
+          this.#go(url);
+        }
       },
       (error: unknown) => this.log(`navigation to ${url}: ${errorText(error)}`),
     );

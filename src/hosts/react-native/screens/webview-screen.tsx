@@ -83,7 +83,7 @@ export function WebViewScreen({
       originWhitelist={['*']}
       injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}
       onMessage={(event) => void handle.onMessage(event.nativeEvent.data)}
-      onShouldStartLoadWithRequest={(request) => handle.shouldStart(request.url, request.isTopFrame !== false)}
+      onShouldStartLoadWithRequest={(request) => handle.shouldStart(request.url, request.isTopFrame !== false, request.navigationType)}
       {...webViewProps(settings, debugging)}
     />
   );
