@@ -1,5 +1,6 @@
 // The web view handle's navigation decisions, the message mapping of the messaging library,
 // and the dialog queue of the screen stack's host side.
+import { kakaoError, RnNaver } from '../../../src/hosts/react-native/modules/sns.ts';
 import { toRemoteMessage } from '../../../src/hosts/react-native/modules/messaging.ts';
 import { RnUi } from '../../../src/hosts/react-native/ui.ts';
 import { RnWebViewHandle, addressOf } from '../../../src/hosts/react-native/webview.ts';
@@ -113,5 +114,25 @@ describe('dialogs', () => {
     ui.state.dialog!.press(0);
     await shown;
     expect(lines).toEqual(['dialog button "Go": broke']);
+  });
+});
+
+describe('provider logins', () => {
+  it('Naver without a client id in the build configuration answers an error, not a crash', async () => {
+    const naver = jest.requireMock('@react-native-seoul/naver-login').default;
+    naver.login.mockResolvedValue({ isSuccess: false, failureResponse: { message: 'x', isCancel: true } });
+    expect((await new RnNaver({}).logIn()).status).toBe('error');
+    expect(naver.login).not.toHaveBeenCalled();
+    const sdk = new RnNaver({ NAVER_CLIENT_ID: 'id', NAVER_CLIENT_SECRET: 'secret' });
+    naver.initialize = jest.fn();
+    expect(await sdk.logIn()).toMatchObject({ status: 'cancelledByUser' });
+    expect(naver.initialize).toHaveBeenCalledWith(expect.objectContaining({ consumerKey: 'id', consumerSecret: 'secret' }));
+    expect((await sdk.currentAccessToken()).accessToken).toBe('no token');
+  });
+
+  it('a Kakao failure carries the code only', () => {
+    const e = kakaoError(Object.assign(new Error('token=SECRET-TOKEN cancelled'), { code: 'E_CANCELLED_OPERATION' }));
+    expect([e.kind, e.code]).toEqual(['platform', 'CANCELED']);
+    expect(e.message).not.toContain('SECRET');
   });
 });

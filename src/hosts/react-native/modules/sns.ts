@@ -3,6 +3,7 @@ import { GoogleSignin, statusCodes } from '@react-native-google-signin/google-si
 import * as Kakao from '@react-native-seoul/kakao-login';
 import NaverLogin from '@react-native-seoul/naver-login';
 import { Linking, Platform } from 'react-native';
+import NativeConfig from 'react-native-config';
 import { CodedError } from '../../../platform/errors.ts';
 import {
   KakaoSdkError,
@@ -113,10 +114,23 @@ export class RnKakao implements KakaoSdk {
 
 const EMPTY_ACCOUNT = { id: '', nickname: '', name: '', email: '' };
 
+/** The build's configuration, for the provider keys that the native projects do not hold. */
+type Keys = Record<string, string | undefined>;
+
 export class RnNaver implements NaverLoginSdk {
   #token: NaverAccessToken | null = null;
+  #initialized = false;
+
+  constructor(private readonly keys: Keys = NativeConfig as Keys) {}
 
   async logIn(): Promise<NaverLoginResult> {
+    if (!this.#initialized) {
+      const consumerKey = this.keys.NAVER_CLIENT_ID ?? '';
+      const consumerSecret = this.keys.NAVER_CLIENT_SECRET ?? '';
+      if (!consumerKey || !consumerSecret) return { status: 'error', account: EMPTY_ACCOUNT, errorMessage: 'no Naver client id in the build configuration' };
+      NaverLogin.initialize({ appName: this.keys.APP_NAME ?? 'HybridShell', consumerKey, consumerSecret, serviceUrlSchemeIOS: this.keys.IOS_BUNDLE_ID });
+      this.#initialized = true;
+    }
     const r = await NaverLogin.login();
     if (!r.isSuccess || !r.successResponse) {
       const f = r.failureResponse;
@@ -182,8 +196,12 @@ class RnGoogleClient implements GoogleSignInClient {
 }
 
 export class RnGoogle implements GoogleSignInSdk {
+  constructor(private readonly keys: Keys = NativeConfig as Keys) {}
+
   create(options: GoogleSignInOptions): GoogleSignInClient {
-    GoogleSignin.configure({ scopes: options.scopes });
+    // The web client id makes the ID token one the content server can check.
+    const webClientId = this.keys.GOOGLE_WEB_CLIENT_ID;
+    GoogleSignin.configure({ scopes: options.scopes, ...(webClientId ? { webClientId } : {}) });
     return new RnGoogleClient();
   }
 }
