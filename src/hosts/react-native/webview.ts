@@ -29,7 +29,10 @@ export function encodeAnswer(value: unknown): string {
  * One web view of the web view screen. The component gives it the native view once mounted;
  * the screen's source follows `address`, which loadUrl and loadAsset change.
  */
+let nextId = 1;
+
 export class RnWebViewHandle implements WebViewHandle {
+  readonly id = nextId++;
   /** The handlers this view got; later additions to the bridge's table never reach it. */
   readonly #handlers = new Map<string, JavaScriptHandler>();
   #native: NativeWebView | null = null;

@@ -83,6 +83,7 @@ export function responseOf(event: Event): NotificationResponse | null {
 
 const entryPoints = new Set<NotificationResponseEntryPoint>();
 const pendingResponses: NotificationResponse[] = [];
+let initialRead = false;
 
 /** Every response goes to every entry point; responses before the first one wait for it. */
 export function deliverResponse(response: NotificationResponse): void {
@@ -117,10 +118,13 @@ export class RnNotifications implements NotificationsPort {
       const response = responseOf(event);
       if (response) deliverResponse(response);
     });
-    // The press that started the app.
-    const initial = await notifee.getInitialNotification();
-    if (initial) pendingResponses.push(responseOf({ type: EventType.PRESS, detail: { notification: initial.notification } })!);
-    if (first || initial) for (const r of pendingResponses.splice(0)) deliverResponse(r);
+    // The press that started the app, once per process: every module initialises the one service.
+    if (!initialRead) {
+      initialRead = true;
+      const initial = await notifee.getInitialNotification();
+      if (initial) pendingResponses.push(responseOf({ type: EventType.PRESS, detail: { notification: initial.notification } })!);
+    }
+    if (first || pendingResponses.length) for (const r of pendingResponses.splice(0)) deliverResponse(r);
     return true;
   }
 

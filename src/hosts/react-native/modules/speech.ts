@@ -1,5 +1,7 @@
 import Voice, { type SpeechErrorEvent, type SpeechResultsEvent } from '@react-native-voice/voice';
 import { CodedError } from '../../../platform/errors.ts';
+import type { PermissionsPort } from '../../../platform/services.ts';
+import { RnPermissions } from '../facilities/services.ts';
 import { SPEECH_NOT_INITIALIZED, type SpeechInitHandlers, type SpeechListenRequest, type SpeechPort, type SpeechRecognitionError } from '../../../platform/speech.ts';
 
 /** Android's SpeechRecognizer error numbers, named as the shell's handlers expect them. */
@@ -40,11 +42,26 @@ export class RnSpeech implements SpeechPort {
     return this.#listening;
   }
 
+  #notListeningSent = false;
+  #limit: ReturnType<typeof setTimeout> | null = null;
+
+  #clearLimit(): void {
+    if (this.#limit !== null) clearTimeout(this.#limit);
+    this.#limit = null;
+  }
+
+  constructor(private readonly permissions: PermissionsPort = new RnPermissions()) {}
+
   async initialize(handlers: SpeechInitHandlers): Promise<boolean> {
     const available = Boolean(await Voice.isAvailable().catch(() => 0));
     if (!available) return false;
+    const granted = await this.permissions.request(['microphone', 'speech']);
+    if (Object.values(granted).some((s) => s !== 'granted' && s !== 'limited')) return false;
     this.#handlers = handlers;
-    Voice.onSpeechStart = () => this.#status('listening');
+    Voice.onSpeechStart = () => {
+      this.#notListeningSent = false;
+      this.#status('listening');
+    };
     Voice.onSpeechPartialResults = (e) => this.#result(e, false);
     Voice.onSpeechResults = (e) => this.#result(e, true);
     Voice.onSpeechVolumeChanged = (e) => this.#request?.onSoundLevelChange(e.value ?? 0);
@@ -53,12 +70,19 @@ export class RnSpeech implements SpeechPort {
       this.#handlers?.onError(speechError(e));
       this.#end(attempt);
     };
-    Voice.onSpeechEnd = () => this.#status('notListening');
+    Voice.onSpeechEnd = () => this.#stopped();
     return true;
   }
 
   #status(status: string): void {
     this.#handlers?.onStatus(status);
+  }
+
+  /** "notListening" once per attempt, whether the engine or the end of the attempt says it first. */
+  #stopped(): void {
+    if (this.#notListeningSent) return;
+    this.#notListeningSent = true;
+    this.#status('notListening');
   }
 
   #result(e: SpeechResultsEvent, final: boolean): void {
@@ -72,9 +96,10 @@ export class RnSpeech implements SpeechPort {
 
   #end(attempt: number): void {
     if (attempt !== this.#attempt || !this.#listening) return;
+    this.#clearLimit();
     this.#listening = false;
     this.#request = null;
-    this.#status('notListening');
+    this.#stopped();
     this.#status('done');
   }
 
@@ -82,6 +107,7 @@ export class RnSpeech implements SpeechPort {
     if (!this.#handlers) throw new CodedError(SPEECH_NOT_INITIALIZED, 'the speech recognizer has not been initialised');
     // An attempt still running is dropped without events of its own.
     if (this.#listening) {
+      this.#clearLimit();
       this.#attempt++;
       this.#listening = false;
       await Voice.cancel().catch(() => {});
@@ -89,6 +115,7 @@ export class RnSpeech implements SpeechPort {
     this.#attempt++;
     this.#request = request;
     this.#listening = true;
+    this.#notListeningSent = false;
     const s = request.settings;
     await Voice.start(s.localeId.replace('_', '-'), {
       EXTRA_PARTIAL_RESULTS: s.partialResults,
@@ -100,7 +127,7 @@ export class RnSpeech implements SpeechPort {
     });
     const attempt = this.#attempt;
     // The engine's own limit differs per device: the listening time is enforced here.
-    setTimeout(() => {
+    this.#limit = setTimeout(() => {
       if (attempt === this.#attempt && this.#listening) void this.stop();
     }, s.listenForMs);
   }

@@ -63,7 +63,7 @@ export function ShellRoot(props: ShellRootProps): React.JSX.Element {
     const handle = handleFor(entry, view, props);
     screen = (
       <WebViewScreen
-        key={entry.route + String(handles.get(entry) === handle)}
+        key={handle.id}
         handle={handle}
         settings={view.settings}
         debugging={props.debugging()}
