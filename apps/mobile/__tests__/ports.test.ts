@@ -2,7 +2,8 @@
 // react-native-localize's, device-info's, notifee's) and on our own pure parts.
 import { zipSync } from 'fflate';
 import { AndroidImportance, EventType, RepeatFrequency, TriggerType } from '@notifee/react-native';
-import { facility, hasFacility, clearRegistry, type Facilities } from '../../../src/platform/registry.ts';
+import { facility, hasFacility } from '../../../src/platform/registry.ts';
+import { hostImplementations, PORT_NAMES } from './support/host-ports';
 import { installFakePlatform } from '../../../src/platform/testing/index.ts';
 import { fromBase64, toBase64 } from '../../../src/hosts/react-native/facilities/base64.ts';
 import { utf8, encodeUtf8, decodeBody } from '../../../src/hosts/react-native/facilities/text.ts';
@@ -14,15 +15,14 @@ import { instantOf, responseOf, RnNotifications, toNotifee } from '../../../src/
 import { speechError } from '../../../src/hosts/react-native/modules/speech.ts';
 import { RnAudioPlayer, type NativeSound } from '../../../src/hosts/react-native/modules/audio.ts';
 import { deploymentFrom } from '../../../src/hosts/react-native/deployment.ts';
-import { registerPorts } from '../../../src/hosts/react-native/host.ts';
 
 describe('registration', () => {
   it('fills every port that the fakes fill', () => {
     installFakePlatform();
-    const names = (['log', 'deployment', 'clock', 'files', 'http', 'html', 'zip', 'settings', 'device', 'connectivity', 'launcher', 'permissions', 'position', 'methodChannel', 'ui', 'webview', 'audio', 'speech', 'messaging', 'notifications', 'sns'] as Array<keyof Facilities>).filter(hasFacility);
-    clearRegistry();
-    registerPorts();
-    expect(names.filter((n) => !hasFacility(n))).toEqual([]);
+    const faked = PORT_NAMES.filter(hasFacility);
+    expect(faked.length).toBeGreaterThan(0);
+    const host = hostImplementations();
+    expect(faked.filter((n) => host[n] === undefined)).toEqual([]);
     expect(facility('deployment').baseUrl).toBe('http://content.test/');
   });
 
