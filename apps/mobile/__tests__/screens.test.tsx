@@ -2,7 +2,7 @@
 // button closes, and the back key routed into the web view screen's page.
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { ScreenStack, type Page, type RouteEntry } from '../../../src/platform/toolkit/screen-stack.ts';
 import { Observable } from '../../../src/platform/toolkit/observable.ts';
 import type { AppSpec } from '../../../src/platform/ui.ts';
@@ -25,10 +25,14 @@ function mount(ui: RnUi) {
   return render(<ShellRoot ui={ui} assetAddress={(p) => `file:///android_asset/${p}`} imageSource={() => null} debugging={() => false} log={() => {}} />);
 }
 
+// The preset renders for iOS, whose BackHandler has no back key: these tests take Android's,
+// which the native side drives with the "hardwareBackPress" event.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'));
+
 async function pressBack() {
-  // What Android's back key does: the listeners of hardwareBackPress, newest first.
   await act(async () => {
-    (BackHandler as unknown as { mockPressBack?: () => void }).mockPressBack?.();
+    DeviceEventEmitter.emit('hardwareBackPress', {});
+    await new Promise((r) => setTimeout(r, 0));
   });
 }
 
@@ -102,8 +106,25 @@ describe('screens', () => {
       await ui.back();
     });
     await pressBack();
-    expect(backs.length).toBeGreaterThanOrEqual(2);
+    expect(backs).toEqual(['/webview', '/webview', '/webview']);
     expect(stack.currentRoute).toBe('/webview');
     expect(exit).not.toHaveBeenCalled();
+  });
+
+  it('an open dialog takes the back key before the screen; the last screen without a rule of its own leaves the app', async () => {
+    const exit = jest.fn();
+    const ui = new RnUi({ log: () => {}, exit });
+    ui.runApp(app([{ name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } }], '/download'));
+    await mount(ui);
+    await act(async () => {
+      void ui.showDialog({ title: '', message: 'm', buttons: [{ label: 'OK', onPressed: () => {} }], dismissible: false });
+    });
+    await pressBack();
+    expect(exit).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.press(screen.getByText('OK'));
+    });
+    await pressBack();
+    expect(exit).toHaveBeenCalledTimes(1);
   });
 });
