@@ -1,6 +1,8 @@
 // This host's ports on the libraries' published mocks (MMKV's, netinfo's, react-native-permissions',
 // react-native-localize's, device-info's, notifee's) and on our own pure parts.
 import { zipSync } from 'fflate';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { JsCrypto } from '../../../src/hosts/react-native/facilities/crypto.ts';
 import { AndroidImportance, EventType, RepeatFrequency, TriggerType } from '@notifee/react-native';
 import { facility, hasFacility } from '../../../src/platform/registry.ts';
 import { hostImplementations, PORT_NAMES } from './support/host-ports';
@@ -62,9 +64,14 @@ describe('bytes and texts', () => {
     expect(utf8(Uint8Array.from(bytes))).toContain('\ufffd');
   });
 
-  it('a body without charset is ISO-8859-1 byte for byte', () => {
-    expect(decodeBody(Uint8Array.from([0xe9, 0x41]), 'text/html')).toBe('\u00e9A');
-    expect(decodeBody(encodeUtf8('é'), 'text/html; charset=UTF-8')).toBe('é');
+  it.each([
+    ['text/html', Uint8Array.from([0xe9, 0x41]), '\u00e9A'],
+    ['text/html; charset=UTF-8', encodeUtf8('é'), 'é'],
+    ['application/json', encodeUtf8('{"a":"한"}'), '{"a":"한"}'],
+    ['application/problem+json', encodeUtf8('"é"'), '"é"'],
+    ['application/json; charset=iso-8859-1', Uint8Array.from([0xe9]), '\u00e9'],
+  ])('a body of %s decodes by its charset, JSON as UTF-8 without one', (type, bytes, text) => {
+    expect(decodeBody(bytes, type)).toBe(text);
   });
 });
 
@@ -85,7 +92,7 @@ describe('zip entry checks', () => {
   });
 
   it.each(['../evil', 'a/../../evil', '/etc/passwd', '\\windows', 'C:/x', 'a\\..\\b', 'nul\0byte'])('refuses %j', async (name) => {
-    expect(() => checkEntryName({ name, isDirectory: false, isSymlink: false, uncompressedSize: 0 })).toThrow(expect.objectContaining({ code: 'unsafe_entry' }));
+    expect(() => checkEntryName({ name, isDirectory: false, isSymlink: false, uncompressedSize: 0 })).toThrow(expect.objectContaining({ code: 'zip_unsafe_entry' }));
   });
 
   it('refuses a symbolic link written by a Unix zip', async () => {
@@ -99,7 +106,7 @@ describe('zip entry checks', () => {
   });
 
   it('a file that is no zip fails with a code', async () => {
-    await expect(readCentralDirectory(4, read(encodeUtf8('nope')))).rejects.toMatchObject({ code: 'bad_archive' });
+    await expect(readCentralDirectory(4, read(encodeUtf8('nope')))).rejects.toMatchObject({ code: 'zip_corrupt' });
   });
 });
 
@@ -144,6 +151,23 @@ describe('notifications on notifee', () => {
     await new RnNotifications().zonedSchedule(3, 't', 'b', '2026-03-30T07:30:00.000+02:00[Europe/Berlin]', details, 'exactAllowWhileIdle', 'dayOfWeekAndTime');
     const [, trigger] = notifee.createTriggerNotification.mock.calls.at(-1);
     expect(trigger).toMatchObject({ type: TriggerType.TIMESTAMP, repeatFrequency: RepeatFrequency.WEEKLY, timestamp: Date.UTC(2026, 2, 30, 5, 30) });
+  });
+});
+
+describe('crypto', () => {
+  it('hashes in pieces as in one, and checks Ed25519 signatures without throwing', async () => {
+    const c = new JsCrypto();
+    const h = c.sha256();
+    h.update(encodeUtf8('a'));
+    h.update(encodeUtf8('bc'));
+    expect(h.digestHex()).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    const secret = ed25519.utils.randomSecretKey();
+    const key = ed25519.getPublicKey(secret);
+    const message = encodeUtf8('manifest');
+    const signature = ed25519.sign(message, secret);
+    expect(await c.verifyEd25519(key, message, signature)).toBe(true);
+    expect(await c.verifyEd25519(key, encodeUtf8('other'), signature)).toBe(false);
+    expect(await c.verifyEd25519(key.subarray(1), message, signature)).toBe(false);
   });
 });
 

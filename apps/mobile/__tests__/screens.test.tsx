@@ -127,4 +127,16 @@ describe('screens', () => {
     await pressBack();
     expect(exit).toHaveBeenCalledTimes(1);
   });
+
+  it('the launch screen shows before the stack runs, and the first screen replaces it', async () => {
+    const ui = new RnUi({ log: () => {} });
+    ui.showLaunchScreen({ kind: 'download', backgroundColor: 0xffffffff, textColor: 0xff000000, image: 'images/splash.png', status: '', progressText: '' });
+    await mount(ui);
+    expect(screen.getByTestId('download-screen')).toBeTruthy();
+    expect(screen.getByTestId('download-status')).toHaveTextContent('');
+    await act(async () => {
+      ui.runApp(app([{ name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } }], '/download'));
+    });
+    expect(screen.getByTestId('download-progress')).toHaveTextContent(progress.value);
+  });
 });

@@ -48,6 +48,14 @@ describe('documents folder', () => {
     expect((await f.list(docs)).map((e) => [e.path.slice(docs.length), e.isFile])).toEqual([['/b', true]]);
     expect(f.resolve('/data/other/documents/x/../y/./z')).toBe('/data/other/documents/y/z');
   });
+
+  it('the real path of a file is its resolved path; nothing there fails', async () => {
+    const f = new RnFiles({ dataDir: '/data/other', assetsDir: '/assets' });
+    const docs = await f.documentsPath();
+    f.appendSync(`${docs}/photo.jpg`, Uint8Array.of(1));
+    expect(await f.realPath(`${docs}/x/../photo.jpg`)).toBe(`${docs}/photo.jpg`);
+    await expect(f.realPath(`${docs}/../settings.json`)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
 });
 
 describe('streamed answers', () => {
@@ -102,12 +110,38 @@ describe('unpacking', () => {
   it('an archive with one unsafe entry is refused before the zip module writes anything', async () => {
     (unzip as jest.Mock).mockClear();
     await archive('/data/app/files/documents/bad.zip', { 'index.html': encodeUtf8('ok'), '../../escape.js': encodeUtf8('x') });
-    await expect(new RnZip().extract('/data/app/files/documents/bad.zip', '/data/app/files/documents/www')).rejects.toMatchObject({ code: 'unsafe_entry' });
+    await expect(new RnZip().extract('/data/app/files/documents/bad.zip', '/data/app/files/documents/www')).rejects.toMatchObject({ code: 'zip_unsafe_entry' });
     expect(unzip).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['more than the free space', 1000, { 'a.bin': new Uint8Array(2000) }],
+    ['more than a hundred times its size, past 16 MB', 1 << 30, { 'zeros.bin': new Uint8Array(17 << 20) }],
+  ])('an archive that declares %s is refused before anything is written', async (_what, free, entries) => {
+    (unzip as jest.Mock).mockClear();
+    fs.freeSpace = free;
+    try {
+      await archive('/data/app/files/documents/big.zip', entries);
+      await expect(new RnZip().extract('/data/app/files/documents/big.zip', '/data/app/files/documents/www')).rejects.toMatchObject({ code: 'zip_too_large' });
+      expect(unzip).not.toHaveBeenCalled();
+    } finally {
+      fs.freeSpace = 1 << 30;
+    }
+  });
+
+  it('an entry that unpacks to more than it declared fails the unpacking and loses what it wrote', async () => {
+    await archive('/data/app/files/documents/liar.zip', { 'small.txt': new Uint8Array(4) });
+    (unzip as jest.Mock).mockClear().mockImplementation(async (_from: string, to: string) => {
+      await fs.mkdir(to);
+      files.set(`${to}/small.txt`, new Uint8Array(4000));
+      return to;
+    });
+    await expect(new RnZip().extract('/data/app/files/documents/liar.zip', '/data/app/files/documents/out')).rejects.toMatchObject({ code: 'zip_corrupt' });
+    expect(files.has('/data/app/files/documents/out/small.txt')).toBe(false);
+  });
+
   it('a sound archive is unpacked by the zip module, every entry reported once with rising percent', async () => {
-    (unzip as jest.Mock).mockClear().mockResolvedValue('/data/app/files/documents/www');
+    (unzip as jest.Mock).mockReset().mockResolvedValue('/data/app/files/documents/www');
     await archive('/data/app/files/documents/good.zip', { 'index.html': new Uint8Array(30), 'js/app.js': new Uint8Array(70) });
     const reports: Array<[string, number]> = [];
     await new RnZip().extract('/data/app/files/documents/good.zip', '/data/app/files/documents/www', (e) => reports.push([e.name, e.percent]));

@@ -9,6 +9,7 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 import { errorText } from '../../platform/errors.ts';
 import { register, type Facilities } from '../../platform/registry.ts';
 import { deploymentFrom } from './deployment.ts';
+import { JsCrypto } from './facilities/crypto.ts';
 import { RnConnectivity, RnDevice } from './facilities/device.ts';
 import { ANDROID_ASSETS, RnFiles } from './facilities/files.ts';
 import { JsHtml } from './facilities/html.ts';
@@ -58,6 +59,7 @@ export function registerPorts(overrides: Partial<Facilities> = {}): RnHost {
   guarded('files', () => new RnFiles());
   guarded('http', () => new RnHttp());
   guarded('html', () => new JsHtml());
+  guarded('crypto', () => new JsCrypto());
   guarded('zip', () => new RnZip());
   guarded('settings', () => new MmkvSettings());
   guarded('device', () => new RnDevice());

@@ -3,7 +3,7 @@ import { CodedError, errorText } from '../../platform/errors.ts';
 import { lookupMessage, lookupMessageParams, type Locale, type MessageTables } from '../../platform/toolkit/i18n.ts';
 import { ScreenStack, type RouteEntry } from '../../platform/toolkit/screen-stack.ts';
 import type { AppSpec, DialogSpec, Orientation, ToastSpec, UiPort } from '../../platform/ui.ts';
-import type { View } from '../../platform/views.ts';
+import type { DownloadView, View } from '../../platform/views.ts';
 
 export interface ShownDialog {
   id: number;
@@ -82,6 +82,12 @@ export class RnUi implements UiPort {
   /** Orientation locks live in the native projects (AndroidManifest, Info.plist); kept for the record. */
   async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
     this.orientations = [...orientations];
+  }
+
+  /** The download screen's look while start-up decides the first route; runApp's first screen replaces it. */
+  showLaunchScreen(view: DownloadView): void {
+    if (this.stack) return;
+    this.#set({ entry: null, view, version: this.#state.version + 1 });
   }
 
   runApp(app: AppSpec): ScreenStack {

@@ -4,7 +4,7 @@ import { clearRegistry, facility, hasFacility, type Facilities } from '../../../
 import { registerPorts } from '../../../../src/hosts/react-native/host.ts';
 
 export const PORT_NAMES = [
-  'log', 'deployment', 'clock', 'files', 'http', 'html', 'zip', 'settings', 'device', 'connectivity', 'launcher',
+  'log', 'deployment', 'clock', 'files', 'http', 'html', 'crypto', 'zip', 'settings', 'device', 'connectivity', 'launcher',
   'permissions', 'position', 'methodChannel', 'ui', 'webview', 'audio', 'speech', 'messaging', 'notifications', 'sns',
 ] as const satisfies ReadonlyArray<keyof Facilities>;
 

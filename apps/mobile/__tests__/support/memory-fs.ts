@@ -78,6 +78,10 @@ export function memoryFs() {
       for (const f of files.keys()) if (parent(f) === p) out.push({ path: f, name: f.slice(p.length + 1), isFile: () => true, isDirectory: () => false });
       return out;
     },
+    freeSpace: 1 << 30,
+    async getFSInfo() {
+      return { totalSpace: 2 ** 34, totalSpaceEx: 2 ** 34, freeSpace: api.freeSpace, freeSpaceEx: api.freeSpace };
+    },
     async scanFile() {
       return null;
     },

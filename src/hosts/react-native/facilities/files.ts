@@ -151,4 +151,15 @@ export class RnFiles implements FilesPort {
   resolve(path: string): string {
     return resolvePath(path);
   }
+
+  /**
+   * The native module cannot read symbolic links, so the path is resolved textually and must
+   * exist. Inside the app's own storage no link can arise: only the app writes there, and
+   * unpacking refuses link entries.
+   */
+  async realPath(path: string): Promise<string> {
+    const resolved = resolvePath(path);
+    if (!(await this.exists(resolved))) throw new CodedError('ENOENT', `nothing is at ${resolved}`);
+    return resolved;
+  }
 }

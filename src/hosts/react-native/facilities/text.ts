@@ -73,9 +73,18 @@ export function encodeUtf8(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-/** Decodes with the content type's charset; ISO-8859-1, byte for byte, when it names none or one unknown. */
+/** application/json and the structured "+json" types: JSON is UTF-8 by its own standard. */
+export function isJsonType(contentType: string | null | undefined): boolean {
+  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return essence === 'application/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(essence);
+}
+
+/**
+ * Decodes with the content type's charset; without one, UTF-8 for JSON types and ISO-8859-1,
+ * byte for byte, for the rest (and for a charset unknown here).
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
-  const charset = charsetOf(contentType);
+  const charset = charsetOf(contentType) ?? (isJsonType(contentType) ? 'utf-8' : null);
   if (charset === 'utf-8' || charset === 'utf8') return utf8(bytes);
   if (charset && charset !== 'iso-8859-1' && charset !== 'latin1' && typeof TextDecoder === 'function') {
     try {

@@ -32,7 +32,7 @@ function u64(b: Uint8Array, at: number): number {
 }
 
 function bad(message: string): CodedError {
-  return new CodedError('bad_archive', message);
+  return new CodedError('zip_corrupt', `not a readable zip archive: ${message}`);
 }
 
 /** The entries of the central directory, in its order; the archive's size is needed to find its end. */
@@ -91,10 +91,31 @@ export async function readCentralDirectory(size: number, readAt: ReadAt): Promis
  */
 export function checkEntryName(entry: CentralEntry): string {
   const name = entry.name;
-  if (entry.isSymlink) throw new CodedError('unsafe_entry', `the entry "${name}" is a symbolic link`);
-  if (name.includes('\0')) throw new CodedError('unsafe_entry', 'an entry name holds a NUL byte');
-  if (/^[\\/]/.test(name) || /^[a-zA-Z]:/.test(name)) throw new CodedError('unsafe_entry', `the entry "${name}" has an absolute path`);
+  const unsafe = (why: string) => new CodedError('zip_unsafe_entry', `entry ${JSON.stringify(name)} rejected: ${why}`);
+  if (entry.isSymlink) throw unsafe('a symbolic link');
+  if (name.includes('\0')) throw unsafe('a NUL byte in its name');
+  if (/^[\\/]/.test(name) || /^[a-zA-Z]:/.test(name)) throw unsafe('an absolute path');
   const parts = name.split(/[\\/]/);
-  if (parts.includes('..')) throw new CodedError('unsafe_entry', `the entry "${name}" leads out of the target folder`);
+  if (parts.includes('..')) throw unsafe('it leads out of the target folder');
   return parts.filter((p) => p !== '' && p !== '.').join('/');
+}
+
+/**
+ * An archive that packs its content more than this many times is refused: real content
+ * (pages, scripts, images, sounds) packs to a third or more of its size; deflate's limit is
+ * about 1030 to 1, which is what a zip bomb uses. The desktop uses the same rule.
+ */
+export const MAX_UNPACK_RATIO = 100;
+/** Below this many unpacked bytes the ratio is not asked for: tiny archives of text may pack tighter. */
+export const UNPACK_RATIO_FREE_BYTES = 16 << 20;
+
+/** Refuses, before anything is written, an archive that declares more than the ratio allows or the disk holds. */
+export function checkDeclaredSize(entries: CentralEntry[], archiveSize: number, free: number): void {
+  let declared = 0;
+  for (const entry of entries) if (!entry.isDirectory) declared += entry.uncompressedSize;
+  const allowed = Math.max(UNPACK_RATIO_FREE_BYTES, archiveSize * MAX_UNPACK_RATIO);
+  if (declared > allowed) {
+    throw new CodedError('zip_too_large', `the archive of ${archiveSize} bytes declares ${declared} unpacked bytes, more than ${MAX_UNPACK_RATIO} times its size`);
+  }
+  if (declared > free) throw new CodedError('zip_too_large', `the archive declares ${declared} unpacked bytes; ${free} are free`);
 }

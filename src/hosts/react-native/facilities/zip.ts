@@ -3,19 +3,21 @@ import { subscribe, unzip } from 'react-native-zip-archive';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import type { ZipEntryReport, ZipPort } from '../../../platform/zip.ts';
 import { fromBase64 } from './base64.ts';
-import { checkEntryName, readCentralDirectory } from './zip-entries.ts';
+import { checkDeclaredSize, checkEntryName, readCentralDirectory } from './zip-entries.ts';
 
 /**
  * Unpacking with the native zip module, after our own check of every entry of the central
  * directory: the module rejects path traversal itself, but skips symbolic links silently and
  * leaves what it wrote before it met a bad entry, while ours refuses the whole archive before
- * anything is written. Entries are reported as the module's progress reaches them.
+ * anything is written, and so does one that declares more than the ratio or the free space
+ * allows. Entries are reported as the module's progress reaches them.
  */
 export class RnZip implements ZipPort {
   async extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void): Promise<void> {
     const size = (await RNFS.stat(archivePath)).size;
     const entries = await readCentralDirectory(size, async (offset, length) => fromBase64(await RNFS.read(archivePath, length, offset, 'base64')));
     const files = entries.map(checkEntryName);
+    checkDeclaredSize(entries, size, (await RNFS.getFSInfo()).freeSpace);
     const total = entries.reduce((sum, e) => sum + e.uncompressedSize, 0);
     await RNFS.mkdir(targetDir);
 
@@ -36,9 +38,21 @@ export class RnZip implements ZipPort {
     try {
       await unzip(archivePath, targetDir, 'UTF-8');
     } catch (error) {
-      throw new CodedError('unzip_failed', `unpacking ${archivePath} failed: ${errorText(error)}`, { cause: error });
+      throw new CodedError('zip_io', `unpacking ${archivePath} failed: ${errorText(error)}`, { cause: error });
     } finally {
       subscription.remove();
+    }
+    // The native module inflates whatever an entry's data holds; one that wrote more than it
+    // declared (a bomb that lied in its directory) fails the unpacking and loses what it wrote.
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      if (entry.isDirectory) continue;
+      const path = `${targetDir}/${files[i]}`;
+      const written = (await RNFS.exists(path)) ? (await RNFS.stat(path)).size : 0;
+      if (written > entry.uncompressedSize) {
+        await RNFS.unlink(path).catch(() => {});
+        throw new CodedError('zip_corrupt', `not a readable zip archive: entry ${JSON.stringify(entry.name)} unpacked to more than its declared ${entry.uncompressedSize} bytes`);
+      }
     }
     report(entries.length);
   }

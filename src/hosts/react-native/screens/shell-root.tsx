@@ -57,7 +57,8 @@ export function ShellRoot(props: ShellRootProps): React.JSX.Element {
   }, [entry, view, ui]);
 
   let screen: React.JSX.Element | null = null;
-  if (entry && view?.kind === 'download') {
+  if (view?.kind === 'download') {
+    // The launch screen has no entry of its own: it is drawn before the stack runs.
     screen = <DownloadScreen view={view} image={props.imageSource(view.image)} />;
   } else if (entry && view?.kind === 'webview') {
     const handle = handleFor(entry, view, props);
