@@ -10,7 +10,7 @@ import { installFakePlatform } from '../../../src/platform/testing/index.ts';
 import { fromBase64, toBase64 } from '../../../src/hosts/react-native/facilities/base64.ts';
 import { utf8, encodeUtf8, decodeBody } from '../../../src/hosts/react-native/facilities/text.ts';
 import { MmkvSettings } from '../../../src/hosts/react-native/facilities/settings.ts';
-import { checkEntryName, readCentralDirectory } from '../../../src/hosts/react-native/facilities/zip-entries.ts';
+import { checkEntryName, nameCharset, readCentralDirectory } from '../../../src/hosts/react-native/facilities/zip-entries.ts';
 import { RnConnectivity, RnDevice } from '../../../src/hosts/react-native/facilities/device.ts';
 import { RnPermissions } from '../../../src/hosts/react-native/facilities/services.ts';
 import { instantOf, responseOf, RnNotifications, toNotifee } from '../../../src/hosts/react-native/modules/notifications.ts';
@@ -92,7 +92,7 @@ describe('zip entry checks', () => {
   });
 
   it.each(['../evil', 'a/../../evil', '/etc/passwd', '\\windows', 'C:/x', 'a\\..\\b', 'nul\0byte'])('refuses %j', async (name) => {
-    expect(() => checkEntryName({ name, isDirectory: false, isSymlink: false, uncompressedSize: 0 })).toThrow(expect.objectContaining({ code: 'zip_unsafe_entry' }));
+    expect(() => checkEntryName({ name, isDirectory: false, isSymlink: false, uncompressedSize: 0, utf8Name: true })).toThrow(expect.objectContaining({ code: 'zip_unsafe_entry' }));
   });
 
   it('refuses a symbolic link written by a Unix zip', async () => {
@@ -102,7 +102,20 @@ describe('zip entry checks', () => {
   });
 
   it.each([['a/./b.txt', 'a/b.txt'], ['dir/', 'dir']])('keeps %j inside as %j', (name, inside) => {
-    expect(checkEntryName({ name, isDirectory: name.endsWith('/'), isSymlink: false, uncompressedSize: 0 })).toBe(inside);
+    expect(checkEntryName({ name, isDirectory: name.endsWith('/'), isSymlink: false, uncompressedSize: 0, utf8Name: true })).toBe(inside);
+  });
+
+  it('names that are not UTF-8 make the native module read code page 949', async () => {
+    const plain = await entries({ 'index.html': new Uint8Array(1), '한글.txt': new Uint8Array(1) });
+    expect(nameCharset(plain)).toBe('UTF-8');
+    // "한" in code page 949, in an entry without the UTF-8 flag.
+    const zip = zipSync({ 'XX.txt': new Uint8Array(1) });
+    const at = Buffer.from(zip).indexOf('XX.txt', Buffer.from(zip).lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])));
+    zip[at] = 0xc7;
+    zip[at + 1] = 0xd1;
+    const list = await readCentralDirectory(zip.length, read(zip));
+    expect(list[0]!.utf8Name).toBe(false);
+    expect(nameCharset(list)).toBe('MS949');
   });
 
   it('a file that is no zip fails with a code', async () => {

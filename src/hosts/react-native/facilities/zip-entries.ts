@@ -7,6 +7,8 @@ export interface CentralEntry {
   isDirectory: boolean;
   isSymlink: boolean;
   uncompressedSize: number;
+  /** The name is flagged UTF-8, or its bytes are valid UTF-8 (plain ASCII included). */
+  utf8Name: boolean;
 }
 
 const EOCD = 0x06054b50;
@@ -71,7 +73,10 @@ export async function readCentralDirectory(size: number, readAt: ReadAt): Promis
     const external = u32(cd, at + 38);
     const raw = cd.subarray(at + 46, at + 46 + nameLength);
     // Bit 11: the name is UTF-8; otherwise it is CP437, of which ASCII is the part that matters here.
-    const name = flags & 0x800 ? utf8(raw) : latin1(raw);
+    const flagged = (flags & 0x800) !== 0;
+    const asUtf8 = utf8(raw);
+    const utf8Name = flagged || !asUtf8.includes('\ufffd');
+    const name = utf8Name ? asUtf8 : latin1(raw);
     // Made by Unix (3) or macOS (19): the high half of the external attributes is the mode.
     const mode = madeBy === 3 || madeBy === 19 ? external >>> 16 : 0;
     entries.push({
@@ -79,6 +84,7 @@ export async function readCentralDirectory(size: number, readAt: ReadAt): Promis
       isDirectory: name.endsWith('/') || name.endsWith('\\'),
       isSymlink: (mode & S_IFMT) === S_IFLNK,
       uncompressedSize: u32(cd, at + 24),
+      utf8Name,
     });
     at += 46 + nameLength + extraLength + commentLength;
   }
@@ -118,4 +124,12 @@ export function checkDeclaredSize(entries: CentralEntry[], archiveSize: number, 
     throw new CodedError('zip_too_large', `the archive of ${archiveSize} bytes declares ${declared} unpacked bytes, more than ${MAX_UNPACK_RATIO} times its size`);
   }
   if (declared > free) throw new CodedError('zip_too_large', `the archive declares ${declared} unpacked bytes; ${free} are free`);
+}
+
+/**
+ * The charset the native module reads the names with: UTF-8, unless an unflagged name is not
+ * UTF-8 at all, which Korean tools write in code page 949 (Java's name for it is MS949).
+ */
+export function nameCharset(entries: CentralEntry[]): string {
+  return entries.every((e) => e.utf8Name) ? 'UTF-8' : 'MS949';
 }

@@ -3,7 +3,7 @@ import { subscribe, unzip } from 'react-native-zip-archive';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import type { ZipEntryReport, ZipPort } from '../../../platform/zip.ts';
 import { fromBase64 } from './base64.ts';
-import { checkDeclaredSize, checkEntryName, readCentralDirectory } from './zip-entries.ts';
+import { checkDeclaredSize, checkEntryName, nameCharset, readCentralDirectory } from './zip-entries.ts';
 
 /**
  * Unpacking with the native zip module, after our own check of every entry of the central
@@ -36,7 +36,7 @@ export class RnZip implements ZipPort {
       if (at !== undefined) report(at);
     });
     try {
-      await unzip(archivePath, targetDir, 'UTF-8');
+      await unzip(archivePath, targetDir, nameCharset(entries));
     } catch (error) {
       throw new CodedError('zip_io', `unpacking ${archivePath} failed: ${errorText(error)}`, { cause: error });
     } finally {
