@@ -1,6 +1,6 @@
 // Runs the type check and every test, then prints one closing line "tests: N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 
 const extra = process.argv.slice(2);
 mkdirSync('test-output', { recursive: true });
@@ -42,6 +42,8 @@ for (const script of ['mobile:check', 'mobile:bundle']) {
   }
 }
 const jestReport = 'test-output/jest.json';
+// A report left by an earlier run must not stand in for a run that wrote none.
+rmSync(jestReport, { force: true });
 const jest = spawnSync('npm', ['run', '--silent', 'mobile:test', '--', '--json', `--outputFile=${process.cwd()}/${jestReport}`], { stdio: 'inherit', env });
 if (existsSync(jestReport)) {
   const r = JSON.parse(readFileSync(jestReport, 'utf8'));
