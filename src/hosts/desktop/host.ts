@@ -202,6 +202,7 @@ export class DesktopHost {
     guarded('http', () => new DesktopHttp());
     guarded('html', () => new NodeHtml());
     guarded('zip', () => new FastZip());
+    guarded('crypto', () => new NodeCrypto());
     guarded('settings', () => {
       const store = new SqliteSettings(join(s.dataDir, 'settings.sqlite'));
       this.#settingsStore = store;
