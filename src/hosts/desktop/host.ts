@@ -24,6 +24,7 @@ import {
   DesktopFiles,
   DesktopHttp,
   FastZip,
+  NodeCrypto,
   NodeHtml,
   SqliteSettings,
 } from './facilities/index.ts';
