@@ -198,6 +198,7 @@ export class DesktopHost {
       iosBundleId: s.iosBundleId,
       storeUrl: s.storeUrl,
       kakaoNativeAppKey: s.kakaoNativeAppKey,
+      ...(s.contentPublicKey ? { contentPublicKey: s.contentPublicKey } : {}),
     }));
     guarded('files', () => new DesktopFiles(s.dataDir, this.assetsDir));
     guarded('http', () => new DesktopHttp());
