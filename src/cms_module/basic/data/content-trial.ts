@@ -172,7 +172,9 @@ export class ContentTrial {
 
   /** The start page did not load, or the page's renderer ended. */
   async failed(reason: string): Promise<void> {
-    if (this.#phase === 'over' || this.#phase === 'waiting') return;
+    // A view reports only its own documents, and the view was made after the switch: a
+    // failure before its first document committed (an error answer) is the new content's too.
+    if (this.#phase === 'over') return;
     await this.#rollBack(reason);
   }
 
