@@ -4,13 +4,14 @@
  * update leaves the content that worked in place and loading.
  */
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANIFEST_NAME, parseManifest, serializeManifest, SIGNATURE_NAME } from '../../src/cms_module/basic/util/content-manifest.ts';
 import { PREVIOUS_FOLDER } from '../../src/cms_module/basic/data/content-trial.ts';
 import { DownloadStateMachine } from '../../src/cms_module/basic/views/download/download-state.ts';
 import { generateSigningKeys, readPrivateKey, withManifest, zipEntries, type PackageOptions } from '../../src/dev-server/content-signing.ts';
+import { runCli } from '../../src/dev-server/cli.ts';
 import { publishContent } from '../../src/dev-server/fixtures.ts';
 import type { FilesPort } from '../../src/platform/files.ts';
 import { facility, register } from '../../src/platform/registry.ts';
@@ -182,6 +183,46 @@ describe('a package that does not match its manifest is refused before the switc
     const shell = await acceptedUpdate(dataDir, '1.1.0');
     expect(await callHandler(shell, 'getContentsVersion')).toBe('1.1.0');
     await closeShell();
+  });
+});
+
+describe('the publishing tools', () => {
+  const cli = async (...args: string[]) => {
+    const lines: string[] = [];
+    const code = await runCli(args, { out: (l) => lines.push(l), err: (l) => lines.push(l) });
+    return { code, text: lines.join('\n') };
+  };
+
+  it('make a signed package that publish-content checks and the shell with the key installs', async () => {
+    const work = fresh('publisher-');
+    const site = join(work, 'site');
+    mkdirSync(join(site, 'js'), { recursive: true });
+    writeFileSync(join(site, 'index.html'), page('1.3.0', true));
+    writeFileSync(join(site, 'js', 'app.js'), 'console.log("hi")');
+    expect((await cli('keygen', '--out', join(work, 'keys'))).code).toBe(0);
+    expect(statSync(join(work, 'keys', 'content-signing.key')).mode & 0o777).toBe(0o600);
+    const pub = readFileSync(join(work, 'keys', 'content-signing.pub'), 'utf8').trim();
+    const made = await cli('package', site, '--version', '1.3.0', '--out', join(work, 'p.zip'), '--sign-key', join(work, 'keys', 'content-signing.key'), '--ready-timeout', '5000');
+    expect(made).toMatchObject({ code: 0, text: expect.stringContaining('manifest of 1.3.0, signed, readiness check 5000 ms') });
+
+    const db = join(server.dir, 'content.db');
+    // Another publisher's key, and a version the manifest does not name, are refused as shells refuse them.
+    writeFileSync(join(work, 'other.pub'), publicKey);
+    const wrongKey = await cli('publish-content', '--db', db, '--app', APP, '--version', '1.3.0', '--public-key', join(work, 'other.pub'), join(work, 'p.zip'));
+    expect(wrongKey).toMatchObject({ code: 1, text: expect.stringContaining('the signature does not match the manifest or the key') });
+    const wrongVersion = await cli('publish-content', '--db', db, '--app', APP, '--version', '1.4.0', '--public-key', join(work, 'keys', 'content-signing.pub'), join(work, 'p.zip'));
+    expect(wrongVersion).toMatchObject({ code: 1, text: expect.stringContaining('manifest is of version 1.3.0') });
+    const published = await cli('publish-content', '--db', db, '--app', APP, '--version', '1.3.0', '--public-key', join(work, 'keys', 'content-signing.pub'), join(work, 'p.zip'));
+    expect(published.code).toBe(0);
+
+    const dataDir = copyDataDir(template, 'publisher-shell-');
+    dirs.push(dataDir);
+    const shell = await acceptedUpdate(dataDir, '1.3.0', settingsFor(server, dataDir, { contentPublicKey: pub }));
+    await expect.poll(() => existsSync(join(dataDir, 'documents', PREVIOUS_FOLDER)), { timeout: 10_000 }).toBe(false);
+    expect(await callHandler(shell, 'getContentsVersion')).toBe('1.3.0');
+    await closeShell();
+    // Later cases publish their own 1.x versions; this one must not be the newest for them.
+    publish('1.0.0', signed(content('1.0.0'), { version: '1.0.0' }));
   });
 });
 
