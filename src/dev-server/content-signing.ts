@@ -68,7 +68,8 @@ export function manifestOf(entries: Map<string, Uint8Array>, options: PackageOpt
   const manifest: ContentManifest = {
     format: 1,
     version: options.version,
-    files: [...entries].map(([path, bytes]) => ({ path, size: bytes.length, sha256: sha256Hex(bytes) })),
+    // Folder entries carry no bytes: only files are listed.
+    files: [...entries].filter(([path]) => !path.endsWith('/')).map(([path, bytes]) => ({ path, size: bytes.length, sha256: sha256Hex(bytes) })),
   };
   if (options.requires?.length) manifest.requires = options.requires;
   if (options.readyTimeoutMs !== undefined) manifest.readyCheck = { timeoutMs: options.readyTimeoutMs || DEFAULT_READY_TIMEOUT_MS };

@@ -21,6 +21,8 @@ export interface ExtractOptions {
    * against its manifest costs no second pass over the files.
    */
   hash?: () => Sha256;
+  /** With `hash`: hash only when the archive holds an entry of this name (a package without a manifest needs no hashes). */
+  hashWhenPresent?: string;
 }
 
 export interface ZipPort {

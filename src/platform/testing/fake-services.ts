@@ -93,7 +93,7 @@ export class FakeZip implements ZipPort {
       const bytes = entries[name]!;
       this.files.writeSync(path, bytes);
       let sha256 = '';
-      if (options.hash) {
+      if (options.hash && (options.hashWhenPresent === undefined || names.includes(options.hashWhenPresent))) {
         const h = options.hash();
         h.update(bytes);
         sha256 = h.digestHex();

@@ -2,6 +2,7 @@ import { CodedError, errorText } from '../../../platform/errors.ts';
 import { facility } from '../../../platform/registry.ts';
 import type { Sha256 } from '../../../platform/crypto.ts';
 import type { ExtractedEntry, ZipEntryReport } from '../../../platform/zip.ts';
+import { MANIFEST_NAME } from './content-manifest.ts';
 import { debugPrint } from './log.ts';
 
 /** The documents folder's layout: "assets", "assets.zip", "KIV_ALL_FILES.zip", "assets/dynamic". */
@@ -55,7 +56,7 @@ export async function extractZip(onProgress: (percent: number) => void, targetDi
 export async function extractPackage(onProgress: (percent: number) => void, targetDir: string, hash: () => Sha256): Promise<ExtractedEntry[] | null> {
   try {
     const archive = await _localFile('assets.zip');
-    return await facility('zip').extract(archive, targetDir, (entry: ZipEntryReport) => onProgress(entry.percent), { hash });
+    return await facility('zip').extract(archive, targetDir, (entry: ZipEntryReport) => onProgress(entry.percent), { hash, hashWhenPresent: MANIFEST_NAME });
   } catch (error) {
     debugPrint(`unpacking failed: ${errorText(error)}`);
     return null;

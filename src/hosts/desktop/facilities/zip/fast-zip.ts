@@ -188,7 +188,8 @@ export class FastZip implements ZipPort {
       checkDeclaredSize(entries, archiveSize, this.#freeSpace(target));
       const folders = new Folders(target);
       for (const p of plan) folders.ensure(p.entry.isDirectory ? p.destination : dirname(p.destination));
-      await this.#unpack(fd, plan, offset, new GarbageNudge(), onEntry, options.hash);
+      const hashing = options.hash && (options.hashWhenPresent === undefined || entries.some((e) => e.name === options.hashWhenPresent)) ? options.hash : undefined;
+      await this.#unpack(fd, plan, offset, new GarbageNudge(), onEntry, hashing);
       return plan.filter((p) => p.write && !p.entry.isDirectory).map((p) => ({ name: p.entry.name, size: p.entry.size, sha256: p.sha256 ?? '' }));
     } catch (error) {
       throw asCoded(error);
