@@ -90,6 +90,7 @@ export interface BridgeHandlers {
     parameter: { [key: string]: JsonValue };
   }): boolean;
   getPermissionStatus(names: PermissionName[]): { [key: string]: boolean };
+  contentReady(): boolean;
   updateKivContent(): "success" | "dont_need_update" | "not_updated" | "network_error" | "file_error" | null;
   getContentImage(image: {
     /** folder and (partial) file name in the content folder */
@@ -288,6 +289,14 @@ export declare function sendFile(request: {
  * @example await getPermissionStatus(["camera","microphone"])
  */
 export declare function getPermissionStatus(names: PermissionName[]): Promise<{ [key: string]: boolean } | null>;
+
+/**
+ * Tells the shell that newly installed content works; content whose manifest asks for a readiness check is rolled back without it.
+ *
+ * @returns true; null when the shell itself cannot answer (the handler is not registered in this web view)
+ * @example await contentReady()
+ */
+export declare function contentReady(): Promise<boolean | null>;
 
 /**
  * Downloads and unpacks the app's file package when a newer one is published.

@@ -17,6 +17,7 @@ export const setCurrentPage = (...args) => callHandler("setCurrentPage", ...args
 export const mailto = (...args) => callHandler("mailto", ...args);
 export const sendFile = (...args) => callHandler("sendFile", ...args);
 export const getPermissionStatus = (...args) => callHandler("getPermissionStatus", ...args);
+export const contentReady = (...args) => callHandler("contentReady", ...args);
 export const updateKivContent = (...args) => callHandler("updateKivContent", ...args);
 export const getContentImage = (...args) => callHandler("getContentImage", ...args);
 export const getLocale = (...args) => callHandler("getLocale", ...args);

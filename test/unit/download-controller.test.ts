@@ -100,7 +100,8 @@ describe('content update', () => {
       [40, 80, 120].map((n) => `${((Math.min(n, newContent.length) / newContent.length) * 100).toFixed(1)}%`),
     );
     const request = p.http.requests.find((r) => r.url.startsWith(PACKAGE))!;
-    expect(request.url).toBe(`${PACKAGE}?appId=kiv_basic&curVer=0.9.0&dstbAll=N`);
+    // With content installed, a delta from it is welcome; the server may answer with the whole package.
+    expect(request.url).toBe(`${PACKAGE}?appId=kiv_basic&curVer=0.9.0&dstbAll=N&delta=Y`);
   });
 
   it.each([

@@ -145,9 +145,10 @@ describe('the handler table', () => {
   const BASIC = [
     'fileDownload', 'checkNetwork', 'requestPermissions', 'getMyPosition', 'getDeviceId', 'exitApp', 'turnOnResize',
     'turnOffResize', 'getContentsVersion', 'showToastMessage', 'setCurrentPage', 'mailto', 'sendFile', 'getPermissionStatus',
+    'contentReady',
   ];
 
-  it('starts with the 14 basic handlers in their order', () => {
+  it('starts with the basic handlers in their order', () => {
     expect([...getBasicCallBacks().keys()]).toEqual(BASIC);
   });
 

@@ -9,7 +9,7 @@
  * An app without a published (non-test) package gets {"success":true,"data":[]}: the shell treats
  * the empty list as a failed query, as it must.
  */
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { CodedError } from '../../platform/errors.ts';
 import { badArgument, readZipArgument, requireZip, stringOption } from '../cli-args.ts';
 import { packageAnswer } from '../ranges.ts';
@@ -19,6 +19,7 @@ import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
 import { nameReport } from '../../hosts/desktop/facilities/zip/central-directory.ts';
 import { requireVersion } from '../versions.ts';
 import { checkContentPackage, refused, versionRefusal } from '../publishing.ts';
+import { checkPackage } from '../content-signing.ts';
 import { buildDeltas, deltaFor, deltaReport, signKeyOption } from './content-deltas.ts';
 
 export interface ContentPackage {
@@ -94,6 +95,15 @@ export function latestContentPackage(db: ContentDb, app: string, includeTest: bo
   return row && fromRow(row);
 }
 
+/** What a shell checks of the manifest: the same unit decides, so the two cannot disagree. */
+function checkManifest(zip: Uint8Array, version: string, publicKey: string | undefined): void {
+  const check = checkPackage(zip, publicKey);
+  if (check.problems.length > 0) throw refused(`shells would refuse this package: ${check.problems.join('; ')}`);
+  if (check.manifest && check.manifest.version !== version) {
+    throw refused(`the package's manifest is of version ${check.manifest.version}: shells refuse it when it is offered as ${version}`);
+  }
+}
+
 export const feature: DevServerFeature = {
   name: 'content',
   migrate(db) {
@@ -154,6 +164,7 @@ export const feature: DevServerFeature = {
         version: { type: 'string', required: true, value: 'V', description: 'the content version, such as 1.0.1; must be higher than the latest by the shell\'s rule' },
         test: { type: 'boolean', description: 'only for test devices (dstbAll=Y)' },
         force: { type: 'boolean', description: 'publish even a version that is not higher than the latest one (devices on it keep theirs)' },
+        'public-key': { type: 'string', value: 'FILE', description: 'refuse what shells with this content public key (content-signing.pub) refuse: unsigned packages and signatures of another key' },
         'sign-key': { type: 'string', value: 'FILE', description: 'the key that signed the package: signs the deltas from earlier versions' },
       },
       positionals: [{ name: 'ZIP', required: true }],
@@ -166,6 +177,7 @@ export const feature: DevServerFeature = {
         const test = options.test === true;
         const zip = readZipArgument(positionals[0]!);
         await checkContentPackage(zip);
+        checkManifest(zip, version, typeof options['public-key'] === 'string' ? readFileSync(options['public-key'], 'utf8') : undefined);
         // Test devices see test packages too; the others only what was published for everyone.
         const latest = latestContentPackage(ctx.db, app, test)?.version;
         const tooLow = options.force === true ? null : versionRefusal(version, latest, app);

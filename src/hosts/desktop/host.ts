@@ -24,6 +24,7 @@ import {
   DesktopFiles,
   DesktopHttp,
   FastZip,
+  NodeCrypto,
   NodeHtml,
   SqliteSettings,
 } from './facilities/index.ts';
@@ -198,11 +199,13 @@ export class DesktopHost {
       iosBundleId: s.iosBundleId,
       storeUrl: s.storeUrl,
       kakaoNativeAppKey: s.kakaoNativeAppKey,
+      ...(s.contentPublicKey ? { contentPublicKey: s.contentPublicKey } : {}),
     }));
     guarded('files', () => new DesktopFiles(s.dataDir, this.assetsDir));
     guarded('http', () => new DesktopHttp());
     guarded('html', () => new NodeHtml());
     guarded('zip', () => new FastZip());
+    guarded('crypto', () => new NodeCrypto());
     guarded('settings', () => {
       const store = new SqliteSettings(join(s.dataDir, 'settings.sqlite'));
       this.#settingsStore = store;

@@ -38,6 +38,7 @@ export const SETTINGS_DOCS = {
   sns: { doc: 'The SNS stand-ins: accounts, consent, talk app, a script of outcomes (see src/hosts/desktop/sns/sns-settings.ts).', default: 'one account per provider, asked in the window' },
   speech: { doc: 'A script that replaces the speaking user: {"script": [{"after": ms, "partial" | "final" | "error": ...}]}.', default: 'typed into a panel' },
   audioOutput: { doc: '"auto": the sound device where there is one; "none": silent players with the same timing.', default: '"auto"' },
+  contentPublicKey: { doc: 'The content publisher\'s public key, the text of the .pub file `content-server keygen` writes: only content packages it signed install.', default: 'none: unsigned packages install, packages with a manifest are still checked against it' },
   bridgeWarnings: { doc: 'Every null answer of a failed argument check or a failing handler also writes a warning with the reason into the page\'s console.', default: 'false (true under hybrid-shell dev)' },
 } as const satisfies Record<SettingKey, SettingDoc>;
 

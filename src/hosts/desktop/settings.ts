@@ -29,6 +29,8 @@ const SCHEMA = {
   iosBundleId: 'string',
   storeUrl: 'string',
   kakaoNativeAppKey: 'string',
+  /** The content publisher's public key (the text of `content-server keygen`'s .pub file): only packages it signed install. */
+  contentPublicKey: 'string',
   dataDir: 'string',
   chromiumPath: 'string',
   headless: 'boolean',

@@ -131,10 +131,38 @@ export class ShellWindow {
     page.on('close', () => this.#markClosed());
     context.on('close', () => this.#markClosed());
     page.on('pageerror', (error) => options.log(`page: ${error.message}`));
+    this.#reportLoads();
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') options.log(`page ${message.type()}: ${message.text()}`);
     });
     options.overlay.onChange(() => this.#queuePush());
+  }
+
+  /** The web view shown hears how its main documents load: content on trial is judged by it. */
+  #reportLoads(): void {
+    const { page } = this;
+    const callbacks = () => this.currentView?.callbacks;
+    const mainDocument = (request: { isNavigationRequest(): boolean; frame(): unknown }) => {
+      try {
+        return request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        return false;
+      }
+    };
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) callbacks()?.onLoadStart?.(frame.url());
+    });
+    page.on('load', () => callbacks()?.onLoadStop?.(page.url()));
+    page.on('crash', () => callbacks()?.onRenderProcessGone?.());
+    page.on('response', (response) => {
+      if (response.status() >= 400 && mainDocument(response.request())) callbacks()?.onLoadError?.(response.url(), `status ${response.status()}`);
+    });
+    page.on('requestfailed', (request) => {
+      const reason = request.failure()?.errorText ?? 'failed';
+      // The shell's own policy cancels navigations; those are no failure of the page.
+      if (/ERR_ABORTED|ERR_BLOCKED_BY_CLIENT/.test(reason) || !mainDocument(request)) return;
+      callbacks()?.onLoadError?.(request.url(), reason);
+    });
   }
 
   get closed(): boolean {

@@ -1,7 +1,7 @@
 import { CodedError } from '../errors.ts';
 import type { ConnectivityPort, ConnectivityState, DevicePort } from '../device.ts';
 import type { LauncherPort, MethodChannelPort, PermissionsPort, PermissionStatus, Position, PositionPort } from '../services.ts';
-import type { ZipEntryReport, ZipPort } from '../zip.ts';
+import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../zip.ts';
 import type { FakeFiles } from './fake-files.ts';
 import { unzipSync } from 'fflate';
 
@@ -72,7 +72,7 @@ export class FakeMethodChannel implements MethodChannelPort {
 /** Unpacks real zip bytes held by FakeFiles, with the same path checks as the host. */
 export class FakeZip implements ZipPort {
   constructor(private readonly files: FakeFiles) {}
-  async extract(archivePath: string, targetDir: string, onEntry?: (e: ZipEntryReport) => void) {
+  async extract(archivePath: string, targetDir: string, onEntry?: (e: ZipEntryReport) => void, options: ExtractOptions = {}): Promise<ExtractedEntry[]> {
     const entries = unzipSync(await this.files.readBytes(archivePath));
     const names = Object.keys(entries);
     const target = this.files.resolve(targetDir);
@@ -82,11 +82,24 @@ export class FakeZip implements ZipPort {
         throw new CodedError('unsafe_entry', `entry ${name} leaves the target folder`);
       }
     }
+    const written: ExtractedEntry[] = [];
     names.forEach((name, i) => {
       onEntry?.({ name, percent: ((i + 1) / names.length) * 100 });
       const path = this.files.resolve(`${target}/${name}`);
-      if (name.endsWith('/')) this.files.mkdirsSync(path);
-      else this.files.writeSync(path, entries[name]!);
+      if (name.endsWith('/')) {
+        this.files.mkdirsSync(path);
+        return;
+      }
+      const bytes = entries[name]!;
+      this.files.writeSync(path, bytes);
+      let sha256 = '';
+      if (options.hash && (options.hashWhenPresent === undefined || names.includes(options.hashWhenPresent))) {
+        const h = options.hash();
+        h.update(bytes);
+        sha256 = h.digestHex();
+      }
+      written.push({ name, size: bytes.length, sha256 });
     });
+    return written;
   }
 }

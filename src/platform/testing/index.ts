@@ -17,6 +17,7 @@ import { FakeMessaging } from './fake-messaging.ts';
 import { FakeNotifications } from './fake-notifications.ts';
 import { FakeSns } from './fake-sns.ts';
 import { FakeSpeech } from './fake-speech.ts';
+import { FakeCrypto } from './fake-crypto.ts';
 
 export * from './fake-files.ts';
 export * from './fake-html.ts';
@@ -31,6 +32,7 @@ export * from './fake-messaging.ts';
 export * from './fake-notifications.ts';
 export * from './fake-clock.ts';
 export * from './fake-sns.ts';
+export * from './fake-crypto.ts';
 
 export interface FakePlatform {
   log: FakeLog;
@@ -53,6 +55,7 @@ export interface FakePlatform {
   notifications: FakeNotifications;
   clock: FakeClock;
   sns: FakeSns;
+  crypto: FakeCrypto;
   webviewDebugging: boolean | null;
 }
 
@@ -87,6 +90,7 @@ export function installFakePlatform(overrides: Partial<DeploymentSettings> = {})
     notifications: new FakeNotifications(),
     clock: new FakeClock(),
     sns: new FakeSns(),
+    crypto: new FakeCrypto(),
     webviewDebugging: null,
   };
   register('log', p.log);
@@ -94,6 +98,7 @@ export function installFakePlatform(overrides: Partial<DeploymentSettings> = {})
   register('html', p.html);
   register('files', p.files);
   register('zip', p.zip);
+  register('crypto', p.crypto);
   register('settings', p.settings);
   register('device', p.device);
   register('connectivity', p.connectivity);

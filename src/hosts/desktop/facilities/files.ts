@@ -1,6 +1,6 @@
 import { closeSync, constants, fsyncSync, openSync, writeSync } from 'node:fs';
-import { copyFile, link, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { copyFile, link, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { CodedError } from '../../../platform/errors.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
 
@@ -157,5 +157,17 @@ export class DesktopFiles implements FilesPort {
 
   async realPath(path: string): Promise<string> {
     return coded(() => realpath(path));
+  }
+
+  async freeSpace(path: string): Promise<number | null> {
+    // The nearest folder that exists holds the file system the path will be written to.
+    for (let at = resolve(path); ; at = dirname(at)) {
+      try {
+        const s = await statfs(at);
+        return s.bavail * s.bsize;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(at) === at) return null;
+      }
+    }
   }
 }

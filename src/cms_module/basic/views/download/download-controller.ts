@@ -4,11 +4,15 @@ import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
 import { DownloadArguments, DownloadType } from '../../base/download-arguments.ts';
 import { Config } from '../../config/config.ts';
-import { deleteFile, extractZip, localDirectory, localFile, localPath } from '../../util/file.ts';
+import { ContentTrial, PREVIOUS_FOLDER } from '../../data/content-trial.ts';
+import { deleteFile, extractPackage, localDirectory, localFile, localPath } from '../../util/file.ts';
 import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { getLocalData, LocalData, setLocalData } from '../../util/shared-preference.ts';
 import { exitApp } from '../../util/util.ts';
 import { DownloadState, DownloadStateMachine } from './download-state.ts';
+import { NativeCallHandler } from '../webview/native/native-call-handler.ts';
+import { checkPackage } from './package-check.ts';
+import { completeDelta } from './delta-content.ts';
 import type { PackageTransferOptions } from '../../data/provider/my-api-client.ts';
 import { forgetKeptPackage, keepPackageIdentity, packageRequestKey, readKeptPackage, resumePointFor } from '../../util/kept-package.ts';
 
@@ -48,11 +52,26 @@ export const RETIRED_FOLDER = '.assets-retired';
 /** The file package's folder inside "assets": it belongs to the app, not to the content package. */
 export const FILE_PACKAGE_FOLDER = 'dynamic';
 
+/** The package request's parameter that asks for a delta from the installed version (`curVer`). */
+export const DELTA_PARAMETER = 'delta';
+const DELTA_UNUSABLE = 'delta_unusable';
+
 /** Codes of failures that come from the network, not from the package: a cut, a stall, a time-out. */
 const NETWORK_FAILURES = new Set(['network_error', 'timeout', 'transfer_too_slow', 'short_body']);
 
 export function isNetworkFailure(error: unknown): boolean {
   return error instanceof CodedError && NETWORK_FAILURES.has(error.code);
+}
+
+/**
+ * Unpacked content is estimated at this many times its package when nothing better is known
+ * (web content compresses to between a half and a quarter).
+ */
+export const UNPACKED_ESTIMATE_RATIO = 2;
+
+/** What an update of a package of this length needs on the documents folder's disk. */
+export function spaceNeeded(contentLength: number): number {
+  return contentLength + contentLength * UNPACKED_ESTIMATE_RATIO;
 }
 
 /** Megabytes with two decimals: 5 × 1024 × 1024 bytes give "5.00". */
@@ -97,8 +116,14 @@ export class DownloadController {
   /** The job's state; hosts observe it, only this controller moves it. */
   readonly machine: DownloadStateMachine;
   #expectedLength: number | null = null;
-  /** The version the server offers, read before the transfer; a kept part must be of it. */
-  #offered = '';
+  /** The version the server announced for this download; a kept part must be of it. */
+  #offered: string | null = null;
+  /** Bytes the update needed when the free space was short. */
+  #shortBy: number | null = null;
+  /** Bytes of the package that came from a kept part of an earlier transfer. */
+  #resumedFrom = 0;
+  /** Benchmarks and tests compare with whole packages. */
+  static askForDeltas = true;
 
   constructor(
     readonly repository: DownloadRepository,
@@ -185,6 +210,12 @@ export class DownloadController {
       case DownloadType.zipError:
         this.#errorDialog('ZIP_ERROR');
         return;
+      case DownloadType.storageError:
+        this.#errorDialog('NOT_ENOUGH_STORAGE', { size: packageSizeText(this.#shortBy ?? 0) });
+        return;
+      case DownloadType.appUpdateNeeded:
+        this._updateApp();
+        return;
       default:
         this.#errorDialog('DEFAULT_ERROR');
     }
@@ -197,9 +228,8 @@ export class DownloadController {
       const latest = await this.repository.getLatestContentsVersion();
       this.#offered = latest;
       const result = await this._download();
-      if (result === DownloadType.success) {
-        void setLocalData(LocalData.contentsVersion, latest).catch((error: unknown) => debugPrint(errorText(error)));
-      }
+      // Stored before the new content is shown: a trial that fails puts the previous one back.
+      if (result === DownloadType.success) await setLocalData(LocalData.contentsVersion, latest);
       return result;
     } catch (error) {
       debugPrint(errorText(error));
@@ -208,25 +238,51 @@ export class DownloadController {
   }
 
   async _download(): Promise<DownloadType> {
-    try {
-      const result = await this.#transferAndUnpack();
-      await this.#clearLeftovers();
-      return result;
-    } catch (error) {
-      // One line: a failure repeated piece by piece, or a stack per piece, says nothing more.
-      debugPrint(`content download failed: ${errorText(error)}`);
-      // A broken transfer keeps what arrived for the next attempt; a package that arrived
-      // whole and failed is of no further use.
-      if (isNetworkFailure(error) && (await readKeptPackage().catch(() => null))) {
-        await this.#removeFolder(STAGING_FOLDER);
-        return DownloadType.networkError;
+    let delta = await this.#deltaWanted();
+    for (;;) {
+      try {
+        const result = await this.#transferAndUnpack(delta);
+        await this.#clearLeftovers();
+        return result;
+      } catch (error) {
+        if (delta && error instanceof CodedError && error.code === DELTA_UNUSABLE) {
+          // Nothing was switched: the installed content stays, and the whole package is asked for.
+          errorPrint(`content ${this.#offered ?? ''}: ${error.message}; asking for the full package`);
+          await this.#clearLeftovers();
+          delta = false;
+          continue;
+        }
+        return this.#failed(error);
       }
-      await this.#clearLeftovers();
-      return isNetworkFailure(error) ? DownloadType.networkError : DownloadType.zipError;
     }
   }
 
-  async #transferAndUnpack(): Promise<DownloadType> {
+  /** A delta is asked for only where there is installed content to build on. */
+  async #deltaWanted(): Promise<boolean> {
+    if (!DownloadController.askForDeltas) return false;
+    try {
+      const installed = (await getLocalData(LocalData.contentsVersion)) ?? '0.0.0';
+      return installed !== '0.0.0' && (await facility('files').isDirectory(await localDirectory()));
+    } catch (error) {
+      debugPrint(errorText(error));
+      return false;
+    }
+  }
+
+  async #failed(error: unknown): Promise<DownloadType> {
+    // One line: a failure repeated piece by piece, or a stack per piece, says nothing more.
+    debugPrint(`content download failed: ${errorText(error)}`);
+    // A broken transfer keeps what arrived for the next attempt; a package that arrived
+    // whole and failed is of no further use.
+    if (isNetworkFailure(error) && (await readKeptPackage().catch(() => null))) {
+      await this.#removeFolder(STAGING_FOLDER);
+      return DownloadType.networkError;
+    }
+    await this.#clearLeftovers();
+    return isNetworkFailure(error) ? DownloadType.networkError : DownloadType.zipError;
+  }
+
+  async #transferAndUnpack(delta: boolean): Promise<DownloadType> {
     // The recovery may take the file package back from the staging folder: it goes first.
     await recoverRetiredContent();
     // An interrupted earlier unpacking is stale. A leftover archive is continued when it is the
@@ -236,10 +292,12 @@ export class DownloadController {
     this._currentStatus.value = facility('ui').tr('REQUESTING_SERVER');
     const installed = (await getLocalData(LocalData.contentsVersion)) ?? '0.0.0';
     const flag = Config.isTestUser ? 'Y' : 'N';
-    const version = this.#offered;
-    const request = packageRequestKey(installed, flag, false);
+    const version = this.#offered ?? '';
+    const request = packageRequestKey(installed, flag, delta);
     const resume = version === '' ? (await forgetKeptPackage(), null) : await resumePointFor(version, request);
     this.#expectedLength = null;
+    this.#shortBy = null;
+    this.#resumedFrom = 0;
     await this.repository.getZipBytes(
       installed,
       flag,
@@ -250,18 +308,40 @@ export class DownloadController {
       {
         resume,
         onIdentity: (identity) => keepPackageIdentity({ version, request, ...identity }),
+        extraParameters: delta ? [[DELTA_PARAMETER, 'Y']] : [],
       },
     );
+    const resumed = resume !== null && this.#resumedFrom > 0;
+    if (this.#shortBy !== null) return DownloadType.storageError;
     if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
     await this.#checkArchive();
 
     this.machine.moveTo(DownloadState.Extracting);
     this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
     const staging = await localFile(STAGING_FOLDER);
-    const unpacked = await extractZip((percent) => {
+    const crypto = facility('crypto');
+    const unpacked = await extractPackage((percent) => {
       this._progress.value = percent;
-    }, staging);
-    if (!unpacked || !(await this.#swapIn(staging))) return DownloadType.zipError;
+    }, staging, () => crypto.sha256());
+    if (!unpacked) return DownloadType.zipError;
+    const verdict = await checkPackage(staging, unpacked, this.#offered, facility('deployment').contentPublicKey, new Set(NativeCallHandler.instance.callBacks.keys()));
+    if (!verdict.ok) {
+      errorPrint(`content ${this.#offered ?? ''} refused: ${verdict.reason}`);
+      if (verdict.needsNewerShell) return DownloadType.appUpdateNeeded;
+      // The same bytes would be refused at every start: the version is not asked for again.
+      // Not so when the start of them was kept from an earlier transfer: that part may be what
+      // went wrong, and it is deleted with the rest.
+      if (this.#offered !== null && !resumed) await ContentTrial.remember(this.#offered);
+      return DownloadType.zipError;
+    }
+    if (verdict.manifest?.delta) {
+      const outcome = await completeDelta(staging, await localPath(), verdict.manifest, installed);
+      if (!outcome.ok) throw new CodedError(DELTA_UNUSABLE, `the delta package cannot be used: ${outcome.reason}`);
+      debugPrint(`content ${this.#offered ?? ''} from a delta: ${outcome.taken} files (${outcome.takenBytes} bytes) taken from the installed content`);
+    }
+    const previous = (await facility('files').exists(await localDirectory())) ? installed : null;
+    const readyTimeout = verdict.manifest?.readyCheck?.timeoutMs ?? null;
+    if (!(await this.#swapIn(staging, () => ContentTrial.begin(this.#offered ?? '', previous, readyTimeout)))) return DownloadType.zipError;
     this.machine.moveTo(DownloadState.Done);
     return DownloadType.success;
   }
@@ -277,22 +357,51 @@ export class DownloadController {
     await this.#removeFolder(STAGING_FOLDER);
   }
 
-  /** Headers arrived: the size question decides when the body is read. */
+  /**
+   * Headers arrived: the free space is checked, then the size question decides when the body
+   * is read. An update that does not fit is not downloaded at all.
+   */
   #onResponse(answer: PackageAnswer, goAhead: (go: boolean) => void): void {
     if (answer.contentLength === null || answer.contentLength === undefined) {
       throw new CodedError('no_length', 'the package answer carries no content length');
     }
     // The question names what will be transferred; the progress runs over the whole package,
     // from where a kept part ends.
+    const length = answer.contentLength;
     const from = answer.resumedFrom ?? 0;
-    this.#expectedLength = answer.totalLength ?? answer.contentLength;
-    if (from > 0 && this.#expectedLength > 0) this._progress.value = (from / this.#expectedLength) * 100;
-    this.machine.moveTo(DownloadState.SizeConfirmation, 'TAKE_CONTENT_DOWNLOAD');
-    const message = facility('ui').trParams('TAKE_CONTENT_DOWNLOAD', { size: packageSizeText(answer.contentLength) });
-    void this._openDialog(() => {
-      this.machine.moveTo(DownloadState.Transferring);
-      goAhead(true);
-    }, message);
+    this.#resumedFrom = from;
+    const total = answer.totalLength ?? length;
+    this.#expectedLength = total;
+    if (from > 0 && total > 0) this._progress.value = (from / total) * 100;
+    // The rest still to come, and the whole package unpacked.
+    const needed = spaceNeeded(length) + (total - length) * UNPACKED_ESTIMATE_RATIO;
+    void this.#fits(needed).then((fits) => {
+      if (!fits) {
+        this.#shortBy = needed;
+        goAhead(false);
+        return;
+      }
+      this.machine.moveTo(DownloadState.SizeConfirmation, 'TAKE_CONTENT_DOWNLOAD');
+      const message = facility('ui').trParams('TAKE_CONTENT_DOWNLOAD', { size: packageSizeText(length) });
+      void this._openDialog(() => {
+        this.machine.moveTo(DownloadState.Transferring);
+        goAhead(true);
+      }, message);
+    });
+  }
+
+  /** A platform that cannot tell its free space lets the update try. */
+  async #fits(needed: number): Promise<boolean> {
+    try {
+      const free = await facility('files').freeSpace(await localPath());
+      if (free === null) return true;
+      if (free >= needed) return true;
+      errorPrint(`the update needs ${needed} bytes, the documents folder has ${free} free`);
+      return false;
+    } catch (error) {
+      debugPrint(errorText(error));
+      return true;
+    }
   }
 
   /** A body shorter or longer than announced is a broken transfer, whatever the client said. */
@@ -306,7 +415,7 @@ export class DownloadController {
   }
 
   /** The unpacked "assets" replaces the old one; the old one stays when anything goes wrong. */
-  async #swapIn(staging: string): Promise<boolean> {
+  async #swapIn(staging: string, beginTrial: () => Promise<unknown>): Promise<boolean> {
     const files = facility('files');
     const fresh = `${staging}/assets`;
     const target = await localDirectory();
@@ -332,7 +441,10 @@ export class DownloadController {
         if (hadContent) await files.rename(retired, target);
         throw error;
       }
-      await files.deleteRecursive(retired);
+      // The replaced content waits aside until the new one has proved itself.
+      await files.deleteRecursive(await localFile(PREVIOUS_FOLDER));
+      if (hadContent) await files.rename(retired, await localFile(PREVIOUS_FOLDER));
+      await beginTrial();
       await files.deleteRecursive(staging);
       return true;
     } catch (error) {
@@ -353,14 +465,14 @@ export class DownloadController {
    * The button closes the app, unless working content is installed: then it goes on to that
    * content, so that one broken package on the server does not lock every user out.
    */
-  #errorDialog(key: 'NETWORK_ERROR' | 'ZIP_ERROR' | 'DEFAULT_ERROR' | 'TIMEOUT_ERROR'): void {
+  #errorDialog(key: 'NETWORK_ERROR' | 'ZIP_ERROR' | 'DEFAULT_ERROR' | 'TIMEOUT_ERROR' | 'NOT_ENOUGH_STORAGE', params?: Record<string, string>): void {
     this.machine.moveTo(DownloadState.ErrorDialog, key);
     void this._openDialog(async () => {
       if (!(await hasWorkingContent())) return exitApp();
       this.machine.moveTo(DownloadState.KeptContent);
       const stack = ScreenStack.active;
       if (stack && stack.currentRoute !== '/webview') stack.push('/webview');
-    }, facility('ui').tr(key));
+    }, params ? facility('ui').trParams(key, params) : facility('ui').tr(key));
   }
 }
 

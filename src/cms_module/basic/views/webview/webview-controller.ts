@@ -5,6 +5,7 @@ import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
 import type { NavigationDecision } from '../../../../platform/webview.ts';
 import { Config } from '../../config/config.ts';
 import { debugPrint } from '../../util/log.ts';
+import { ContentTrial } from '../../data/content-trial.ts';
 import { NativeCallHandler } from './native/native-call-handler.ts';
 
 const LEAVES_APP = /^(http|tel|smsto|mailto)/;
@@ -32,9 +33,41 @@ export class WebViewController {
   readonly currentPage = new Observable('');
   readonly resize = new Observable(true);
 
+  /** The content trial this screen's view judges: the one running when the view was created. */
+  #trial: ContentTrial | null = null;
+  /** The trial's number of the document shown, for `contentReady`. */
+  #document = -1;
+
   constructor(startAddress: string) {
     this.webViewUrl = new Observable(startAddress);
     void reportMissingStartPage(startAddress);
+  }
+
+  /**
+   * A view created before a switch only ever showed the old content, so it has no say in the
+   * new content's trial.
+   */
+  viewCreated(): void {
+    this.#trial = ContentTrial.current;
+    // After a rollback the view shows the start page of the content put back.
+    if (this.#trial) ContentTrial.reloadView = async () => NativeCallHandler.instance.restartWebView();
+  }
+
+  documentLoading(): void {
+    if (this.#trial) this.#document = this.#trial.documentLoading();
+  }
+
+  documentLoaded(): void {
+    void this.#trial?.documentLoaded();
+  }
+
+  documentFailed(reason: string): void {
+    void this.#trial?.failed(reason);
+  }
+
+  /** The page confirmed that the content works; counts only for a document of the new content. */
+  async contentReady(): Promise<void> {
+    if (this.#trial && this.#document >= 0) await this.#trial.ready(this.#document);
   }
 
   /** The live controller of the web view screen; fails when that screen is not on the stack. */

@@ -12,7 +12,8 @@ import { dirname, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 import { CodedError } from '../../../../platform/errors.ts';
-import type { ZipEntryReport, ZipPort } from '../../../../platform/zip.ts';
+import type { Sha256 } from '../../../../platform/crypto.ts';
+import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../../../../platform/zip.ts';
 import { type CentralEntry, corrupt, readCentralDirectory } from './central-directory.ts';
 import { crc32 as tableCrc32 } from './crc32.mjs';
 import { GarbageNudge } from '../memory.ts';
@@ -87,6 +88,8 @@ interface Planned {
   /** False for an entry that a later one of the same name replaces. */
   write: boolean;
   percent: number;
+  /** Filled in as the entry is written, when the caller asked for hashes. */
+  sha256?: string;
 }
 
 function asCoded(error: unknown): CodedError {
@@ -170,7 +173,7 @@ export class FastZip implements ZipPort {
     this.#pool = new BufferPool(this.#parallel + 1);
   }
 
-  async extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void): Promise<void> {
+  async extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void, options: ExtractOptions = {}): Promise<ExtractedEntry[]> {
     let fd: number;
     try {
       fd = openSync(archivePath, 'r');
@@ -185,7 +188,9 @@ export class FastZip implements ZipPort {
       checkDeclaredSize(entries, archiveSize, this.#freeSpace(target));
       const folders = new Folders(target);
       for (const p of plan) folders.ensure(p.entry.isDirectory ? p.destination : dirname(p.destination));
-      await this.#unpack(fd, plan, offset, new GarbageNudge(), onEntry);
+      const hashing = options.hash && (options.hashWhenPresent === undefined || entries.some((e) => e.name === options.hashWhenPresent)) ? options.hash : undefined;
+      await this.#unpack(fd, plan, offset, new GarbageNudge(), onEntry, hashing);
+      return plan.filter((p) => p.write && !p.entry.isDirectory).map((p) => ({ name: p.entry.name, size: p.entry.size, sha256: p.sha256 ?? '' }));
     } catch (error) {
       throw asCoded(error);
     } finally {
@@ -219,7 +224,7 @@ export class FastZip implements ZipPort {
     return plan;
   }
 
-  async #unpack(fd: number, plan: Planned[], directoryOffset: number, nudge: GarbageNudge, onEntry?: (entry: ZipEntryReport) => void): Promise<void> {
+  async #unpack(fd: number, plan: Planned[], directoryOffset: number, nudge: GarbageNudge, onEntry?: (entry: ZipEntryReport) => void, hash?: () => Sha256): Promise<void> {
     const pending = new Set<Promise<void>>();
     let bytesInFlight = 0;
     let failure: unknown = null;
@@ -240,7 +245,7 @@ export class FastZip implements ZipPort {
       }
       if (entry.isDirectory || !p.write) continue;
       bytesInFlight += cost;
-      const job: Promise<void> = this.#unpackEntry(fd, p, directoryOffset, nudge)
+      const job: Promise<void> = this.#unpackEntry(fd, p, directoryOffset, nudge, hash)
         .catch((error: unknown) => {
           failure ??= error;
         })
@@ -283,9 +288,9 @@ export class FastZip implements ZipPort {
     return { buffer, start };
   }
 
-  async #unpackEntry(fd: number, p: Planned, directoryOffset: number, nudge: GarbageNudge): Promise<void> {
+  async #unpackEntry(fd: number, p: Planned, directoryOffset: number, nudge: GarbageNudge, hash?: () => Sha256): Promise<void> {
     const { entry } = p;
-    if (entry.compressedSize > this.#streamAbove || entry.size > this.#streamAbove) return this.#streamEntry(fd, p, directoryOffset, nudge);
+    if (entry.compressedSize > this.#streamAbove || entry.size > this.#streamAbove) return this.#streamEntry(fd, p, directoryOffset, nudge, hash);
     const { buffer, start } = this.#readEntry(fd, entry, directoryOffset, true);
     try {
       const packed = buffer.subarray(start, start + entry.compressedSize);
@@ -293,6 +298,11 @@ export class FastZip implements ZipPort {
       if (bytes.length !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${bytes.length} bytes, not ${entry.size}`);
       if (crc32(bytes) !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
       writeFile(p.destination, bytes);
+      if (hash) {
+        const h = hash();
+        h.update(bytes);
+        p.sha256 = h.digestHex();
+      }
       // An inflated entry is a buffer of its own, garbage once written; read buffers are pooled.
       if (entry.method !== STORED) nudge.count(bytes.length);
     } finally {
@@ -300,7 +310,7 @@ export class FastZip implements ZipPort {
     }
   }
 
-  async #streamEntry(fd: number, p: Planned, directoryOffset: number, nudge: GarbageNudge): Promise<void> {
+  async #streamEntry(fd: number, p: Planned, directoryOffset: number, nudge: GarbageNudge, hash?: () => Sha256): Promise<void> {
     const { entry } = p;
     const head = this.#readEntry(fd, entry, directoryOffset, false);
     this.#pool.give(head.buffer);
@@ -309,11 +319,13 @@ export class FastZip implements ZipPort {
     const out = openForWrite(p.destination);
     let crc = 0;
     let written = 0;
+    const hasher = hash?.();
     const sink = (chunk: Uint8Array) => {
       written += chunk.length;
       // The declared size bounds what an entry may write, whatever its data says.
       if (written > entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} holds more than ${entry.size} bytes`);
       crc = crc32(chunk, crc);
+      hasher?.update(chunk);
       writeAll(out, chunk);
       if (entry.method !== STORED) nudge.count(chunk.length);
     };
@@ -336,6 +348,7 @@ export class FastZip implements ZipPort {
     }
     if (written !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${written} bytes, not ${entry.size}`);
     if (crc !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
+    if (hasher) p.sha256 = hasher.digestHex();
   }
 }
 

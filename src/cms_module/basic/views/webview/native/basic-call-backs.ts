@@ -111,7 +111,7 @@ async function sendFile(args: JsonValue[]): Promise<boolean> {
   return answer.status === 200;
 }
 
-/** The 14 handlers every application gets, in their fixed order. */
+/** The handlers every application gets, in their fixed order: the 14 of the bridge, then `contentReady`. */
 export function getBasicCallBacks(): Map<string, CallBack> {
   return new Map<string, CallBack>([
     ['fileDownload', async (args) => {
@@ -169,5 +169,10 @@ export function getBasicCallBacks(): Map<string, CallBack> {
     }],
     ['sendFile', sendFile],
     ['getPermissionStatus', getPermissionStatus],
+    // New content says it works; only a page of content on trial is heard (see ContentTrial).
+    ['contentReady', async () => {
+      if (WebViewController.exists) await WebViewController.to.contentReady();
+      return true;
+    }],
   ]);
 }

@@ -174,6 +174,10 @@ export const BRIDGE_HANDLERS: readonly HandlerSpec[] = [
     failure: { answer: {}, when: 'argument 0 is not a list' },
     example: [['camera', 'microphone']],
   },
+  {
+    name: 'contentReady', group: 'Device and screen', summary: 'Tells the shell that newly installed content works; content whose manifest asks for a readiness check is rolled back without it.',
+    args: none, answer: boolean, answerDoc: 'true', failure: NO_FAILURE, example: [],
+  },
   // ---- the application's file package
   {
     name: 'updateKivContent', group: 'File package', summary: 'Downloads and unpacks the app\'s file package when a newer one is published.',
