@@ -44,7 +44,7 @@ export interface StartShellOptions {
   initialRoute?: string;
   runMain?: boolean;
   /** Replaces the module layers of layers.ts. */
-  layers?: DesktopLayer[];
+  layers?: readonly DesktopLayer[];
   /** Print the debug log on stderr too (the command line does). */
   echoLog?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -100,8 +100,7 @@ function until<T>(check: () => T | null | undefined, subscribe: (wake: () => voi
 export async function startShell(options: StartShellOptions = {}): Promise<ShellHandle> {
   const settings = loadSettings(options.settingsFile, options.env ?? process.env, options.settings ?? {});
   const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers });
-  host.registerPorts();
-  await host.installLayers();
+  await host.installFacilities();
 
   if (options.routes) {
     host.ui.runApp(rootSettings(options.initialRoute ?? options.routes[0]?.name ?? '/', localeFromName(settings.locale ?? 'en_US'), options.routes));

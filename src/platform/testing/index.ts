@@ -2,7 +2,7 @@
  * In-memory platform for tests of the shell and of an app's own handlers:
  * `const p = installFakePlatform();` registers one controllable fake per port.
  */
-import { clearRegistry, register } from '../registry.ts';
+import { clearRegistry, registerAll } from '../registry.ts';
 import { FakeFiles } from './fake-files.ts';
 import { FakeHtml } from './fake-html.ts';
 import { FakeHttp } from './fake-http.ts';
@@ -89,26 +89,13 @@ export function installFakePlatform(overrides: Partial<DeploymentSettings> = {})
     sns: new FakeSns(),
     webviewDebugging: null,
   };
-  register('log', p.log);
-  register('http', p.http);
-  register('html', p.html);
-  register('files', p.files);
-  register('zip', p.zip);
-  register('settings', p.settings);
-  register('device', p.device);
-  register('connectivity', p.connectivity);
-  register('launcher', p.launcher);
-  register('permissions', p.permissions);
-  register('position', p.position);
-  register('methodChannel', p.methodChannel);
-  register('ui', p.ui);
-  register('deployment', p.deployment);
-  register('audio', p.audio);
-  register('speech', p.speech);
-  register('messaging', p.messaging);
-  register('notifications', p.notifications);
-  register('clock', p.clock);
-  register('sns', p.sns);
-  register('webview', { setWebContentsDebuggingEnabled: async (on: boolean) => { p.webviewDebugging = on; } });
+  const { webviewDebugging: _, ...ports } = p;
+  registerAll(
+    {
+      ...ports,
+      webview: { setWebContentsDebuggingEnabled: async (on: boolean) => { p.webviewDebugging = on; } },
+    },
+    'the fake platform',
+  );
   return p;
 }
