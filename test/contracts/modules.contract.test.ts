@@ -1,11 +1,23 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PushApi } from '../../src/dev-server/features/push.ts';
+import { startTempContentServer } from '../../src/dev-server/fixtures.ts';
+import { BackgroundRunner } from '../../src/hosts/desktop/messaging/background-runner.ts';
+import { DesktopMessaging } from '../../src/hosts/desktop/messaging/desktop-messaging.ts';
+import type { RemoteMessage } from '../../src/platform/messaging.ts';
 import type { DesktopOverlay, PanelHandle, ShownNotification } from '../../src/hosts/desktop/context.ts';
 import { DesktopAudio } from '../../src/hosts/desktop/audio/index.ts';
 import { REPO_ASSETS } from '../../src/hosts/desktop/host.ts';
 import { DesktopNotifications } from '../../src/hosts/desktop/notifications/service.ts';
+import { AccountChooser } from '../../src/hosts/desktop/sns/account-chooser.ts';
+import { TokenIssuer } from '../../src/hosts/desktop/sns/issuer.ts';
+import { createProviderSdks } from '../../src/hosts/desktop/sns/provider-sdks.ts';
+import { generateSigningSecret } from '../../src/hosts/desktop/sns/provider-token.ts';
+import { readSnsSettings } from '../../src/hosts/desktop/sns/sns-settings.ts';
+import { TokenStore } from '../../src/hosts/desktop/sns/token-store.ts';
 import { DesktopSpeech, parseSpeechSettings } from '../../src/hosts/desktop/speech/index.ts';
-import { audioContract, notificationsContract, speechContract, type SpokenStep } from '../../src/platform/contracts/index.ts';
-import { FakeAudio, FakeAudioPlayer, FakeNotifications, FakePermissions, FakeSpeech } from '../../src/platform/testing/index.ts';
+import { audioContract, messagingContract, notificationsContract, snsContract, speechContract, type ProviderScript, type SpokenStep } from '../../src/platform/contracts/index.ts';
+import { FakeAudio, FakeAudioPlayer, FakeMessaging, FakeSns, fakeToken, FakeNotifications, FakePermissions, FakeSpeech } from '../../src/platform/testing/index.ts';
 import { tempRoot, vitestApi } from './support.ts';
 
 audioContract(vitestApi, 'fake', () => ({
@@ -84,5 +96,69 @@ notificationsContract(vitestApi, 'desktop', () => {
       notifications.stop();
       temp.dispose();
     },
+  };
+});
+
+messagingContract(vitestApi, 'fake', () => {
+  const messaging = new FakeMessaging();
+  return { messaging, send: (_token: string, message: RemoteMessage) => messaging.receive(message) };
+});
+messagingContract(vitestApi, 'desktop', async () => {
+  const server = await startTempContentServer({ log: () => {} });
+  const shellDir = join(server.dir, 'shell');
+  mkdirSync(shellDir, { recursive: true });
+  const runner = new BackgroundRunner(join(shellDir, 'settings.sqlite'), () => {});
+  const overlay = { showNotification: () => {}, removeNotification: () => {}, removeAllNotifications: () => {} } as unknown as DesktopOverlay;
+  const messaging = new DesktopMessaging({
+    gatewayUrl: server.url,
+    dir: join(shellDir, 'messaging'),
+    overlay,
+    background: runner,
+    isForeground: () => true,
+    deviceId: async () => 'device-1',
+    log: () => {},
+  });
+  return {
+    messaging,
+    send: (token: string, message: RemoteMessage) => void server.feature<PushApi>('push').send({ token }, message),
+    dispose: async () => {
+      messaging.stop();
+      await runner.stop();
+      await server.close();
+    },
+  };
+});
+
+snsContract(vitestApi, 'fake', () => ({
+  make: (script: ProviderScript) => {
+    const sns = new FakeSns();
+    for (const o of script.kakao ?? []) sns.kakao.logins.push('cancel' in o ? { error: 'CANCELED' } : { account: o.account });
+    for (const o of script.naver ?? []) sns.naver.logins.push('cancel' in o ? { status: 'cancelledByUser' } : { status: 'loggedIn', account: o.account });
+    for (const o of script.google ?? []) sns.google.signIns.push('cancel' in o ? { cancel: true } : { account: { email: o.account.email, displayName: o.account.nickname } });
+    const apple = script.apple?.[0];
+    if (apple && 'account' in apple) {
+      sns.apple.credential = {
+        userIdentifier: 'apple-kim', identityToken: fakeToken('apple'), authorizationCode: 'code', email: apple.account.email, givenName: apple.account.nickname, familyName: null,
+      };
+    }
+    return sns;
+  },
+}));
+snsContract(vitestApi, 'desktop', () => {
+  const temp = tempRoot('sns-contract');
+  const log = () => {};
+  const overlay = { panel: () => ({ update: () => {}, close: () => {}, closed: false }) } as unknown as DesktopOverlay;
+  return {
+    make: (script: ProviderScript) => {
+      const settings = readSnsSettings({ script });
+      return createProviderSdks({
+        settings,
+        issuer: new TokenIssuer(Buffer.from(generateSigningSecret(), 'hex'), settings.tokenLifetimeSeconds),
+        store: new TokenStore(temp.root, log),
+        chooser: new AccountChooser(overlay, { accounts: settings.accounts, consent: settings.consent, locale: 'ko_KR' }),
+        log,
+      });
+    },
+    dispose: temp.dispose,
   };
 });

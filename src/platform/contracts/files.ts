@@ -100,6 +100,7 @@ export function filesContract(t: ContractApi, title: string, factory: Factory<Fi
       ['/data/app/documents/assets/../x', '/data/app/documents/x'],
       ['/a/./b/', '/a/b'],
       ['/a/b/../../../..', '/'],
+      ['/../..', '/'],
     ] as const) {
       it(`resolves ${path} to ${resolved}, never above the root`, () => {
         expect(subject().files.resolve(path)).toBe(resolved);

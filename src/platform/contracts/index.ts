@@ -20,3 +20,6 @@ export * from './services.ts';
 export * from './settings.ts';
 export * from './speech.ts';
 export * from './zip.ts';
+export * from './messaging.ts';
+export * from './sns.ts';
+export * from './ui.ts';

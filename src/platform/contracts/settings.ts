@@ -65,7 +65,7 @@ export function settingsContract(t: ContractApi, title: string, factory: Factory
       expect(await store.getString('k')).toBe('three');
     });
 
-    for (const value of [2 ** 53, 1.5, Number.NaN]) {
+    for (const value of [2 ** 53, -(2 ** 53), 1.5, Number.NaN]) {
       it(`refuses to write ${value} as an integer`, async () => {
         const store = await subject().reopen().open();
         expect(await failureOf(() => store.setInt('n', value))).toMatchObject({ coded: true, code: 'bad_value' });

@@ -71,8 +71,10 @@ export function zipContract(t: ContractApi, title: string, factory: Factory<ZipS
       ['a ".." segment', '../evil.txt'],
       ['a ".." segment deeper in', 'a/b/../../../evil.txt'],
       ['a leading "/"', '/evil.txt'],
+      ['a leading backslash', '\\evil.txt'],
       ['backslashes', 'a\\..\\..\\evil.txt'],
       ['a drive letter', 'C:/evil.txt'],
+      ['a drive letter without slash', 'c:evil.txt'],
       ['a NUL byte', 'ok.txt\0../../evil.txt'],
     ] as const) {
       it(`rejects an entry with ${what} and writes nothing at all`, async () => {
