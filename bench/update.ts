@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Config } from '../src/cms_module/basic/config/config.ts';
-import { MyRepository } from '../src/cms_module/basic/data/repository/my-repository.ts';
 import { DownloadController } from '../src/cms_module/basic/views/download/download-controller.ts';
 import { DownloadState } from '../src/cms_module/basic/views/download/download-state.ts';
 import { ConsoleLog, DesktopConnectivity, DesktopFiles, DesktopHttp, FastZip, SqliteSettings } from '../src/hosts/desktop/facilities/index.ts';
@@ -22,6 +21,7 @@ import { clearRegistry, register } from '../src/platform/registry.ts';
 import { FakeUi } from '../src/platform/testing/fake-ui.ts';
 import { makeContentPackage } from './lib/content-package.ts';
 import { rootSettings } from '../src/cms_module/cms-module.ts';
+import { resetCore } from '../src/platform/testing/index.ts';
 
 const ROUNDS = 3;
 const GOAL_RATIO = 1.5;
@@ -89,8 +89,7 @@ async function ours(baseUrl: string, dataDir: string): Promise<{ seconds: number
   register('zip', new FastZip());
   register('connectivity', new DesktopConnectivity({ forced: 'wifi' }));
   register('log', new ConsoleLog({ sink: [] }));
-  Config.reset();
-  MyRepository.resetForTests();
+  resetCore();
   Config.appId = 'kiv_basic';
   Config.defaultBaseUrl = baseUrl;
   Config.splashImage = 'splash/splash.png';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { register } from '../../src/platform/registry.ts';
-import { FakeAudio, installFakePlatform, type FakeAudioPlayer, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { FakeAudio, installFakePlatform, type FakeAudioPlayer, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { AUDIO_CONTEXT, SoundController, SoundManager } from '../../src/cms_module/modules/sound/index.ts';
@@ -33,8 +33,7 @@ beforeEach(async () => {
   p = installFakePlatform();
   audio = new FakeAudio();
   register('audio', audio);
-  NativeCallHandler.resetForTests();
-  SoundController.resetForTests();
+  resetCore();
   for (const name of ['bgm.mp3', 'click.wav', 'voice/intro.mp3', 'voice/outro.mp3', 'intro/intro.mp3']) p.files.writeSync(`${DOCS}/${name}`, 'RIFF');
   await SoundManager.init();
   [main, sub] = audio.players;

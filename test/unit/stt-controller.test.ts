@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CodedError } from '../../src/platform/errors.ts';
 import { register, unregister } from '../../src/platform/registry.ts';
-import { FakeSpeech, installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { FakeSpeech, installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { LISTEN_SETTINGS, STTController, SttManager } from '../../src/cms_module/modules/stt/index.ts';
@@ -34,8 +34,7 @@ async function playMic(originWords: string): Promise<{ answer: Promise<unknown> 
 
 beforeEach(() => {
   p = installFakePlatform();
-  NativeCallHandler.resetForTests();
-  STTController.resetForTests();
+  resetCore();
 });
 
 describe('start-up', () => {

@@ -8,7 +8,7 @@ import { WebViewController } from '../../src/cms_module/basic/views/webview/webv
 import { isOwnContent, WebViewPage } from '../../src/cms_module/basic/views/webview/webview-page.ts';
 import { CodedError } from '../../src/platform/errors.ts';
 import { ScreenStack } from '../../src/platform/toolkit/screen-stack.ts';
-import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JavaScriptHandler, JsonValue, WebViewHandle, WebViewView } from '../../src/platform/webview.ts';
 import { rootSettings } from '../../src/cms_module/cms-module.ts';
 
@@ -53,8 +53,7 @@ let view: FakeWebView;
 
 beforeEach(() => {
   p = installFakePlatform();
-  Config.reset();
-  NativeCallHandler.resetForTests();
+  resetCore();
   p.ui.translations = AppTranslation.translations;
   p.ui.locale = { languageCode: 'ko', countryCode: 'KR' };
   view = new FakeWebView();

@@ -22,7 +22,7 @@
  * `page` is the window's Playwright page; it exists once the first screen asked for it, which
  * startShell waits for (with runMain false and no routes the window opens at once).
  * The registry, `Config` and the bridge's table are process-wide: run one shell per process at
- * a time (tests reset them with `Config.reset()` and `NativeCallHandler.resetForTests()`).
+ * a time (tests reset them with `resetCore()` of the testing module).
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { localeFromName, rootSettings } from '../../cms_module/cms-module.ts';

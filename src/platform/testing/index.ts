@@ -3,6 +3,7 @@
  * `const p = installFakePlatform();` registers one controllable fake per port.
  */
 import { clearRegistry, registerAll } from '../registry.ts';
+import { resetSingletons } from '../toolkit/first-state.ts';
 import { FakeFiles } from './fake-files.ts';
 import { FakeHtml } from './fake-html.ts';
 import { FakeHttp } from './fake-http.ts';
@@ -31,6 +32,16 @@ export * from './fake-messaging.ts';
 export * from './fake-notifications.ts';
 export * from './fake-clock.ts';
 export * from './fake-sns.ts';
+
+/**
+ * Returns the core to its first state: the configuration holder, the bridge table, the
+ * repository and the module controllers forget what earlier cases set up. The registry is
+ * left alone (`installFakePlatform()` fills it afresh). Call it before each case, and before
+ * each shell started in the same process.
+ */
+export function resetCore(): void {
+  resetSingletons();
+}
 
 export interface FakePlatform {
   log: FakeLog;

@@ -5,6 +5,7 @@ import { facility } from '../../../platform/registry.ts';
 import { debugPrint } from '../../basic/util/log.ts';
 import type { AlarmConfig } from './alarm-config.ts';
 import { timeZones } from './time-zone.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Id of the daily reminder; weekly ones use their weekday number, 1 to 7. */
 export const DAILY_ALARM_ID = 10;
@@ -138,3 +139,5 @@ export class AlarmController {
 export function notificationTapBackground(response: NotificationResponse): void {
   debugPrint(String(response.payload));
 }
+
+onReset(() => AlarmController.resetForTests());

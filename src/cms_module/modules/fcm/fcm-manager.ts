@@ -15,6 +15,7 @@ import { StringExtension } from './string-extension.ts';
 export { _firebaseMessagingBackgroundHandler } from './background-handler.ts';
 import { _firebaseMessagingBackgroundHandler } from './background-handler.ts';
 import { optionalText, requireMap, requireText } from '../../basic/views/webview/native/arguments.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Every push notification this module shows carries this id, so a new one replaces the last. */
 export const PUSH_NOTIFICATION_ID = 10000;
@@ -334,3 +335,5 @@ export function notificationTapBackground(response: NotificationResponse): void 
   FcmManager.instance.pushUrl = payload;
   NativeCallHandler.instance.restartWebView();
 }
+
+onReset(() => FcmManager.resetForTests());

@@ -11,6 +11,7 @@ import { SnsUserResult } from './pelto-sns-user-model.ts';
 import { GoogleLoginHandler, LOGIN_FAILED, SnsLoginHandler } from './sns-login-handler.ts';
 import { SnsResult } from './sns-result.ts';
 import { SnsCode, SnsLoginConfig } from './sns-type.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 const NOT_SUPPORTED = '지원하지 않는 SNS 로그인입니다.';
 const EMPTY_TOKEN = 'SNS 토큰 값이 비어있습니다.';
@@ -142,3 +143,5 @@ export class SnsLoginManager {
     }
   }
 }
+
+onReset(() => SnsLoginManager.resetForTests());

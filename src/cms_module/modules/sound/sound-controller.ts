@@ -4,6 +4,7 @@ import { facility } from '../../../platform/registry.ts';
 import { findFileByPartialName } from '../../basic/util/file.ts';
 import { debugPrint } from '../../basic/util/log.ts';
 import { assetSource, deviceFileSource } from './sound-source.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Speakerphone on, awake while playing, sonification content (4), assistance sonification usage (13), focus gain (1). */
 export const AUDIO_CONTEXT: AudioSettings = Object.freeze({
@@ -156,3 +157,5 @@ export class SoundController {
     }
   }
 }
+
+onReset(() => SoundController.resetForTests());

@@ -9,6 +9,7 @@ import {
 } from '../../../platform/speech.ts';
 import { debugPrint, devPrint, errorPrint } from '../../basic/util/log.ts';
 import { bestMatch } from './similarity.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Korean, at most 60 s per attempt, ended by 3 s of silence, with partial results. */
 export const LISTEN_SETTINGS: SpeechListenSettings = Object.freeze({
@@ -180,3 +181,5 @@ export class STTController {
     }
   }
 }
+
+onReset(() => STTController.resetForTests());

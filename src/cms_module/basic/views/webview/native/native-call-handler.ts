@@ -3,6 +3,7 @@ import type { JavaScriptHandler, JsonValue, WebViewHandle } from '../../../../..
 import { Config, startUrl } from '../../../config/config.ts';
 import { debugPrint } from '../../../util/log.ts';
 import { getBasicCallBacks } from './basic-call-backs.ts';
+import { onReset } from '../../../../../platform/toolkit/first-state.ts';
 
 /** A named operation the page can call; it gets the page's arguments as one list. */
 export type CallBack = (args: JsonValue[]) => unknown;
@@ -76,3 +77,5 @@ export class NativeCallHandler {
     void load.catch((error: unknown) => debugPrint(error));
   }
 }
+
+onReset(() => NativeCallHandler.resetForTests());
