@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Config, startUrlHolder } from '../src/cms_module/basic/config/config.ts';
 import { AppPages } from '../src/cms_module/basic/routes/app-pages.ts';
 import { startShell } from '../src/hosts/desktop/shell.ts';
+import { addBasicCallBacks } from '../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
 import { resetCore } from '../src/platform/testing/index.ts';
 
 const SEQUENTIAL = 500;
@@ -80,6 +81,7 @@ export async function run(): Promise<void> {
   resetCore();
   Config.useDownloadedContent = true;
   startUrlHolder.value = join(content, 'index.html');
+  addBasicCallBacks();
   const shell = await startShell({ settings: { dataDir, headless: true }, routes: AppPages.pages, initialRoute: '/webview', layers: [] });
   try {
     await shell.waitForRoute('/webview');

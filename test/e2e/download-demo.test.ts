@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, expect, it } from 'vitest';
-import { runDemo } from '../../src/hosts/desktop/demo.ts';
+import { runDemo } from '../../src/main-job/demo.ts';
 import { freshDir, removeDir } from './download-support.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 

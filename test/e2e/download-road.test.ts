@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeZip, publishFiles } from '../../src/dev-server/fixtures.ts';
-import { demoContentZip, publishDemo } from '../../src/hosts/desktop/demo-content.ts';
+import { demoContentZip, publishDemo } from '../../src/main-job/demo-content.ts';
 import { demoImages } from '../../src/hosts/desktop/demo-media.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { FcmManager } from '../../src/cms_module/modules/fcm/fcm-manager.ts';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config, startUrlHolder } from '../../src/cms_module/basic/config/config.ts';
 import { AppTranslation } from '../../src/cms_module/basic/const/translations.ts';
-import { getBasicCallBacks, mailtoAddress } from '../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
+import { addBasicCallBacks, getBasicCallBacks, mailtoAddress } from '../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
 import { NativeCallHandler, jsLiteral } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { WebViewBinding } from '../../src/cms_module/basic/views/webview/webview-binding.ts';
 import { WebViewController } from '../../src/cms_module/basic/views/webview/webview-controller.ts';
@@ -150,7 +150,8 @@ describe('the handler table', () => {
     expect([...getBasicCallBacks().keys()]).toEqual(BASIC);
   });
 
-  it('replaces a handler added twice, keeping its first place', async () => {
+  it('replaces a handler added twice, keeping its first place after the basic ones start-up adds', async () => {
+    addBasicCallBacks();
     const bridge = NativeCallHandler.instance;
     bridge.addCallBack(() => 'one', 'mine');
     bridge.addCallBack(() => 'other', 'theirs');

@@ -2,7 +2,6 @@ import { facility } from '../../../../../platform/registry.ts';
 import type { JavaScriptHandler, JsonValue, WebViewHandle } from '../../../../../platform/webview.ts';
 import { Config, startUrl } from '../../../config/config.ts';
 import { debugPrint } from '../../../util/log.ts';
-import { getBasicCallBacks } from './basic-call-backs.ts';
 import { onReset } from '../../../../../platform/toolkit/first-state.ts';
 
 /** A named operation the page can call; it gets the page's arguments as one list. */
@@ -40,7 +39,8 @@ export class NativeCallHandler {
 
   webViewController: WebViewHandle | null = null;
   readonly channel = new MethodChannel('intent');
-  readonly callBacks: Map<string, CallBack> = getBasicCallBacks();
+  /** Empty at first: start-up adds the basic handlers, then every module's (addBasicCallBacks). */
+  readonly callBacks: Map<string, CallBack> = new Map();
 
   addCallBack(callback: CallBack, name: string): void {
     this.callBacks.set(name, callback);

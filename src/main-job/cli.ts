@@ -2,8 +2,8 @@
  * hybrid-shell [--settings FILE] [--headless]   runs the shell
  * hybrid-shell demo [--settings FILE]            the dev content server with the demo content, then the shell
  */
-import { errorText } from '../../platform/errors.ts';
-import { startShell } from './shell.ts';
+import { errorText } from '../platform/errors.ts';
+import { startShell } from '../hosts/desktop/shell.ts';
 
 const USAGE = 'usage: hybrid-shell [--settings FILE] [--headless]\n       hybrid-shell demo [--settings FILE] [--keep-open]';
 
