@@ -44,8 +44,8 @@ describe('start-up', () => {
   });
 
   it.each([[[42]], [[null]], [[{ type: 'KAKAO' }]]])('a first argument that is not text fails "getLoginInfo" and "snsLogin" (%j)', async (args) => {
-    await expect(call('getLoginInfo', args as JsonValue[])).rejects.toThrow();
-    await expect(call('snsLogin', args as JsonValue[])).rejects.toThrow();
+    await expect(call('getLoginInfo', args as JsonValue[])).rejects.toMatchObject({ name: 'CodedError', code: 'bad_argument' });
+    await expect(call('snsLogin', args as JsonValue[])).rejects.toMatchObject({ name: 'CodedError', code: 'bad_argument' });
   });
 });
 

@@ -145,13 +145,13 @@ describe('an attempt', () => {
     ['a list', [['abc']]],
     ['no originWords', [{}]],
     ['originWords that is not a text', [{ originWords: 12 }]],
-  ])('playMic fails with %s', async (_, args) => {
-    await expect(call('playMic', ...args)).rejects.toThrow();
+  ])('playMic fails with %s, as a bad argument', async (_, args) => {
+    await expect(call('playMic', ...args)).rejects.toMatchObject({ name: 'CodedError', code: 'bad_argument' });
     expect(speech.listens).toEqual([]);
   });
 
   it('playMic fails when the recognizer refuses to listen for another reason', async () => {
-    speech.refuseNextListen = new CodedError('busy', 'the microphone is busy');
+    speech.refuseNextListen = new CodedError('unavailable', 'the microphone is busy');
     await expect(call('playMic', { originWords: 'abc' })).rejects.toThrow('busy');
   });
 
@@ -168,7 +168,7 @@ describe('an attempt', () => {
 describe('without an initialised recognizer', () => {
   it.each<[string, (s: FakeSpeech) => void]>([
     ['it is not ready', (s) => (s.ready = false)],
-    ['its initialisation failed', (s) => (s.ready = new CodedError('no_engine', 'no engine'))],
+    ['its initialisation failed', (s) => (s.ready = new CodedError('unavailable', 'no engine'))],
   ])('playMic answers at once with the value of listening when %s', async (_, prepare) => {
     await start(prepare);
     expect(await call('playMic', { originWords: 'abc' })).toBe(false);

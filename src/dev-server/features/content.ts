@@ -144,7 +144,7 @@ export const feature: DevServerFeature = {
       },
       positionals: [{ name: 'ZIP', required: true }],
       run({ options, positionals, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'publish-content needs a database');
+        if (!ctx) throw new CodedError('no_database', 'publish-content needs a database');
         const pkg = publishContentPackage(ctx, {
           app: stringOption(options, 'app'),
           version: stringOption(options, 'version'),

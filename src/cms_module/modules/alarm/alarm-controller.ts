@@ -42,7 +42,7 @@ export class AlarmController {
   }
 
   static set instance(controller: AlarmController) {
-    if (AlarmController.#instance) throw new CodedError('already_set', 'AlarmController.instance is already set');
+    if (AlarmController.#instance) throw new CodedError('already_initialized', 'AlarmController.instance is already set');
     AlarmController.#instance = controller;
   }
 

@@ -5,6 +5,7 @@ import { MyRepository } from '../../basic/data/repository/my-repository.ts';
 import { debugPrint, printStack } from '../../basic/util/log.ts';
 import { getLocalData, setLocalData } from '../../basic/util/shared-preference.ts';
 import { NativeCallHandler } from '../../basic/views/webview/native/native-call-handler.ts';
+import { requireText } from '../../basic/views/webview/native/arguments.ts';
 import { storeKakaoNativeAppKey } from './kakao-native-app-key.ts';
 import { loginType, NONE } from './login-type.ts';
 import { SnsUserResult } from './pelto-sns-user-model.ts';
@@ -19,9 +20,7 @@ const EMPTY_TOKEN = 'SNS 토큰 값이 비어있습니다.';
 /** The wire name the page passed, or null for an automatic login; anything but text fails the call. */
 function requestedType(args: JsonValue[]): string | null {
   if (args.length === 0) return null;
-  const first = args[0];
-  if (typeof first !== 'string') throw new CodedError('bad_argument', 'the login type must be a text');
-  return first;
+  return requireText(args[0], 'the login type');
 }
 
 /**

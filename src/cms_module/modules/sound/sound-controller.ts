@@ -26,22 +26,22 @@ export class SoundController {
   static #subPlayer: AudioPlayer | null = null;
 
   static get instance(): SoundController {
-    if (!SoundController.#instance) throw new CodedError('not_initialised', 'SoundController.init() has not run');
+    if (!SoundController.#instance) throw new CodedError('not_initialized', 'SoundController.init() has not run');
     return SoundController.#instance;
   }
 
   static set instance(controller: SoundController) {
-    if (SoundController.#instance) throw new CodedError('already_initialised', 'SoundController.instance is set once');
+    if (SoundController.#instance) throw new CodedError('already_initialized', 'SoundController.instance is set once');
     SoundController.#instance = controller;
   }
 
   static get audioPlayer(): AudioPlayer {
-    if (!SoundController.#audioPlayer) throw new CodedError('not_initialised', 'the main player does not exist yet');
+    if (!SoundController.#audioPlayer) throw new CodedError('not_initialized', 'the main player does not exist yet');
     return SoundController.#audioPlayer;
   }
 
   static get subPlayer(): AudioPlayer {
-    if (!SoundController.#subPlayer) throw new CodedError('not_initialised', 'the secondary player does not exist yet');
+    if (!SoundController.#subPlayer) throw new CodedError('not_initialized', 'the secondary player does not exist yet');
     return SoundController.#subPlayer;
   }
 

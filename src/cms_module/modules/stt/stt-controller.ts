@@ -57,12 +57,12 @@ export class STTController {
   static #instance: STTController | null = null;
 
   static get instance(): STTController {
-    if (!STTController.#instance) throw new CodedError('not_initialised', 'STTController.init() has not run');
+    if (!STTController.#instance) throw new CodedError('not_initialized', 'STTController.init() has not run');
     return STTController.#instance;
   }
 
   static set instance(controller: STTController) {
-    if (STTController.#instance) throw new CodedError('already_initialised', 'STTController.instance is set once');
+    if (STTController.#instance) throw new CodedError('already_initialized', 'STTController.instance is set once');
     STTController.#instance = controller;
   }
 

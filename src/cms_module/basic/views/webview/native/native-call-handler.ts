@@ -1,3 +1,4 @@
+import { CodedError } from '../../../../../platform/errors.ts';
 import { facility } from '../../../../../platform/registry.ts';
 import type { JavaScriptHandler, JsonValue, WebViewHandle } from '../../../../../platform/webview.ts';
 import { Config, startUrl } from '../../../config/config.ts';
@@ -63,7 +64,7 @@ export class NativeCallHandler {
     const view = this.webViewController;
     const detailText = detail !== null && typeof detail === 'object' ? JSON.stringify(detail) : String(detail ?? null);
     debugPrint(detailText);
-    if (!view) throw new Error('no web view is attached');
+    if (!view) throw new CodedError('detached', 'no web view is attached');
     const script =
       `      var customEvent = new CustomEvent(${jsLiteral(name)}, { detail: ${jsLiteral(detail ?? null)} } );\n` +
       '      window.dispatchEvent(customEvent);\n    ';
