@@ -31,7 +31,7 @@ export function servicesContract(t: ContractApi, title: string, factory: Factory
       expect(await failureOf(noPosition.current())).toMatchObject({ coded: true, code: 'no_position' });
     });
 
-    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'intent://scan/#Intent;scheme=zxing;end', 'no scheme']) {
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'intent://scan/#Intent;scheme=zxing;end', 'telnet://host', 'smb://host/share', 'no scheme']) {
       it(`neither offers nor launches ${url}`, async () => {
         const { launcher } = subject();
         expect(await launcher.canLaunch(url)).toBe(false);
