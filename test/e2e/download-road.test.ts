@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeZip, publishFiles } from '../../src/dev-server/fixtures.ts';
+import { CONTENT_ORIGIN } from '../../src/hosts/desktop/content-origin.ts';
 import { demoContentZip, publishDemo } from '../../src/main-job/demo-content.ts';
 import { demoImages } from '../../src/hosts/desktop/demo-media.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
@@ -43,7 +44,7 @@ describe('first run', () => {
     await shell.waitForRoute('/webview', 60_000);
     await shell.page.waitForFunction(() => document.body?.dataset.ready === 'true');
     expect(shell.stack()).toEqual(['/download?type=contentsUpdate', '/webview']);
-    expect(shell.page.url()).toBe(`file://${join(dataDir, 'documents', 'assets', 'index.html')}`);
+    expect(shell.page.url()).toBe(`${CONTENT_ORIGIN}/index.html`);
     expect(await callHandler(shell, 'getContentsVersion')).toBe('1.0.0');
     expect(existsSync(join(dataDir, 'documents', 'assets.zip'))).toBe(false);
 

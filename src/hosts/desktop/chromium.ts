@@ -46,8 +46,6 @@ export function chromiumArgs(options: LaunchArgsOptions): string[] {
     '--disable-sync',
     '--no-first-run',
     '--autoplay-policy=no-user-gesture-required',
-    // Content pages from the documents folder read their sibling files.
-    '--allow-file-access-from-files',
   ];
   if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.remoteDebuggingPort !== null) {
@@ -110,7 +108,7 @@ function numberOf(record: Record<string, unknown>, key: string, fallback: number
   return typeof record[key] === 'number' ? (record[key] as number) : fallback;
 }
 
-/** Chromium writes the port it took into the profile when asked for port 0. */
+/** Chromium writes the port it took into the profile when asked for port 0 (and only then). */
 export async function readDevToolsPort(profileDir: string, timeoutMs = 5000): Promise<number> {
   const file = join(profileDir, 'DevToolsActivePort');
   const deadline = Date.now() + timeoutMs;

@@ -1,9 +1,9 @@
 /**
  * The desktop host: fills the registry with the desktop's facilities and those of the module
  * layers of layers.ts (each built in a guard of its own: one that fails is printed and the
- * next goes on), then runs the app's `main`. The window opens on first need, so that
- * the web-contents debugging switch, which start-up sets before the first screen, decides
- * whether Chromium opens its remote debugging port.
+ * next goes on), then runs the app's `main`. The window opens on first need, after
+ * start-up has set the web-contents debugging switch (the remote debugging port itself
+ * opens only when the settings ask for it).
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import type { SettingsStore } from '../../platform/settings.ts';
 import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
 import { Config } from '../../cms_module/basic/config/config.ts';
 import type { DesktopContext } from './context.ts';
+import { DataFolderLock } from './data-lock.ts';
 import {
   ConsoleLog,
   DesktopConnectivity,
@@ -25,7 +26,9 @@ import {
   NodeHtml,
   SqliteSettings,
 } from './facilities/index.ts';
+import { NodeCrypto } from './facilities/crypto.ts';
 import { layers as defaultLayers, type DesktopLayer, type LayerFacility } from './layers.ts';
+import { ContentOrigins } from './content-origin.ts';
 import { ShellOverlay } from './overlay.ts';
 import { DesktopLauncher } from './services/launcher.ts';
 import { DesktopMethodChannel, downloadsFolder } from './services/method-channel.ts';
@@ -69,6 +72,7 @@ export class DesktopHost {
   /** Resolves when the shell has ended (window closed, exitApp, close()). */
   readonly closed = new Promise<void>((r) => (this.#closedResolve = r));
   #windowWaiters: Array<() => void> = [];
+  readonly #lock: DataFolderLock;
 
   constructor(
     readonly settings: ShellSettings,
@@ -76,6 +80,8 @@ export class DesktopHost {
   ) {
     this.assetsDir = settings.assetsDir ?? REPO_ASSETS;
     mkdirSync(settings.dataDir, { recursive: true });
+    // Before anything of the folder is touched: a second shell must leave it as it is.
+    this.#lock = DataFolderLock.take(settings.dataDir);
     this.profileDir = join(settings.dataDir, 'profile');
     this.overlay = new ShellOverlay((line) => this.log(line));
     // A dialog needs a window to be seen in, even before the first screen.
@@ -118,10 +124,11 @@ export class DesktopHost {
         chromiumPath: this.settings.chromiumPath,
         profileDir: this.profileDir,
         headless: this.settings.headless,
-        remoteDebuggingPort: this.settings.remoteDebuggingPort ?? (this.#debugging ? 0 : null),
+        remoteDebuggingPort: this.#debugPort(),
         webPreferences: webViewSettings('').android,
         overlay: this.overlay,
         log: (line) => this.log(line),
+        origins: new ContentOrigins(join(this.settings.dataDir, 'documents'), this.assetsDir),
         contentOrigins: () => contentOrigins([this.settings.baseUrl, Config.baseUrl]),
         onBack: () => void this.ui.back(),
         onVisibility: (visible) => this.#setForeground(visible),
@@ -138,6 +145,19 @@ export class DesktopHost {
       );
     }
     return this.#window;
+  }
+
+  /**
+   * The debugging port hands control of the window to every local process (on a phone the
+   * same switch needs a device on a cable), so it opens only when the settings ask for it:
+   * 0 for a free port Chromium chooses, any other number for that port.
+   */
+  #debugPort(): number | null {
+    const asked = this.settings.remoteDebuggingPort;
+    if (asked === undefined && this.#debugging) {
+      this.log('web-contents debugging is on; the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it');
+    }
+    return asked ?? null;
   }
 
   /** Resolves once something asked for the window (the first screen, a dialog). */
@@ -220,11 +240,9 @@ export class DesktopHost {
       position: guarded('position', () => new SettingsPosition(positionFromSettings(s.position))),
       methodChannel: guarded('methodChannel', () => new DesktopMethodChannel(() => s.downloadsDir ?? downloadsFolder())),
       ui: guarded('ui', () => this.ui),
+      crypto: guarded('crypto', () => new NodeCrypto()),
       webview: guarded('webview', () => ({
         setWebContentsDebuggingEnabled: async (enabled: boolean) => {
-          if (this.#window && enabled !== this.#debugging && this.settings.remoteDebuggingPort === undefined) {
-            this.log('web-contents debugging changes when the shell starts again');
-          }
           this.#debugging = enabled;
         },
       })),
@@ -272,6 +290,12 @@ export class DesktopHost {
         this.#settingsStore?.close();
       } catch {
         // already closed
+      }
+      // Last: the browser profile is free only once Chromium has gone.
+      try {
+        this.#lock.release();
+      } catch (error) {
+        this.log(`shutdown: ${errorText(error)}`);
       }
       this.#closedResolve();
     })();

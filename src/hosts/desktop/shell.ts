@@ -100,17 +100,24 @@ function until<T>(check: () => T | null | undefined, subscribe: (wake: () => voi
 export async function startShell(options: StartShellOptions = {}): Promise<ShellHandle> {
   const settings = loadSettings(options.settingsFile, options.env ?? process.env, options.settings ?? {});
   const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers });
-  await host.installFacilities();
+  let window: Awaited<ReturnType<DesktopHost['window']>>;
+  try {
+    await host.installFacilities();
 
-  if (options.routes) {
-    host.ui.runApp(rootSettings(options.initialRoute ?? options.routes[0]?.name ?? '/', localeFromName(settings.locale ?? 'en_US'), options.routes));
-  } else if (options.runMain ?? true) {
-    await host.runMain();
-  } else {
-    void host.window().catch(() => {});
+    if (options.routes) {
+      host.ui.runApp(rootSettings(options.initialRoute ?? options.routes[0]?.name ?? '/', localeFromName(settings.locale ?? 'en_US'), options.routes));
+    } else if (options.runMain ?? true) {
+      await host.runMain();
+    } else {
+      void host.window().catch(() => {});
+    }
+    await host.windowRequested();
+    window = await host.window();
+  } catch (error) {
+    // The data folder is free again for the next try.
+    await host.close();
+    throw error;
   }
-  await host.windowRequested();
-  const window = await host.window();
 
   const routeChanges = (wake: () => void) => host.ui.onRouteChange(wake);
   const dialogChanges = (wake: () => void) => host.overlay.onChange(wake);

@@ -18,6 +18,7 @@ import { FakeMessaging } from './fake-messaging.ts';
 import { FakeNotifications } from './fake-notifications.ts';
 import { FakeSns } from './fake-sns.ts';
 import { FakeSpeech } from './fake-speech.ts';
+import { FakeCrypto } from './fake-crypto.ts';
 
 export * from './fake-files.ts';
 export * from './fake-html.ts';
@@ -32,6 +33,7 @@ export * from './fake-messaging.ts';
 export * from './fake-notifications.ts';
 export * from './fake-clock.ts';
 export * from './fake-sns.ts';
+export * from './fake-crypto.ts';
 
 /**
  * Returns the core to its first state: the configuration holder, the bridge table, the
@@ -64,6 +66,7 @@ export interface FakePlatform {
   notifications: FakeNotifications;
   clock: FakeClock;
   sns: FakeSns;
+  crypto: FakeCrypto;
   webviewDebugging: boolean | null;
 }
 
@@ -98,6 +101,7 @@ export function installFakePlatform(overrides: Partial<DeploymentSettings> = {})
     notifications: new FakeNotifications(),
     clock: new FakeClock(),
     sns: new FakeSns(),
+    crypto: new FakeCrypto(),
     webviewDebugging: null,
   };
   const { webviewDebugging: _, ...ports } = p;
