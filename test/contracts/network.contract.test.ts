@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { httpContract, htmlContract, type ReceivedRequest, type ServedAnswer } from '../../src/platform/contracts/index.ts';
+import { cryptoContract, httpContract, htmlContract, type ReceivedRequest, type ServedAnswer } from '../../src/platform/contracts/index.ts';
 import { DesktopHttp, NodeHtml } from '../../src/hosts/desktop/facilities/index.ts';
-import { FakeHtml, FakeHttp } from '../../src/platform/testing/index.ts';
+import { NodeCrypto } from '../../src/hosts/desktop/facilities/crypto.ts';
+import { FakeCrypto, FakeHtml, FakeHttp } from '../../src/platform/testing/index.ts';
 import { vitestApi } from './support.ts';
 
 function headersOf(req: IncomingMessage): Record<string, string> {
@@ -74,3 +75,6 @@ httpContract(vitestApi, 'desktop', async () => {
 
 htmlContract(vitestApi, 'fake', () => ({ html: new FakeHtml() }));
 htmlContract(vitestApi, 'desktop', () => ({ html: new NodeHtml() }));
+
+cryptoContract(vitestApi, 'fake', () => ({ crypto: new FakeCrypto() }));
+cryptoContract(vitestApi, 'desktop', () => ({ crypto: new NodeCrypto() }));

@@ -23,3 +23,4 @@ export * from './zip.ts';
 export * from './messaging.ts';
 export * from './sns.ts';
 export * from './ui.ts';
+export * from './crypto.ts';
