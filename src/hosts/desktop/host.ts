@@ -27,7 +27,7 @@ import {
   SqliteSettings,
 } from './facilities/index.ts';
 import { NodeCrypto } from './facilities/crypto.ts';
-import { layers as defaultLayers, type DesktopLayer, type LayerFacility } from './layers.ts';
+import { layers as defaultLayers, type AnyDesktopLayer, type LayerFacility } from './layers.ts';
 import { ContentOrigins } from './content-origin.ts';
 import { ShellOverlay } from './overlay.ts';
 import { DesktopLauncher } from './services/launcher.ts';
@@ -51,7 +51,7 @@ export interface HostOptions {
   /** Also print the debug log on stderr. */
   echoLog?: boolean;
   /** Replaces the module layers; the ports of a layer left out answer "unavailable". */
-  layers?: readonly DesktopLayer[];
+  layers?: readonly AnyDesktopLayer[];
 }
 
 export class DesktopHost {
@@ -255,7 +255,7 @@ export class DesktopHost {
     for (const layer of defaultLayers) {
       for (const name of layer.provides) Object.assign(out, { [name]: missingFacility(name, HOST_NAME) });
     }
-    for (const layer of this.options.layers ?? (defaultLayers as readonly DesktopLayer[])) {
+    for (const layer of this.options.layers ?? defaultLayers) {
       try {
         Object.assign(out, await layer.install(this.context));
       } catch (error) {

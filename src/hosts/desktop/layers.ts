@@ -8,7 +8,9 @@
  * shutdown clean-up). The host registers what every layer returned together with its own
  * facilities in one `registerAll`, so a port that no layer and not the host provides does not
  * compile. A layer that throws is reported on the debug log, its ports answer "unavailable",
- * and the next layer still runs. Add a layer with one import line and one entry below.
+ * and the next layer still runs. The registry is filled after every layer has installed, so a
+ * layer asks it for other facilities only later, when its ports are used. Add a layer with one
+ * import line and one entry below.
  */
 import type { Facilities, FacilityName } from '../../platform/registry.ts';
 import type { DesktopContext } from './context.ts';
@@ -24,6 +26,13 @@ export interface DesktopLayer<K extends FacilityName = FacilityName> {
   /** The ports it returns; they stand in as "unavailable" when the layer fails. */
   provides: readonly K[];
   install(ctx: DesktopContext): Promise<Pick<Facilities, K>> | Pick<Facilities, K>;
+}
+
+/** Any layer, whatever it provides (a replacement list of layers, in tests). */
+export interface AnyDesktopLayer {
+  name: string;
+  provides: readonly FacilityName[];
+  install(ctx: DesktopContext): Promise<Partial<Facilities>> | Partial<Facilities>;
 }
 
 function layer<K extends FacilityName>(l: DesktopLayer<K>): DesktopLayer<K> {

@@ -30,7 +30,7 @@ import { CodedError } from '../../platform/errors.ts';
 import type { LauncherPort } from '../../platform/services.ts';
 import type { RouteDef } from '../../platform/toolkit/screen-stack.ts';
 import { DesktopHost } from './host.ts';
-import type { DesktopLayer } from './layers.ts';
+import type { AnyDesktopLayer } from './layers.ts';
 import type { DialogInfo } from './overlay.ts';
 import { loadSettings, type ShellSettings } from './settings.ts';
 import type { DesktopWebView } from './webview.ts';
@@ -44,7 +44,7 @@ export interface StartShellOptions {
   initialRoute?: string;
   runMain?: boolean;
   /** Replaces the module layers of layers.ts. */
-  layers?: readonly DesktopLayer[];
+  layers?: readonly AnyDesktopLayer[];
   /** Print the debug log on stderr too (the command line does). */
   echoLog?: boolean;
   env?: NodeJS.ProcessEnv;
