@@ -98,6 +98,7 @@ export type ErrorCode =
   | 'stream_ended'
   | 'timeout'
   | 'token_refused'
+  | 'transfer_too_slow'
   | 'type_error'
   | 'type_mismatch'
   | 'unavailable'
@@ -108,6 +109,7 @@ export type ErrorCode =
   | 'write_failed'
   | 'zip_corrupt'
   | 'zip_io'
+  | 'zip_too_large'
   | 'zip_unsafe_entry'
   | 'zip_unsupported';
 

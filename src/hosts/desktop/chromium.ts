@@ -2,6 +2,7 @@
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { CodedError } from '../../platform/errors.ts';
+import { appWindowArgs, type AppLook, type PhoneSize } from './app-window.ts';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -37,6 +38,8 @@ export interface LaunchArgsOptions {
   /** null: no remote debugging. */
   remoteDebuggingPort: number | null;
   isRoot?: boolean;
+  /** A headed window: Chromium's app mode, sized to the phone. */
+  appWindow?: { look: AppLook; size: PhoneSize };
 }
 
 export function chromiumArgs(options: LaunchArgsOptions): string[] {
@@ -47,7 +50,13 @@ export function chromiumArgs(options: LaunchArgsOptions): string[] {
     '--no-first-run',
     '--autoplay-policy=no-user-gesture-required',
   ];
-  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  if (isRoot) args.push('--no-sandbox');
+  if (options.appWindow) {
+    args.push(...appWindowArgs(options.appWindow.look, options.appWindow.size));
+    // Without it Chromium puts a warning bar about the sandbox flag over the top of the page.
+    if (isRoot) args.push('--test-type');
+  }
   if (options.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }

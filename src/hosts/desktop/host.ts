@@ -14,6 +14,7 @@ import type { LauncherPort } from '../../platform/services.ts';
 import type { SettingsStore } from '../../platform/settings.ts';
 import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
 import { Config } from '../../cms_module/basic/config/config.ts';
+import { appLook } from './app-window.ts';
 import type { DesktopContext } from './context.ts';
 import { DataFolderLock } from './data-lock.ts';
 import {
@@ -127,6 +128,7 @@ export class DesktopHost {
         remoteDebuggingPort: this.#debugPort(),
         webPreferences: webViewSettings('').android,
         overlay: this.overlay,
+        look: appLook(this.settings, this.assetsDir),
         log: (line) => this.log(line),
         origins: new ContentOrigins(join(this.settings.dataDir, 'documents'), this.assetsDir),
         contentOrigins: () => contentOrigins([this.settings.baseUrl, Config.baseUrl]),

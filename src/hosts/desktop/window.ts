@@ -12,6 +12,7 @@ type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import { CodedError, errorText } from '../../platform/errors.ts';
 import { facility, hasFacility } from '../../platform/registry.ts';
 import type { JsonValue } from '../../platform/webview.ts';
+import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from './app-window.ts';
 import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
 import { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS, type ContentOrigins } from './content-origin.ts';
 import type { ShellOverlay } from './overlay.ts';
@@ -34,6 +35,8 @@ export interface WindowOptions {
   /** The Android part of the web view settings: fonts, sizes, encoding. */
   webPreferences: Record<string, unknown>;
   overlay: ShellOverlay;
+  /** Title, icon and developer tools of the window. */
+  look: AppLook;
   log(line: string): void;
   /** The app's own files under their private origins. */
   origins: ContentOrigins;
@@ -65,21 +68,24 @@ export class ShellWindow {
     const executablePath = findChromium(options.chromiumPath);
     writeWebPreferences(options.profileDir, options.webPreferences);
     rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
+    const phone = { width: PHONE.width, height: PHONE.height };
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,
       // The sandbox flag is ours to decide (only as root); Playwright would add it otherwise.
       chromiumSandbox: true,
       args: [
-        ...chromiumArgs({ remoteDebuggingPort: options.remoteDebuggingPort }),
+        ...chromiumArgs({
+          remoteDebuggingPort: options.remoteDebuggingPort,
+          appWindow: options.headless ? undefined : { look: options.look, size: PHONE },
+        }),
         // The private origins are answered by the request route only, never by the network.
         `--host-resolver-rules=${PRIVATE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`,
-        // Room for the browser's own bars around the phone-sized page.
-        ...(options.headless ? [] : [`--window-size=${PHONE.width},${PHONE.height + 140}`]),
       ],
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
+      // A headed window is the app window opened by the arguments, not a blank tab.
+      ...(options.headless
+        ? { viewport: phone, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: true }
+        : { viewport: null, ignoreDefaultArgs: ['about:blank'] }),
       hasTouch: true,
       javaScriptEnabled: true,
     });
@@ -87,6 +93,7 @@ export class ShellWindow {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const window = new ShellWindow(context, page, cdp, options);
+      if (!options.headless) await prepareAppWindow(cdp, options.look, PHONE);
       await window.#install();
       // Chromium reports the port it took only when it chose one itself.
       const port = options.remoteDebuggingPort;
@@ -103,6 +110,7 @@ export class ShellWindow {
     await this.cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(options.webPreferences) }).catch((error: unknown) => {
       options.log(`font families: ${errorText(error)}`);
     });
+    await context.addInitScript({ content: appWindowScript(options.look) });
     await context.exposeBinding(BINDING, (source: BindingSource, text: unknown) => this.#onMessage(source, text));
     const config = JSON.stringify({ binding: BINDING, token: this.#token });
     await context.addInitScript({ content: `var SHELL_CONFIG = ${config};\n${PAGE_SCRIPT}` });
@@ -214,7 +222,8 @@ export class ShellWindow {
   }
 
   async setViewport(width: number, height: number): Promise<void> {
-    await this.page.setViewportSize({ width, height });
+    if (this.options.headless) await this.page.setViewportSize({ width, height });
+    else await fitAppWindow(this.cdp, { width, height, deviceScaleFactor: PHONE.deviceScaleFactor });
   }
 
   // ---- the overlay's state -----------------------------------------------------------------
