@@ -57,4 +57,26 @@ describe('a complete host', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('keeps going past a layer that fails, whose ports then answer "unavailable" with the failure as cause', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'complete-host-'));
+    const broken = new Error('no sound device here');
+    const host = new DesktopHost(loadSettings(undefined, {}, { dataDir, headless: true }), {
+      layers: [
+        { name: 'audio', provides: ['audio'], install: () => { throw broken; } },
+        { name: 'clock', provides: ['clock'], install: () => ({ clock: { now: () => 42 } }) },
+      ],
+    });
+    try {
+      await host.installFacilities();
+      const error = failure(() => facility('audio'));
+      expect(error.message).toBe('platform facility "audio" is unavailable on the desktop host');
+      expect(error.cause).toBe(broken);
+      expect(host.logs.join('\n')).toContain('layer "audio" failed to install: no sound device here');
+      expect(facility('clock').now()).toBe(42);
+    } finally {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
