@@ -1,45 +1,16 @@
 /**
- * hybrid-shell [--settings FILE] [--headless]   runs the shell
- * hybrid-shell demo [--settings FILE]            the dev content server with the demo content, then the shell
+ * hybrid-shell [--settings FILE] [--headless]      runs the shell
+ * hybrid-shell demo [--settings FILE] [--keep-open] the dev content server with the demo content, then the shell
+ * hybrid-shell dev DIR [--settings FILE]           a folder's pages with live reload
+ * Commands and options: cli-args.ts.
  */
+import { readFileSync } from 'node:fs';
 import { errorText } from '../platform/errors.ts';
+import { parseArgs, UsageError, type Args } from '../hosts/desktop/cli-args.ts';
 import { startShell } from '../hosts/desktop/shell.ts';
 
-const USAGE = 'usage: hybrid-shell [--settings FILE] [--headless]\n       hybrid-shell demo [--settings FILE] [--keep-open]';
-
-interface Args {
-  command: 'shell' | 'demo';
-  settingsFile?: string;
-  headless?: boolean;
-  keepOpen?: boolean;
-}
-
-export function parseArgs(argv: string[]): Args {
-  const args: Args = { command: 'shell' };
-  const rest = [...argv];
-  if (rest[0] === 'demo') {
-    args.command = 'demo';
-    rest.shift();
-  }
-  while (rest.length > 0) {
-    const arg = rest.shift()!;
-    if (arg === '--settings') {
-      const file = rest.shift();
-      if (!file) throw new Error('--settings needs a file');
-      args.settingsFile = file;
-    } else if (arg.startsWith('--settings=')) {
-      args.settingsFile = arg.slice('--settings='.length);
-    } else if (arg === '--keep-open' && args.command === 'demo') {
-      args.keepOpen = true;
-    } else if (arg === '--headless' && args.command === 'shell') {
-      args.headless = true;
-    } else if (arg === '--help' || arg === '-h') {
-      throw new Error(USAGE);
-    } else {
-      throw new Error(`unknown argument "${arg}"\n${USAGE}`);
-    }
-  }
-  return args;
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 }
 
 async function runShell(args: Args): Promise<number> {
@@ -61,16 +32,32 @@ async function runDemoCommand(args: Args): Promise<number> {
   return runDemo({ settingsFile: args.settingsFile, keepOpen: args.keepOpen });
 }
 
+async function runDevCommand(args: Args): Promise<number> {
+  const { startDev } = await import('../hosts/desktop/dev.ts');
+  const dev = await startDev({ dir: args.dir!, settingsFile: args.settingsFile, headless: args.headless, echoLog: true });
+  const stop = () => void dev.close();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await dev.shell.closed;
+  return 0;
+}
+
 export async function main(argv = process.argv.slice(2)): Promise<number> {
   let args: Args;
   try {
-    args = parseArgs(argv);
+    args = parseArgs(argv, packageVersion());
   } catch (error) {
-    process.stderr.write(errorText(error) + '\n');
+    process.stderr.write((error instanceof UsageError ? error.message : `hybrid-shell: ${errorText(error)}`) + '\n');
     return 2;
   }
+  if (args.print !== undefined) {
+    process.stdout.write(args.print);
+    return 0;
+  }
   try {
-    return args.command === 'demo' ? await runDemoCommand(args) : await runShell(args);
+    if (args.command === 'demo') return await runDemoCommand(args);
+    if (args.command === 'dev') return await runDevCommand(args);
+    return await runShell(args);
   } catch (error) {
     process.stderr.write(`hybrid-shell: ${errorText(error)}\n`);
     return 1;

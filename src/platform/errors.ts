@@ -86,6 +86,7 @@ export type ErrorCode =
   | 'out_of_range'
   | 'outside_assets'
   | 'outside_documents'
+  | 'refused'
   | 'schedule_refused'
   | 'script_error'
   | 'settings_failed'

@@ -12,7 +12,7 @@ import { DesktopNotifications } from '../../src/hosts/desktop/notifications/serv
 import { AccountChooser } from '../../src/hosts/desktop/sns/account-chooser.ts';
 import { TokenIssuer } from '../../src/hosts/desktop/sns/issuer.ts';
 import { createProviderSdks } from '../../src/hosts/desktop/sns/provider-sdks.ts';
-import { generateSigningSecret } from '../../src/protocol/provider-token.ts';
+import { generateSigningSecret } from '../../src/shared/provider-token.ts';
 import { readSnsSettings } from '../../src/hosts/desktop/sns/sns-settings.ts';
 import { TokenStore } from '../../src/hosts/desktop/sns/token-store.ts';
 import { DesktopSpeech, parseSpeechSettings } from '../../src/hosts/desktop/speech/index.ts';

@@ -29,10 +29,10 @@ describe('layers', () => {
   it.each([
     ['dev-server/', ['hosts/', 'main-job/']],
     ['hosts/', ['dev-server/', 'main-job/']],
-    ['protocol/', ['hosts/', 'dev-server/', 'main-job/', 'cms_module/', 'app/']],
-    ['cms_module/', ['hosts/', 'dev-server/', 'main-job/', 'protocol/', 'node:', 'playwright-core', 'better-sqlite3']],
-    ['app/', ['hosts/', 'dev-server/', 'main-job/', 'protocol/', 'node:', 'playwright-core', 'better-sqlite3']],
-    ['platform/', ['hosts/', 'dev-server/', 'main-job/', 'protocol/', 'cms_module/', 'app/', 'node:', 'playwright-core', 'better-sqlite3']],
+    ['shared/', ['hosts/', 'dev-server/', 'main-job/', 'cms_module/', 'app/']],
+    ['cms_module/', ['hosts/', 'dev-server/', 'main-job/', 'shared/', 'node:', 'playwright-core', 'better-sqlite3']],
+    ['app/', ['hosts/', 'dev-server/', 'main-job/', 'shared/', 'node:', 'playwright-core', 'better-sqlite3']],
+    ['platform/', ['hosts/', 'dev-server/', 'main-job/', 'shared/', 'cms_module/', 'app/', 'node:', 'playwright-core', 'better-sqlite3']],
   ])('%s imports nothing of %j', (folder, forbidden) => {
     const offending = under(folder).flatMap(([file, targets]) => targets.filter((t) => forbidden.some((f) => t.startsWith(f))).map((t) => `${file} -> ${t}`));
     expect(offending).toEqual([]);

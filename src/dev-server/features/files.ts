@@ -174,7 +174,7 @@ export const feature: DevServerFeature = {
   commands: {
     'publish-files': {
       summary: 'publish a file package (offered to every device with a lower version)',
-      options: { version: { type: 'string', required: true, value: 'V' } },
+      options: { version: { type: 'string', required: true, value: 'V', description: 'the file package version, such as 1.0.1' } },
       positionals: [{ name: 'ZIP', required: true }],
       run({ options, positionals, ctx, out }) {
         if (!ctx) throw new CodedError('no_database', 'publish-files needs a database');

@@ -194,8 +194,8 @@ export const feature: DevServerFeature = {
     'set-store-version': {
       summary: 'set the version that the store page of an app shows',
       options: {
-        id: { type: 'string', required: true, value: 'ANDROID_ID' },
-        version: { type: 'string', required: true, value: 'V' },
+        id: { type: 'string', required: true, value: 'ANDROID_ID', description: 'the app\'s Android application id' },
+        version: { type: 'string', required: true, value: 'V', description: 'the app version the store page shows' },
       },
       run({ options, ctx, out }) {
         if (!ctx) throw new CodedError('no_database', 'set-store-version needs a database');

@@ -134,6 +134,7 @@ export class DesktopHost {
         contentOrigins: () => contentOrigins([this.settings.baseUrl, Config.baseUrl]),
         onBack: () => void this.ui.back(),
         onVisibility: (visible) => this.#setForeground(visible),
+        bridgeWarnings: this.settings.bridgeWarnings ?? false,
       });
       this.#window.then(
         (w) => {

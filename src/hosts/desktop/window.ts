@@ -44,6 +44,8 @@ export interface WindowOptions {
   contentOrigins(): string[];
   onBack(): void;
   onVisibility(visible: boolean): void;
+  /** Failed bridge calls are also warned about in the page's console. */
+  bridgeWarnings?: boolean;
 }
 
 export class ShellWindow {
@@ -137,6 +139,10 @@ export class ShellWindow {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  get bridgeWarnings(): boolean {
+    return this.options.bridgeWarnings ?? false;
   }
 
   onClosed(listener: () => void): void {

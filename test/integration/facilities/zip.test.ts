@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CodedError } from '../../../src/platform/errors.ts';
 import type { ZipEntryReport } from '../../../src/platform/zip.ts';
-import { FastZip } from '../../../src/hosts/desktop/facilities/zip/fast-zip.ts';
+import { FastZip } from '../../../src/shared/zip/fast-zip.ts';
 import { type FixtureEntry, makeZip, SYMLINK } from './zip-fixture.ts';
 
 let root: string;

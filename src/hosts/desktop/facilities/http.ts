@@ -14,7 +14,7 @@ import { pipeline, type Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
-import { GarbageNudge } from './memory.ts';
+import { GarbageNudge } from '../../../shared/memory.ts';
 
 /** The charset named by a content type, or null. */
 export function charsetOf(contentType: string | null | undefined): string | null {

@@ -18,7 +18,7 @@ import type { DesktopContext } from '../context.ts';
 import { AccountChooser } from './account-chooser.ts';
 import { TokenIssuer } from './issuer.ts';
 import { createProviderSdks } from './provider-sdks.ts';
-import { generateSigningSecret, parseSigningSecret, secretFingerprint } from '../../../protocol/provider-token.ts';
+import { generateSigningSecret, parseSigningSecret, secretFingerprint } from '../../../shared/provider-token.ts';
 import { readSnsSettings, type SnsSettings } from './sns-settings.ts';
 import { TokenStore, snsDir } from './token-store.ts';
 

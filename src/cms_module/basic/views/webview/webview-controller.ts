@@ -3,10 +3,29 @@ import { facility } from '../../../../platform/registry.ts';
 import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
 import type { NavigationDecision } from '../../../../platform/webview.ts';
+import { Config } from '../../config/config.ts';
 import { debugPrint } from '../../util/log.ts';
 import { NativeCallHandler } from './native/native-call-handler.ts';
 
 const LEAVES_APP = /^(http|tel|smsto|mailto)/;
+
+/**
+ * A missing start page shows as an empty screen and nothing else; the log line says which
+ * app, which file and from where its content came, which is what an app team needs.
+ */
+async function reportMissingStartPage(address: string): Promise<void> {
+  if (!Config.useDownloadedContent || !address.startsWith('/')) return;
+  const file = address.split(/[?#]/)[0]!;
+  try {
+    if (await facility('files').exists(file)) return;
+    debugPrint(
+      `the start page is missing: ${file} does not exist (app id "${Config.appId}", content server ${Config.baseUrl}); ` +
+        `a content package must hold "${Config.initialUrl ?? 'assets/index.html'}"`,
+    );
+  } catch (error) {
+    debugPrint(errorText(error));
+  }
+}
 
 export class WebViewController {
   readonly webViewUrl: Observable<string>;
@@ -15,6 +34,7 @@ export class WebViewController {
 
   constructor(startAddress: string) {
     this.webViewUrl = new Observable(startAddress);
+    void reportMissingStartPage(startAddress);
   }
 
   /** The live controller of the web view screen; fails when that screen is not on the stack. */

@@ -9,16 +9,10 @@ import { exitApp, get_deviceId } from '../../../util/util.ts';
 import { WebViewController } from '../webview-controller.ts';
 import { NativeCallHandler, type CallBack } from './native-call-handler.ts';
 import { requireList, requireMap, requireText } from './arguments.ts';
+import { PERMISSION_NAMES } from './permission-names.ts';
 
 /** The names pages use for device permissions, in the platform's order. */
-export const PERMISSIONS = [
-  'calendar', 'camera', 'contacts', 'location', 'locationAlways', 'locationWhenInUse', 'mediaLibrary',
-  'microphone', 'phone', 'photos', 'photosAddOnly', 'reminders', 'sensors', 'sms', 'speech', 'storage',
-  'ignoreBatteryOptimizations', 'notification', 'accessMediaLocation', 'activityRecognition', 'unknown',
-  'bluetooth', 'manageExternalStorage', 'systemAlertWindow', 'requestInstallPackages',
-  'appTrackingTransparency', 'criticalAlerts', 'accessNotificationPolicy', 'bluetoothScan',
-  'bluetoothAdvertise', 'bluetoothConnect', 'nearbyWifiDevices', 'videos', 'audio', 'scheduleExactAlarm',
-] as const;
+export const PERMISSIONS = PERMISSION_NAMES;
 
 const PERMISSION_SET: ReadonlySet<string> = new Set(PERMISSIONS);
 

@@ -1,6 +1,6 @@
 import { resolve, sep } from 'node:path';
-import { CodedError } from '../../../../platform/errors.ts';
-import type { CentralEntry } from '../../../../protocol/zip/central-directory.ts';
+import { CodedError } from '../../platform/errors.ts';
+import type { CentralEntry } from './central-directory.ts';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;

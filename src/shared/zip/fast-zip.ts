@@ -11,10 +11,10 @@ import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSy
 import { dirname, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
-import { CodedError } from '../../../../platform/errors.ts';
-import type { ZipEntryReport, ZipPort } from '../../../../platform/zip.ts';
-import { type CentralEntry, corrupt, readCentralDirectory } from '../../../../protocol/zip/central-directory.ts';
-import { crc32 as tableCrc32 } from '../../../../protocol/zip/crc32.mjs';
+import { CodedError } from '../../platform/errors.ts';
+import type { ZipEntryReport, ZipPort } from '../../platform/zip.ts';
+import { type CentralEntry, corrupt, readCentralDirectory } from './central-directory.ts';
+import { crc32 as tableCrc32 } from './crc32.mjs';
 import { GarbageNudge } from '../memory.ts';
 import { checkSupported, entryDestination } from './entry-check.ts';
 
