@@ -14,8 +14,8 @@ function valueImports(): Map<string, string[]> {
     const file = join(entry.parentPath ?? (entry as unknown as { path: string }).path, entry.name);
     const targets: string[] = [];
     for (const m of readFileSync(file, 'utf8').matchAll(statement)) {
-      const spec = m[1] ?? m[2]!;
-      targets.push(spec.startsWith('.') ? relative(SRC, normalize(join(dirname(file), spec))) : spec);
+      const specifier = m[1] ?? m[2]!;
+      targets.push(specifier.startsWith('.') ? relative(SRC, normalize(join(dirname(file), specifier))) : specifier);
     }
     out.set(relative(SRC, file), targets);
   }
