@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Config } from '../src/cms_module/basic/config/config.ts';
-import { MyRepository } from '../src/cms_module/basic/data/repository/my-repository.ts';
 import { DownloadController } from '../src/cms_module/basic/views/download/download-controller.ts';
 import { DownloadState } from '../src/cms_module/basic/views/download/download-state.ts';
 import { ConsoleLog, DesktopConnectivity, DesktopFiles, DesktopHttp, FastZip, NodeCrypto, SqliteSettings } from '../src/hosts/desktop/facilities/index.ts';
@@ -25,6 +24,7 @@ import { clearRegistry, register } from '../src/platform/registry.ts';
 import { FakeUi } from '../src/platform/testing/fake-ui.ts';
 import { makeContentPackage } from './lib/content-package.ts';
 import { rootSettings } from '../src/cms_module/cms-module.ts';
+import { resetCore } from '../src/platform/testing/index.ts';
 
 const ROUNDS = 3;
 const GOAL_RATIO = 1.5;
@@ -94,8 +94,7 @@ async function ours(baseUrl: string, dataDir: string, app = 'kiv_basic'): Promis
   register('log', new ConsoleLog({ sink: [] }));
   register('crypto', new NodeCrypto());
   register('deployment', { baseUrl, androidAppId: 'com.example.bench', iosBundleId: 'com.example.bench', storeUrl: baseUrl, kakaoNativeAppKey: '' });
-  Config.reset();
-  MyRepository.resetForTests();
+  resetCore();
   Config.appId = app;
   Config.defaultBaseUrl = baseUrl;
   Config.splashImage = 'splash/splash.png';

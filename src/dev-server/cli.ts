@@ -38,7 +38,7 @@ const serve: CliCommand = {
     const dbPath = options.db as string;
     const portText = (options.port as string | undefined) ?? '0';
     if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
-      throw new CodedError('bad-argument', `--port must be a number 0..65535, got "${portText}"`);
+      throw new CodedError('bad_argument', `--port must be a number 0..65535, got "${portText}"`);
     }
     const server = await startContentServer({
       dbPath,
@@ -66,7 +66,7 @@ function commandTable(features: readonly DevServerFeature[]): Map<string, CliCom
   for (const feature of features) {
     for (const [name, command] of Object.entries(feature.commands ?? {})) {
       if (table.has(name) || name === 'help') {
-        throw new CodedError('duplicate-command', `command "${name}" of feature "${feature.name}" is already taken`);
+        throw new CodedError('duplicate_command', `command "${name}" of feature "${feature.name}" is already taken`);
       }
       table.set(name, command);
     }
@@ -189,7 +189,7 @@ export async function runCli(
     return typeof code === 'number' ? code : 0;
   } catch (error) {
     io.err(`content-server ${name}: ${errorText(error)}`);
-    return error instanceof CodedError && error.code === 'bad-argument' ? 2 : 1;
+    return error instanceof CodedError && error.code === 'bad_argument' ? 2 : 1;
   } finally {
     ctx?.db.close();
   }

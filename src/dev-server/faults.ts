@@ -35,7 +35,7 @@ export type Fault = (
 ) & { once?: boolean };
 
 export function checkFault(fault: Fault): void {
-  const bad = (why: string) => new CodedError('bad-fault', `fault ${fault.kind}: ${why}`);
+  const bad = (why: string) => new CodedError('bad_fault', `fault ${fault.kind}: ${why}`);
   switch (fault.kind) {
     case 'cut':
     case 'truncate':
@@ -57,7 +57,7 @@ export function checkFault(fault: Fault): void {
     case 'noRanges':
       return;
     default:
-      throw new CodedError('bad-fault', `unknown fault kind "${(fault as { kind: string }).kind}"`);
+      throw new CodedError('bad_fault', `unknown fault kind "${(fault as { kind: string }).kind}"`);
   }
 }
 

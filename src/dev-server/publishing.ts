@@ -12,7 +12,7 @@ import { join, relative, sep } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { getDoubleFromVersion } from '../cms_module/basic/util/util.ts';
 import { CodedError, errorText } from '../platform/errors.ts';
-import { FastZip } from '../hosts/desktop/facilities/zip/fast-zip.ts';
+import { FastZip } from '../shared/zip/fast-zip.ts';
 import { isVersion } from './versions.ts';
 
 export const START_PAGE = 'assets/index.html';
@@ -70,7 +70,7 @@ export interface PackageOptions {
 
 /** The files of a folder under "assets/", in a stable order; links and special files are refused. */
 export function folderFiles(dir: string): PackageFile[] {
-  if (!existsSync(dir) || !lstatSync(dir).isDirectory()) throw new CodedError('bad-argument', `${dir} is not a folder`);
+  if (!existsSync(dir) || !lstatSync(dir).isDirectory()) throw new CodedError('bad_argument', `${dir} is not a folder`);
   const files: PackageFile[] = [];
   const walk = (folder: string): void => {
     for (const name of readdirSync(folder).sort()) {
@@ -123,7 +123,7 @@ export function markUtf8Names(zip: Uint8Array): Uint8Array {
  */
 export function buildContentPackage(dir: string, options: PackageOptions = {}, steps: Array<(files: PackageFile[], options: PackageOptions) => PackageFile[]> = []): Uint8Array {
   if (options.version !== undefined && (!isVersion(options.version) || !Number.isFinite(getDoubleFromVersion(options.version)))) {
-    throw new CodedError('bad-argument', `--version must look like 1.2.3 (digits and dots), got "${options.version}"`);
+    throw new CodedError('bad_argument', `--version must look like 1.2.3 (digits and dots), got "${options.version}"`);
   }
   let files = folderFiles(dir);
   for (const step of steps) files = step(files, options);

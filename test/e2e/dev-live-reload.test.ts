@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import { startDev, type DevHandle } from '../../src/hosts/desktop/dev.ts';
-import { resetShellState } from './sns-shell.ts';
+import { resetCore } from '../../src/platform/testing/index.ts';
 
 const page = (title: string) => `<!doctype html>
 <html><head><meta charset="utf-8"><script src="app.js"></script><script type="module" src="client.js"></script></head>
@@ -43,7 +43,7 @@ beforeAll(async () => {
   mkdirSync(join(site, 'lib', 'bridge'), { recursive: true });
   for (const file of ['index.js', 'runtime.js']) copyFileSync(join(import.meta.dirname, '../../packages/bridge', file), join(site, 'lib', 'bridge', file));
   server = await startTempContentServer();
-  resetShellState();
+  resetCore();
   dev = await startDev({
     dir: site,
     settings: { dataDir: join(root, 'data'), baseUrl: server.url, headless: true, audioOutput: 'none', locale: 'vi_VN', appVersion: '1.0.0' },

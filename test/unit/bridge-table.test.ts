@@ -5,25 +5,16 @@ import { initModule } from '../../src/app/config/init.ts';
 import { BRIDGE_HANDLERS, BRIDGE_TABLE, BRIDGE_TYPES } from '../../src/cms_module/basic/views/webview/native/bridge-table.ts';
 import { argumentsMisfit, misfit } from '../../src/cms_module/basic/views/webview/native/bridge-types.ts';
 import { BadArgumentsError, checkedCallBack, NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
-import { FcmManager } from '../../src/cms_module/modules/fcm/fcm-manager.ts';
-import { FcmConfig } from '../../src/cms_module/modules/fcm/fcm-config.ts';
-import { SnsLoginManager } from '../../src/cms_module/modules/sns_login/sns-login-manager.ts';
-import { SoundController } from '../../src/cms_module/modules/sound/sound-controller.ts';
-import { STTController } from '../../src/cms_module/modules/stt/stt-controller.ts';
-import { AlarmController } from '../../src/cms_module/modules/alarm/alarm-controller.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 import { generatedFiles } from '../../scripts/reference/files.ts';
 import { freshPlatform } from './support/foundation-platform.ts';
+import { addBasicCallBacks } from '../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
 
 describe('the bridge table', () => {
   it('describes exactly the handlers the shell registers at start-up', async () => {
     freshPlatform();
-    FcmManager.resetForTests();
-    FcmConfig.resetForTests();
-    SnsLoginManager.resetForTests();
-    SoundController.resetForTests();
-    STTController.resetForTests();
-    AlarmController.resetForTests();
+    // As start-up does: the basic handlers, the app's, then every module's.
+    addBasicCallBacks();
     await addNativeCall();
     await initModule();
     const table = BRIDGE_HANDLERS.map((h) => h.name);

@@ -243,7 +243,7 @@ export const feature: DevServerFeature = {
         'sign-key': { type: 'string', value: 'FILE', description: 'the key that signed the package; signs the deltas' },
       },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'build-deltas needs a database');
+        if (!ctx) throw new CodedError('no_database', 'build-deltas needs a database');
         const app = stringOption(options, 'app');
         const version = options.version === undefined ? undefined : requireVersion(stringOption(options, 'version'));
         const row = (

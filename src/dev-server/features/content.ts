@@ -16,7 +16,7 @@ import { packageAnswer } from '../ranges.ts';
 import { badRequest, json, notFound } from '../router.ts';
 import { storeFile, storedPath, type StoredFile } from '../storage.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
-import { nameReport } from '../../hosts/desktop/facilities/zip/central-directory.ts';
+import { nameReport } from '../../shared/zip/central-directory.ts';
 import { requireVersion } from '../versions.ts';
 import { checkContentPackage, refused, versionRefusal } from '../publishing.ts';
 import { checkPackage } from '../content-signing.ts';
@@ -169,7 +169,7 @@ export const feature: DevServerFeature = {
       },
       positionals: [{ name: 'ZIP', required: true }],
       async run({ options, positionals, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'publish-content needs a database');
+        if (!ctx) throw new CodedError('no_database', 'publish-content needs a database');
         // A bad key file stops the command before anything is published.
         const signKey = signKeyOption(options);
         const app = stringOption(options, 'app');
@@ -194,7 +194,7 @@ export const feature: DevServerFeature = {
       summary: 'list the published content packages per app; the one served to devices is marked',
       options: { app: { type: 'string', value: 'ID', description: 'only this app' } },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'list-content needs a database');
+        if (!ctx) throw new CodedError('no_database', 'list-content needs a database');
         const only = typeof options.app === 'string' ? options.app : null;
         const rows = (ctx.db.prepare('SELECT * FROM content_packages ORDER BY app_id, id').all() as Row[]).map(fromRow).filter((p) => only === null || p.appId === only);
         if (rows.length === 0) {

@@ -15,7 +15,7 @@ import type { DevServerFeature } from '../types.ts';
 
 function positiveInteger(text: string, option: string): number {
   const n = Number(text);
-  if (!Number.isSafeInteger(n) || n <= 0) throw new CodedError('bad-argument', `--${option} must be a positive number of milliseconds, got "${text}"`);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new CodedError('bad_argument', `--${option} must be a positive number of milliseconds, got "${text}"`);
   return n;
 }
 
@@ -41,7 +41,7 @@ export const feature: DevServerFeature = {
         const signKeyFile = typeof options['sign-key'] === 'string' ? options['sign-key'] : undefined;
         const ready = typeof options['ready-timeout'] === 'string' ? positiveInteger(options['ready-timeout'], 'ready-timeout') : undefined;
         const requires = typeof options.requires === 'string' ? options.requires.split(',').map((n) => n.trim()).filter(Boolean) : undefined;
-        if (!version && (signKeyFile || ready !== undefined || requires)) throw new CodedError('bad-argument', '--sign-key, --ready-timeout and --requires go into the manifest, which needs --version');
+        if (!version && (signKeyFile || ready !== undefined || requires)) throw new CodedError('bad_argument', '--sign-key, --ready-timeout and --requires go into the manifest, which needs --version');
         const signKey = signKeyFile ? readPrivateKey(signKeyFile) : undefined;
         const steps = version ? [manifestStep({ version, signKey, readyTimeoutMs: ready, requires })] : [];
         const zip = buildContentPackage(positionals[0]!, { version }, steps);

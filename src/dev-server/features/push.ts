@@ -374,7 +374,7 @@ export const feature: DevServerFeature = {
         body: { type: 'string', value: 'B', description: 'notification body' },
       },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'push needs a database');
+        if (!ctx) throw new CodedError('no_database', 'push needs a database');
         const target = targetFrom(options);
         const ids = sendMessage(ctx.db, target, messageFromOptions(options));
         // The token stays out of the output like out of every log line.

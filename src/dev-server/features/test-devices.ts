@@ -69,7 +69,7 @@ export const feature: DevServerFeature = {
         off: { type: 'boolean', description: 'store the entry with useAt "N"' },
       },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'add-test-device needs a database');
+        if (!ctx) throw new CodedError('no_database', 'add-test-device needs a database');
         const entry = addTestDevice(ctx.db, {
           device: stringOption(options, 'device'),
           url: stringOption(options, 'url'),

@@ -11,6 +11,7 @@ import { cpSync, existsSync, mkdirSync, rmSync, statSync, watch, type FSWatcher 
 import { join, relative, resolve, sep } from 'node:path';
 import { getCmsConfig, initModule } from '../../app/config/init.ts';
 import { addNativeCall } from '../../app/config/native.ts';
+import { addBasicCallBacks } from '../../cms_module/basic/views/webview/native/basic-call-backs.ts';
 import { setConfig } from '../../cms_module/basic/config/config.ts';
 import { localPath } from '../../cms_module/basic/util/file.ts';
 import { localeFromName, rootSettings } from '../../cms_module/cms-module.ts';
@@ -69,6 +70,8 @@ export async function startDev(options: DevOptions): Promise<DevHandle> {
   try {
     const ui = facility('ui');
     ui.ensureInitialized();
+    // The same registrations as the app's start-up: the basic handlers first.
+    addBasicCallBacks();
     await addNativeCall();
     await initModule();
     const config = await getCmsConfig();

@@ -14,7 +14,7 @@ import { STATES as CONNECTIVITY_STATES } from './facilities/device.ts';
 import { desktopClock } from './notifications/clock.ts';
 import { STATUSES } from './services/permissions.ts';
 import { positionFromSettings } from './services/position.ts';
-import { parseSigningSecret } from './sns/provider-token.ts';
+import { parseSigningSecret } from '../../shared/provider-token.ts';
 import { readSnsSettings } from './sns/sns-settings.ts';
 import { parseSpeechSettings } from './speech/script.ts';
 

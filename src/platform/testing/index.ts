@@ -2,7 +2,8 @@
  * In-memory platform for tests of the shell and of an app's own handlers:
  * `const p = installFakePlatform();` registers one controllable fake per port.
  */
-import { clearRegistry, register } from '../registry.ts';
+import { clearRegistry, registerAll } from '../registry.ts';
+import { resetSingletons } from '../toolkit/first-state.ts';
 import { FakeFiles } from './fake-files.ts';
 import { FakeHtml } from './fake-html.ts';
 import { FakeHttp } from './fake-http.ts';
@@ -33,6 +34,16 @@ export * from './fake-notifications.ts';
 export * from './fake-clock.ts';
 export * from './fake-sns.ts';
 export * from './fake-crypto.ts';
+
+/**
+ * Returns the core to its first state: the configuration holder, the bridge table, the
+ * repository and the module controllers forget what earlier cases set up. The registry is
+ * left alone (`installFakePlatform()` fills it afresh). Call it before each case, and before
+ * each shell started in the same process.
+ */
+export function resetCore(): void {
+  resetSingletons();
+}
 
 export interface FakePlatform {
   log: FakeLog;
@@ -93,27 +104,13 @@ export function installFakePlatform(overrides: Partial<DeploymentSettings> = {})
     crypto: new FakeCrypto(),
     webviewDebugging: null,
   };
-  register('log', p.log);
-  register('http', p.http);
-  register('html', p.html);
-  register('files', p.files);
-  register('zip', p.zip);
-  register('crypto', p.crypto);
-  register('settings', p.settings);
-  register('device', p.device);
-  register('connectivity', p.connectivity);
-  register('launcher', p.launcher);
-  register('permissions', p.permissions);
-  register('position', p.position);
-  register('methodChannel', p.methodChannel);
-  register('ui', p.ui);
-  register('deployment', p.deployment);
-  register('audio', p.audio);
-  register('speech', p.speech);
-  register('messaging', p.messaging);
-  register('notifications', p.notifications);
-  register('clock', p.clock);
-  register('sns', p.sns);
-  register('webview', { setWebContentsDebuggingEnabled: async (on: boolean) => { p.webviewDebugging = on; } });
+  const { webviewDebugging: _, ...ports } = p;
+  registerAll(
+    {
+      ...ports,
+      webview: { setWebContentsDebuggingEnabled: async (on: boolean) => { p.webviewDebugging = on; } },
+    },
+    'the fake platform',
+  );
   return p;
 }

@@ -15,6 +15,7 @@ import { DEFAULT_READY_TIMEOUT_MS } from '../util/content-manifest.ts';
 import { localDirectory, localFile } from '../util/file.ts';
 import { debugPrint, errorPrint } from '../util/log.ts';
 import { LocalData, setLocalData } from '../util/shared-preference.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Where the replaced content waits while the new one is on trial. */
 export const PREVIOUS_FOLDER = '.assets-previous';
@@ -246,3 +247,5 @@ export class ContentTrial {
     }
   }
 }
+
+onReset(() => ContentTrial.resetForTests());

@@ -1,14 +1,14 @@
 import { closeSync, constants, fsyncSync, openSync, writeSync } from 'node:fs';
 import { copyFile, link, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { CodedError } from '../../../platform/errors.ts';
+import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
 
 /** Node's file errors as coded errors; the code stays the system's (ENOENT, ENOSPC, ...). */
 export function fileError(error: unknown): CodedError {
   if (error instanceof CodedError) return error;
   const e = error as NodeJS.ErrnoException;
-  return new CodedError(typeof e?.code === 'string' ? e.code : 'io_error', e instanceof Error ? e.message : String(error), { cause: error });
+  return new CodedError(typeof e?.code === 'string' ? foreignCode(e.code) : 'io_error', e instanceof Error ? e.message : String(error), { cause: error });
 }
 
 async function coded<T>(run: () => Promise<T>): Promise<T> {

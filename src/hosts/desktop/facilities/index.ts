@@ -2,7 +2,7 @@
 export { DesktopHttp, charsetOf, decodeBody } from './http.ts';
 export { DesktopFiles, fileError } from './files.ts';
 export { SqliteSettings, type SqliteSettingsOptions } from './settings.ts';
-export { FastZip, type FastZipOptions } from './zip/fast-zip.ts';
+export { FastZip, type FastZipOptions } from '../../../shared/zip/fast-zip.ts';
 export { NodeHtml } from './html.ts';
 export { DesktopDevice, DesktopConnectivity, localeFromEnv, localeFromPosix, connectivityOf, interfaceKind, type DesktopDeviceOptions } from './device.ts';
 export { ConsoleLog, type LogSink } from './log.ts';

@@ -111,6 +111,16 @@ async function sendFile(args: JsonValue[]): Promise<boolean> {
   return answer.status === 200;
 }
 
+/**
+ * Start-up puts the basic handlers into the bridge's table first, so a module or the app may
+ * replace one of them by name; the table itself knows no handler, which keeps the bridge
+ * free of the handlers that call back into it.
+ */
+export function addBasicCallBacks(): void {
+  const bridge = NativeCallHandler.instance;
+  for (const [name, callback] of getBasicCallBacks()) bridge.addCallBack(callback, name);
+}
+
 /** The handlers every application gets, in their fixed order: the 14 of the bridge, then `contentReady`. */
 export function getBasicCallBacks(): Map<string, CallBack> {
   return new Map<string, CallBack>([

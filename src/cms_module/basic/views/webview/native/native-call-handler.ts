@@ -3,7 +3,7 @@ import { facility } from '../../../../../platform/registry.ts';
 import type { JavaScriptHandler, JsonValue, WebViewHandle } from '../../../../../platform/webview.ts';
 import { Config, startUrl } from '../../../config/config.ts';
 import { debugPrint } from '../../../util/log.ts';
-import { getBasicCallBacks } from './basic-call-backs.ts';
+import { onReset } from '../../../../../platform/toolkit/first-state.ts';
 import { BRIDGE_TABLE, BRIDGE_TYPES } from './bridge-table.ts';
 import { argumentsMisfit } from './bridge-types.ts';
 
@@ -67,7 +67,8 @@ export class NativeCallHandler {
 
   webViewController: WebViewHandle | null = null;
   readonly channel = new MethodChannel('intent');
-  readonly callBacks: Map<string, CallBack> = getBasicCallBacks();
+  /** Empty at first: start-up adds the basic handlers, then every module's (addBasicCallBacks). */
+  readonly callBacks: Map<string, CallBack> = new Map();
 
   addCallBack(callback: CallBack, name: string): void {
     this.callBacks.set(name, callback);
@@ -90,7 +91,7 @@ export class NativeCallHandler {
     const view = this.webViewController;
     const detailText = detail !== null && typeof detail === 'object' ? JSON.stringify(detail) : String(detail ?? null);
     debugPrint(detailText);
-    if (!view) throw new Error('no web view is attached');
+    if (!view) throw new CodedError('detached', 'no web view is attached');
     const script =
       `      var customEvent = new CustomEvent(${jsLiteral(name)}, { detail: ${jsLiteral(detail ?? null)} } );\n` +
       '      window.dispatchEvent(customEvent);\n    ';
@@ -104,3 +105,5 @@ export class NativeCallHandler {
     void load.catch((error: unknown) => debugPrint(error));
   }
 }
+
+onReset(() => NativeCallHandler.resetForTests());

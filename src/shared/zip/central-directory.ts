@@ -1,10 +1,11 @@
 /**
  * Reads a zip archive's central directory. The local headers are not trusted for
  * sizes (entries written with a data descriptor carry zeros there); only their name and
- * extra lengths are read later, to find where the data begins.
+ * extra lengths are read later, to find where the data begins. The desktop's extractor and the
+ * dev server's publishing read names the same way through this unit, which belongs to neither.
  */
 import { readSync } from 'node:fs';
-import { CodedError } from '../../../../platform/errors.ts';
+import { CodedError } from '../../platform/errors.ts';
 import { decodeEntryName, describeNameEncodings, type NameEncoding } from './entry-names.ts';
 
 export interface CentralEntry {

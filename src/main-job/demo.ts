@@ -15,14 +15,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { CodedError, errorText } from '../../platform/errors.ts';
-import { setStoreVersion } from '../../dev-server/fixtures.ts';
-import type { MembersApi } from '../../dev-server/features/members.ts';
-import { startContentServer, type ContentServer } from '../../dev-server/server.ts';
+import { CodedError, errorText } from '../platform/errors.ts';
+import { setStoreVersion } from '../dev-server/fixtures.ts';
+import type { MembersApi } from '../dev-server/features/members.ts';
+import { startContentServer, type ContentServer } from '../dev-server/server.ts';
 import { publishDemo, REPO_ROOT } from './demo-content.ts';
-import { followDownloads } from './progress-bar.ts';
-import { loadSettings, type ShellSettings } from './settings.ts';
-import { startShell, type ShellHandle } from './shell.ts';
+import { followDownloads } from '../hosts/desktop/progress-bar.ts';
+import { loadSettings, type ShellSettings } from '../hosts/desktop/settings.ts';
+import { startShell, type ShellHandle } from '../hosts/desktop/shell.ts';
 
 export interface DemoOptions {
   settingsFile?: string;

@@ -2,10 +2,11 @@
  * The tokens the desktop provider stand-ins issue, and their check at the dev content server:
  * a compact JWS (HS256), i.e. base64url(header) "." base64url(payload) "." base64url(HMAC-SHA256
  * over the first two parts). The signing secret is shared by the two sides as a deployment
- * setting; it is never compiled in and never printed.
+ * setting; it is never compiled in and never printed. This unit belongs to neither side, so that
+ * the dev server does not depend on a host nor a host on the dev server.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { CodedError } from '../../../platform/errors.ts';
+import { CodedError } from '../platform/errors.ts';
 
 export const PROVIDERS = ['kakao', 'naver', 'google', 'apple'] as const;
 export type ProviderName = (typeof PROVIDERS)[number];

@@ -6,15 +6,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeZip, publishContent, publishFiles } from '../../dev-server/fixtures.ts';
-import type { ContentServer } from '../../dev-server/server.ts';
-import { wavBytes } from './demo-media.ts';
+import { makeZip, publishContent, publishFiles } from '../dev-server/fixtures.ts';
+import type { ContentServer } from '../dev-server/server.ts';
+import { wavBytes } from '../hosts/desktop/demo-media.ts';
 
 export const DEMO_APP_ID = 'kiv_basic';
 export const DEMO_CONTENT_VERSION = '1.0.0';
 export const DEMO_FILES_VERSION = '1.0.0';
 
-export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEMO_DIR = join(REPO_ROOT, 'demo');
 
 function filesUnder(root: string): Record<string, Uint8Array> {

@@ -1,5 +1,5 @@
 import { resolve, sep } from 'node:path';
-import { CodedError } from '../../../../platform/errors.ts';
+import { CodedError } from '../../platform/errors.ts';
 import type { CentralEntry } from './central-directory.ts';
 
 const S_IFMT = 0o170000;

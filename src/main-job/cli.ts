@@ -5,12 +5,12 @@
  * Commands and options: cli-args.ts.
  */
 import { readFileSync } from 'node:fs';
-import { errorText } from '../../platform/errors.ts';
-import { parseArgs, UsageError, type Args } from './cli-args.ts';
-import { startShell } from './shell.ts';
+import { errorText } from '../platform/errors.ts';
+import { parseArgs, UsageError, type Args } from '../hosts/desktop/cli-args.ts';
+import { startShell } from '../hosts/desktop/shell.ts';
 
 function packageVersion(): string {
-  return (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+  return (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 }
 
 async function runShell(args: Args): Promise<number> {
@@ -33,7 +33,7 @@ async function runDemoCommand(args: Args): Promise<number> {
 }
 
 async function runDevCommand(args: Args): Promise<number> {
-  const { startDev } = await import('./dev.ts');
+  const { startDev } = await import('../hosts/desktop/dev.ts');
   const dev = await startDev({ dir: args.dir!, settingsFile: args.settingsFile, headless: args.headless, echoLog: true });
   const stop = () => void dev.close();
   process.once('SIGINT', stop);

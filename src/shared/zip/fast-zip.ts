@@ -11,9 +11,9 @@ import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSy
 import { dirname, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
-import { CodedError } from '../../../../platform/errors.ts';
-import type { Sha256 } from '../../../../platform/crypto.ts';
-import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../../../../platform/zip.ts';
+import { CodedError } from '../../platform/errors.ts';
+import type { Sha256 } from '../../platform/crypto.ts';
+import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../../platform/zip.ts';
 import { type CentralEntry, corrupt, readCentralDirectory } from './central-directory.ts';
 import { crc32 as tableCrc32 } from './crc32.mjs';
 import { GarbageNudge } from '../memory.ts';
