@@ -81,7 +81,6 @@ export type ErrorCode =
   | 'no_token'
   | 'no_transfer'
   | 'not_a_directory'
-  | 'not_a_file'
   | 'not_found'
   | 'not_initialized'
   | 'notifications_failed'

@@ -1,3 +1,5 @@
+import type { Sha256 } from './crypto.ts';
+
 export interface DirEntry {
   path: string;
   isFile: boolean;
@@ -25,10 +27,13 @@ export interface FilesPort {
   /** Replaces `to` atomically where the platform allows it. */
   rename(from: string, to: string): Promise<void>;
   /**
-   * Gives `to` (new; its folder exists) the bytes of the regular file `from`: a hard link where
-   * the platform allows one, else a copy. Anything but a regular file fails.
+   * Gives each `to` (new; its folders are made) the bytes of the regular file `from`: a hard
+   * link where the platform allows one, else a copy. Answers, pair by pair, the size and the
+   * SHA-256 (one new hasher per file) of what landed at `to`, or null where `from` is not a
+   * regular file (nothing is made for it). One call for many files: a file at a time through
+   * the asynchronous file API costs more than the work itself.
    */
-  linkOrCopy(from: string, to: string): Promise<void>;
+  linkFiles(pairs: ReadonlyArray<{ from: string; to: string }>, hash: () => Sha256): Promise<Array<{ size: number; sha256: string } | null>>;
   /** Entries of one folder, not recursive, in listing order. */
   list(path: string): Promise<DirEntry[]>;
   /** Resolves `.`/`..` segments textually. */

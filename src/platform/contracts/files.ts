@@ -95,16 +95,27 @@ export function filesContract(t: ContractApi, title: string, factory: Factory<Fi
       expect(await files.exists(`${scratch}/new`)).toBe(false);
     });
 
-    it('links or copies a regular file to a new name, never over a file or from a folder', async () => {
+    it('links or copies regular files to new names with what landed measured, never over a file', async () => {
       const { files, scratch } = subject();
-      files.appendSync(`${scratch}/a.txt`, bytesOf('a'));
-      await files.mkdirs(`${scratch}/to`);
-      await files.linkOrCopy(`${scratch}/a.txt`, `${scratch}/to/a.txt`);
-      expect(text(await files.readBytes(`${scratch}/to/a.txt`))).toBe('a');
-      expect(await failureOf(files.linkOrCopy(`${scratch}/a.txt`, `${scratch}/to/a.txt`))).toMatchObject({ coded: true, code: 'EEXIST' });
-      expect(await failureOf(files.linkOrCopy(`${scratch}/missing`, `${scratch}/to/m`))).toMatchObject({ coded: true, code: 'ENOENT' });
-      expect(await failureOf(files.linkOrCopy(`${scratch}/to`, `${scratch}/to2`))).toMatchObject({ coded: true });
-      expect(text(await files.readBytes(`${scratch}/a.txt`))).toBe('a');
+      files.appendSync(`${scratch}/a.txt`, bytesOf('abc'));
+      await files.mkdirs(`${scratch}/folder`);
+      const hash = () => {
+        let seen = '';
+        return { update: (b: Uint8Array) => void (seen += text(b)), digestHex: () => `hash of ${seen}` };
+      };
+      const landed = await files.linkFiles(
+        [
+          { from: `${scratch}/a.txt`, to: `${scratch}/to/deep/a.txt` },
+          { from: `${scratch}/missing`, to: `${scratch}/to/m` },
+          { from: `${scratch}/folder`, to: `${scratch}/to/f` },
+        ],
+        hash,
+      );
+      expect(landed).toEqual([{ size: 3, sha256: 'hash of abc' }, null, null]);
+      expect(text(await files.readBytes(`${scratch}/to/deep/a.txt`))).toBe('abc');
+      expect(await files.exists(`${scratch}/to/m`)).toBe(false);
+      expect(await failureOf(files.linkFiles([{ from: `${scratch}/a.txt`, to: `${scratch}/to/deep/a.txt` }], hash))).toMatchObject({ coded: true, code: 'EEXIST' });
+      expect(text(await files.readBytes(`${scratch}/a.txt`))).toBe('abc');
     });
 
     // Textual resolution is how the unpacking and the file package keep paths inside the root.

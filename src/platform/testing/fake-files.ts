@@ -1,3 +1,4 @@
+import type { Sha256 } from '../crypto.ts';
 import { CodedError } from '../errors.ts';
 import type { DirEntry, FilesPort } from '../files.ts';
 
@@ -117,12 +118,18 @@ export class FakeFiles implements FilesPort {
     for (const d of [...this.dirs]) if (d === f || d.startsWith(f + '/')) { this.dirs.delete(d); this.dirs.add(t + d.slice(f.length)); }
     for (const [k, v] of [...this.files]) if (k.startsWith(f + '/')) { this.files.delete(k); this.files.set(t + k.slice(f.length), v); }
   }
-  async linkOrCopy(from: string, to: string) {
-    const bytes = this.files.get(this.resolve(from));
-    if (!bytes) throw new CodedError('ENOENT', `no such file ${from}`);
-    const t = this.resolve(to);
-    if (this.files.has(t) || this.dirs.has(t)) throw new CodedError('EEXIST', `${to} exists`);
-    this.files.set(t, bytes);
+  async linkFiles(pairs: ReadonlyArray<{ from: string; to: string }>, hash: () => Sha256) {
+    return pairs.map(({ from, to }) => {
+      const bytes = this.files.get(this.resolve(from));
+      if (!bytes) return null;
+      const t = this.resolve(to);
+      if (this.files.has(t) || this.dirs.has(t)) throw new CodedError('EEXIST', `${to} exists`);
+      this.mkdirsSync(t.slice(0, t.lastIndexOf('/')) || '/');
+      this.files.set(t, bytes);
+      const hasher = hash();
+      hasher.update(bytes);
+      return { size: bytes.length, sha256: hasher.digestHex() };
+    });
   }
   async list(path: string): Promise<DirEntry[]> {
     const p = this.resolve(path);

@@ -23,12 +23,13 @@ describe('DesktopFiles', () => {
     expect(await files.assetsPath()).toBe(join(root, 'shipped'));
   });
 
-  it('links only regular files: a symbolic link is refused', async () => {
+  it('links only regular files: a symbolic link is not taken', async () => {
     const dir = join(root, 'link');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'a.txt'), 'a');
     symlinkSync(join(dir, 'a.txt'), join(dir, 'sym'));
-    await expect(files.linkOrCopy(join(dir, 'sym'), join(dir, 'copy'))).rejects.toMatchObject({ code: 'not_a_file' });
+    const hash = () => ({ update: () => {}, digestHex: () => '' });
+    await expect(files.linkFiles([{ from: join(dir, 'sym'), to: join(dir, 'copy') }], hash)).resolves.toEqual([null]);
   });
 
   it('lists one folder sorted by name; links and folders are not files', async () => {

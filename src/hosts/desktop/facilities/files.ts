@@ -1,7 +1,8 @@
-import { closeSync, constants, fsyncSync, openSync, writeSync } from 'node:fs';
-import { copyFile, link, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
+import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
+import type { Sha256 } from '../../../platform/crypto.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
 
 /** Node's file errors as coded errors; the code stays the system's (ENOENT, ENOSPC, ...). */
@@ -130,17 +131,41 @@ export class DesktopFiles implements FilesPort {
     }
   }
 
-  async linkOrCopy(from: string, to: string): Promise<void> {
-    const info = await coded(() => lstat(from));
-    if (!info.isFile()) throw new CodedError('not_a_file', `${from} is not a regular file`);
-    try {
-      await link(from, to);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // Another file system, or one without hard links: the bytes are copied instead.
-      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EMLINK') throw fileError(error);
-      await coded(() => copyFile(from, to, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE));
+  async linkFiles(pairs: ReadonlyArray<{ from: string; to: string }>, hash: () => Sha256): Promise<Array<{ size: number; sha256: string } | null>> {
+    // Synchronous calls, a batch at a time: through the thread pool each file took several
+    // times as long, and between batches the event loop goes on.
+    const made = new Set<string>();
+    const out: Array<{ size: number; sha256: string } | null> = [];
+    for (let i = 0; i < pairs.length; i++) {
+      if (i > 0 && i % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
+      const { from, to } = pairs[i]!;
+      try {
+        if (!lstatSync(from, { throwIfNoEntry: false })?.isFile()) {
+          out.push(null);
+          continue;
+        }
+        const folder = dirname(to);
+        if (!made.has(folder)) {
+          mkdirSync(folder, { recursive: true });
+          made.add(folder);
+        }
+        try {
+          linkSync(from, to);
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          // Another file system, or one without hard links: the bytes are copied instead.
+          if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EMLINK') throw error;
+          copyFileSync(from, to, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+        }
+        const bytes = readFileSync(to);
+        const hasher = hash();
+        hasher.update(bytes);
+        out.push({ size: bytes.length, sha256: hasher.digestHex() });
+      } catch (error) {
+        throw fileError(error);
+      }
     }
+    return out;
   }
 
   async list(path: string): Promise<DirEntry[]> {

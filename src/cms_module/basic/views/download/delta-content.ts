@@ -12,12 +12,10 @@
  */
 import { errorText } from '../../../../platform/errors.ts';
 import { facility } from '../../../../platform/registry.ts';
-import type { ContentManifest, ManifestFile } from '../../util/content-manifest.ts';
+import type { ContentManifest } from '../../util/content-manifest.ts';
 
 /** The content files a delta may take from the installed content lie under this folder of the package. */
 const CONTENT_PREFIX = 'assets/';
-/** Files hashed at once: enough to keep the disk busy, few enough to hold little memory. */
-const PARALLEL = 8;
 
 export type DeltaOutcome = { ok: true; taken: number; takenBytes: number } | { ok: false; reason: string };
 
@@ -28,12 +26,6 @@ function plainContentPath(path: string): boolean {
     .slice(CONTENT_PREFIX.length)
     .split('/')
     .every((segment) => segment !== '' && segment !== '.' && segment !== '..');
-}
-
-async function sha256Of(path: string): Promise<string> {
-  const hasher = facility('crypto').sha256();
-  hasher.update(await facility('files').readBytes(path));
-  return hasher.digestHex();
 }
 
 /**
@@ -56,31 +48,21 @@ export async function completeDelta(
   const bad = wanted.find((f) => !plainContentPath(f.path));
   if (bad) return { ok: false, reason: `${bad.path} cannot come from the installed content` };
 
-  const files = facility('files');
-  const take = async (file: ManifestFile): Promise<string | null> => {
-    const from = `${documents}/${file.path}`;
-    const to = `${staging}/${file.path}`;
-    if (!(await files.isFile(from))) return `${file.path} is not in the installed content`;
-    if ((await files.length(from)) !== file.size) return `the installed ${file.path} is not the size the manifest gives`;
-    await files.mkdirs(to.slice(0, to.lastIndexOf('/')));
-    await files.linkOrCopy(from, to);
-    if ((await sha256Of(to)) !== file.sha256) return `the installed ${file.path} does not match its SHA-256`;
-    return null;
-  };
-
+  const crypto = facility('crypto');
+  let landed: Array<{ size: number; sha256: string } | null>;
   try {
-    let next = 0;
-    let failure: string | null = null;
-    const worker = async () => {
-      while (failure === null && next < wanted.length) {
-        const problem = await take(wanted[next++]!);
-        if (problem !== null) failure ??= problem;
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL, wanted.length) }, worker));
-    if (failure !== null) return { ok: false, reason: failure };
+    landed = await facility('files').linkFiles(
+      wanted.map((f) => ({ from: `${documents}/${f.path}`, to: `${staging}/${f.path}` })),
+      () => crypto.sha256(),
+    );
   } catch (error) {
     return { ok: false, reason: `the installed content could not be taken over: ${errorText(error)}` };
+  }
+  for (const [i, file] of wanted.entries()) {
+    const got = landed[i];
+    if (!got) return { ok: false, reason: `${file.path} is not in the installed content` };
+    if (got.size !== file.size) return { ok: false, reason: `the installed ${file.path} is not the size the manifest gives` };
+    if (got.sha256 !== file.sha256) return { ok: false, reason: `the installed ${file.path} does not match its SHA-256` };
   }
   return { ok: true, taken: wanted.length, takenBytes: wanted.reduce((sum, f) => sum + f.size, 0) };
 }
