@@ -1,6 +1,7 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
+import type { Sha256 } from '../../../platform/crypto.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
 import { toBase64, fromBase64 } from './base64.ts';
 
@@ -141,6 +142,27 @@ export class RnFiles implements FilesPort {
     return this.#coded(from, async () => {
       if (await RNFS.exists(to)) await RNFS.unlink(to);
       await RNFS.moveFile(from, to);
+    });
+  }
+
+  /** The native module makes no hard links: each file is copied, then read back for its hash. */
+  linkFiles(pairs: ReadonlyArray<{ from: string; to: string }>, hash: () => Sha256): Promise<Array<{ size: number; sha256: string } | null>> {
+    return this.#coded(undefined, async () => {
+      const out: Array<{ size: number; sha256: string } | null> = [];
+      for (const { from, to } of pairs) {
+        if (!(await RNFS.exists(from)) || !(await RNFS.stat(from)).isFile()) {
+          out.push(null);
+          continue;
+        }
+        if (await RNFS.exists(to)) throw new CodedError('EEXIST', `${to} exists`);
+        await RNFS.mkdir(to.slice(0, to.lastIndexOf('/')));
+        await RNFS.copyFile(from, to);
+        const bytes = fromBase64(await RNFS.readFile(to, 'base64'));
+        const hasher = hash();
+        hasher.update(bytes);
+        out.push({ size: bytes.length, sha256: hasher.digestHex() });
+      }
+      return out;
     });
   }
 
