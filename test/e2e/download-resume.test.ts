@@ -77,6 +77,7 @@ function packageRequests(from: number): Array<{ range: string | null; status: nu
 /** The update to `version` breaks by the server's fault: the network message, then the old content. */
 async function cutByServer(dataDir: string, fault: Fault, expectedQuestion: number): Promise<number> {
   server.setFault(PACKAGE_PATH, { ...fault, once: true });
+  const started = server.lines.length;
   try {
     const shell = await openShell(settingsFor(server, dataDir));
     const ask = await shell.waitForDialog(60_000);
@@ -90,6 +91,8 @@ async function cutByServer(dataDir: string, fault: Fault, expectedQuestion: numb
     await closeShell();
     server.setFault(PACKAGE_PATH, null);
   }
+  // Counted before the next start looks at the log.
+  await expect.poll(() => packageRequests(started).length, { timeout: 30_000 }).toBe(1);
   return archiveSize(dataDir);
 }
 
@@ -149,6 +152,7 @@ describe('a shell killed during the transfer', () => {
     publishContent(server, { app: APP, version: '1.1.0', zip: pkg });
     // Slow enough to stop the process at a chosen point: about 5 s for the package.
     server.setFault(PACKAGE_PATH, { kind: 'throttle', bytesPerSecond: 300_000, once: true });
+    const started = server.lines.length;
     const runDir = fresh('download-resume-kill-');
     const settingsFile = join(runDir, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify(settingsFor(server, dataDir, { autoConfirmDialogs: true })));
@@ -169,6 +173,8 @@ describe('a shell killed during the transfer', () => {
     const kept = archiveSize(dataDir);
     expect(kept, `the transfer never reached ${share}:\n${readText(childLog)?.slice(-2000)}`).toBeGreaterThanOrEqual(pkg.length * share);
     expect(kept, 'the transfer ended before the kill').toBeLessThan(pkg.length);
+    // The server logs the killed transfer once it sees the connection close.
+    await expect.poll(() => packageRequests(started).length, { timeout: 30_000 }).toBe(1);
 
     const from = server.lines.length;
     const { question, shown } = await nextStart(dataDir);
