@@ -2,6 +2,7 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
 import { fromBase64 } from './base64.ts';
+import { writesSettled } from './files.ts';
 import { decodeBody, encodeUtf8 } from './text.ts';
 
 function lowerHeaders(headers: Record<string, string> | undefined | null): Record<string, string> {
@@ -162,6 +163,7 @@ export class RnHttp implements HttpPort {
 
   async multipart(request: MultipartRequest): Promise<HttpStreamResponse> {
     // Every file is checked first: a missing one fails before anything is sent.
+    await writesSettled();
     for (const [, path] of request.files) {
       if (!(await RNFS.exists(path))) throw new CodedError('ENOENT', `the file ${path} cannot be opened`);
     }
