@@ -3,7 +3,9 @@
 // contract defines fails, so a renamed case cannot silently drop its skip.
 import type { ContractApi } from '../../../../src/platform/contracts/index.ts';
 
-export const jestApi: ContractApi = { describe, it, expect, beforeEach, afterEach };
+// Jest's types are narrower than what its functions take (a body may return a promise or
+// nothing; its matchers have the contract's and more), so the record is cast once here.
+export const jestApi = { describe, it, expect, beforeEach, afterEach } as unknown as ContractApi;
 
 /** `skips`: case title to the reason it cannot run on the libraries' mocks. */
 export function skipping(skips: Record<string, string>): ContractApi {
@@ -15,7 +17,7 @@ export function skipping(skips: Record<string, string>): ContractApi {
     ...jestApi,
     it: (name, body, timeoutMs) => {
       const reason = skips[name];
-      if (reason === undefined) return it(name, body, timeoutMs);
+      if (reason === undefined) return jestApi.it(name, body, timeoutMs);
       unused.delete(name);
       it.skip(`${name} — not on mocks: ${reason}`, () => {});
     },
