@@ -36,10 +36,10 @@ fs.downloadFile = ((options: DownloadOptions) => {
       const contentLength = Number(res.headers['content-length'] ?? -1);
       options.begin?.({ jobId, statusCode: res.statusCode ?? 0, contentLength, headers });
       let written = 0;
-      let writing = fs.appendFile(options.toFile, '', 'base64');
+      let writing = fs.appendFile(options.toFile, '');
       res.on('data', (piece: Buffer) => {
         writing = writing.then(async () => {
-          await fs.appendFile(options.toFile, piece.toString('base64'), 'base64');
+          await fs.appendFile(options.toFile, piece.toString('base64'));
           written += piece.length;
           options.progress?.({ jobId, contentLength, bytesWritten: written });
         });
