@@ -225,7 +225,7 @@ describe('sound players', () => {
     sounds[1]!.ends[0]!(true);
     await player.play({ kind: 'asset', path: 'c.wav' });
     sounds[2]!.ends[0]!(true);
-    expect(events).toEqual(['playing', 'playing', 'stopped', 'playing', 'completed', 'complete']);
+    expect(events).toEqual(['playing', 'playing', 'stopped', 'playing', 'complete', 'completed']);
     expect(sounds[0]!.release).toHaveBeenCalled();
   });
 
