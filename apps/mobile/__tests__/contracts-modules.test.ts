@@ -2,7 +2,7 @@
 // its published mock; the libraries that publish none get stand-ins here that answer as their
 // native side does (the sound's end callback, the recognizer's events, the mockCloud's token and
 // listeners, each provider's answers and rejections), scripted by the contracts' subjects.
-import notifee, { EventType, type Event, type Notification } from '@notifee/react-native';
+import { EventType, type Event, type Notification } from '@notifee/react-native';
 import { Platform } from 'react-native';
 import type { AudioPlayer, AudioPort } from '../../../src/platform/audio.ts';
 import type { RemoteMessage } from '../../../src/platform/messaging.ts';
@@ -181,7 +181,6 @@ notificationsContract(jestApi, 'React Native on notifee', () => {
     },
   };
 });
-void notifee;
 
 // ---- messaging: the mockCloud as the library reaches it, one installation with one token
 
