@@ -1,17 +1,13 @@
-// This host's ports on the libraries' published mocks (MMKV's, netinfo's, react-native-permissions',
-// react-native-localize's, device-info's, notifee's) and on our own pure parts.
+// This host's pure parts (texts, zip entries, notifications' mapping, speech errors, players) and
+// permissions on react-native-permissions' mock; the ports as a whole are in the contracts-*.test.ts files.
 import { zipSync } from 'fflate';
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { JsCrypto } from '../../../src/hosts/react-native/facilities/crypto.ts';
 import { AndroidImportance, EventType, RepeatFrequency, TriggerType } from '@notifee/react-native';
 import { facility, hasFacility } from '../../../src/platform/registry.ts';
 import { hostImplementations, PORT_NAMES } from './support/host-ports';
 import { installFakePlatform } from '../../../src/platform/testing/index.ts';
 import { fromBase64, toBase64 } from '../../../src/hosts/react-native/facilities/base64.ts';
 import { utf8, encodeUtf8, decodeBody } from '../../../src/hosts/react-native/facilities/text.ts';
-import { MmkvSettings } from '../../../src/hosts/react-native/facilities/settings.ts';
 import { checkEntryName, nameCharset, readCentralDirectory } from '../../../src/hosts/react-native/facilities/zip-entries.ts';
-import { RnConnectivity, RnDevice } from '../../../src/hosts/react-native/facilities/device.ts';
 import { RnPermissions } from '../../../src/hosts/react-native/facilities/services.ts';
 import { instantOf, responseOf, RnNotifications, toNotifee } from '../../../src/hosts/react-native/modules/notifications.ts';
 import { speechError } from '../../../src/hosts/react-native/modules/speech.ts';
@@ -35,21 +31,6 @@ describe('registration', () => {
   ])('the deployment comes from the build configuration %#', (config, expected) => {
     if (typeof expected === 'string') expect(deploymentFrom(config).baseUrl).toBe(expected);
     else expect(() => deploymentFrom(config)).toThrow(expected);
-  });
-});
-
-describe('settings on MMKV', () => {
-  it('values keep their type; reading another type throws; remove forgets', async () => {
-    const store = await new MmkvSettings('test-typed').open();
-    await store.setInt('count', 41);
-    await store.setBool('on', true);
-    await store.setString('name', 'i12');
-    expect([await store.getInt('count'), await store.getBool('on'), await store.getString('name')]).toEqual([41, true, 'i12']);
-    await expect(store.getString('count')).rejects.toMatchObject({ code: 'type_mismatch' });
-    await expect(store.getInt('name')).rejects.toMatchObject({ code: 'type_mismatch' });
-    await expect(store.setInt('count', 1.5)).rejects.toMatchObject({ code: 'bad_value' });
-    await store.remove('count');
-    expect(await store.getInt('count')).toBeNull();
   });
 });
 
@@ -123,15 +104,7 @@ describe('zip entry checks', () => {
   });
 });
 
-describe('device facilities on their published mocks', () => {
-  it('device, locale, zone and connectivity answer in the port shapes', async () => {
-    const device = new RnDevice();
-    expect(typeof (await device.appVersion())).toBe('string');
-    expect(await device.localeName()).toMatch(/^[a-z]{2}(_[A-Z]{2})?$/);
-    expect(typeof (await device.timeZoneName())).toBe('string');
-    expect(['none', 'wifi', 'ethernet', 'mobile', 'vpn', 'other']).toContain(await new RnConnectivity().check());
-  });
-
+describe('permissions on their published mock', () => {
   it.each([['android' as const], ['ios' as const]])('permissions on %s answer one status per name', async (os) => {
     const statuses = await new RnPermissions(os).request(['camera', 'microphone', 'notification', 'scheduleExactAlarm']);
     expect(Object.keys(statuses)).toEqual(['camera', 'microphone', 'notification', 'scheduleExactAlarm']);
@@ -164,23 +137,6 @@ describe('notifications on notifee', () => {
     await new RnNotifications().zonedSchedule(3, 't', 'b', '2026-03-30T07:30:00.000+02:00[Europe/Berlin]', details, 'exactAllowWhileIdle', 'dayOfWeekAndTime');
     const [, trigger] = notifee.createTriggerNotification.mock.calls.at(-1);
     expect(trigger).toMatchObject({ type: TriggerType.TIMESTAMP, repeatFrequency: RepeatFrequency.WEEKLY, timestamp: Date.UTC(2026, 2, 30, 5, 30) });
-  });
-});
-
-describe('crypto', () => {
-  it('hashes in pieces as in one, and checks Ed25519 signatures without throwing', async () => {
-    const c = new JsCrypto();
-    const h = c.sha256();
-    h.update(encodeUtf8('a'));
-    h.update(encodeUtf8('bc'));
-    expect(h.digestHex()).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-    const secret = ed25519.utils.randomSecretKey();
-    const key = ed25519.getPublicKey(secret);
-    const message = encodeUtf8('manifest');
-    const signature = ed25519.sign(message, secret);
-    expect(await c.verifyEd25519(key, message, signature)).toBe(true);
-    expect(await c.verifyEd25519(key, encodeUtf8('other'), signature)).toBe(false);
-    expect(await c.verifyEd25519(key.subarray(1), message, signature)).toBe(false);
   });
 });
 
@@ -225,7 +181,7 @@ describe('sound players', () => {
     sounds[1]!.ends[0]!(true);
     await player.play({ kind: 'asset', path: 'c.wav' });
     sounds[2]!.ends[0]!(true);
-    expect(events).toEqual(['playing', 'playing', 'stopped', 'playing', 'completed', 'complete']);
+    expect(events).toEqual(['playing', 'playing', 'stopped', 'playing', 'complete', 'completed']);
     expect(sounds[0]!.release).toHaveBeenCalled();
   });
 

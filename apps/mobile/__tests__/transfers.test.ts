@@ -146,8 +146,9 @@ describe('unpacking', () => {
     const reports: Array<[string, number]> = [];
     await new RnZip().extract('/data/app/files/documents/good.zip', '/data/app/files/documents/www', (e) => reports.push([e.name, e.percent]));
     expect(unzip).toHaveBeenCalledWith('/data/app/files/documents/good.zip', '/data/app/files/documents/www', 'UTF-8');
+    // Each entry weighs its size plus a per-file share.
     expect(reports).toEqual([
-      ['index.html', 30],
+      ['index.html', ((30 + 4096) / (100 + 2 * 4096)) * 100],
       ['js/app.js', 100],
     ]);
   });

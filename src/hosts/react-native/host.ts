@@ -1,13 +1,13 @@
 /**
- * The React Native host: fills the registry with an implementation of every port, each
- * registration in a guard of its own (one that fails is logged and the next goes on), then
+ * The React Native host: fills the registry with an implementation of every port in one
+ * `registerAll` (a port that fails to build is logged and registered as missing), then
  * runs the same `main` as the desktop. Deployment values come from the native build's
  * configuration, never from code.
  */
 import { Platform } from 'react-native';
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { errorText } from '../../platform/errors.ts';
-import { register, type Facilities } from '../../platform/registry.ts';
+import { missingFacility, registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
 import { deploymentFrom } from './deployment.ts';
 import { JsCrypto } from './facilities/crypto.ts';
 import { RnConnectivity, RnDevice } from './facilities/device.ts';
@@ -41,44 +41,57 @@ export interface RnHost {
   debugging(): boolean;
 }
 
-/** Every port of the platform, on the libraries this host is built on. */
+/**
+ * Every port of the platform, on the libraries this host is built on, registered in one call:
+ * the record names every port, so a port this host leaves out fails the type check. A port
+ * whose construction throws is logged and registered as missing (asking for it names the
+ * port and this host), and the others still register.
+ */
 export function registerPorts(overrides: Partial<Facilities> = {}): RnHost {
   const log = new RnLog(typeof __DEV__ !== 'undefined' ? __DEV__ : false);
   const ui = new RnUi({ log: (line) => log.write('error', line) });
   let debugging = false;
-  const guarded = <K extends keyof Facilities>(name: K, make: () => Facilities[K]) => {
+  const built = <K extends FacilityName>(name: K, make: () => Facilities[K]): Facilities[K] => {
+    const given = overrides[name] as Facilities[K] | undefined;
+    if (given !== undefined) return given;
     try {
-      register(name, (overrides[name] as Facilities[K] | undefined) ?? make());
+      return make();
     } catch (error) {
       log.write('error', `registering "${String(name)}" failed: ${errorText(error)}`);
+      return missingFacility(name, HOST_NAME, error);
     }
   };
-  guarded('log', () => log);
-  guarded('deployment', () => deploymentFrom());
-  guarded('clock', () => ({ now: () => Date.now() }));
-  guarded('files', () => new RnFiles());
-  guarded('http', () => new RnHttp());
-  guarded('html', () => new JsHtml());
-  guarded('crypto', () => new JsCrypto());
-  guarded('zip', () => new RnZip());
-  guarded('settings', () => new MmkvSettings());
-  guarded('device', () => new RnDevice());
-  guarded('connectivity', () => new RnConnectivity());
-  guarded('launcher', () => new RnLauncher());
-  guarded('permissions', () => new RnPermissions());
-  guarded('position', () => new RnPosition());
-  guarded('methodChannel', () => new RnMethodChannel());
-  guarded('ui', () => ui);
-  guarded('webview', () => ({
-    setWebContentsDebuggingEnabled: async (enabled: boolean) => {
-      debugging = enabled;
+  registerAll(
+    {
+      log: built('log', () => log),
+      deployment: built('deployment', () => deploymentFrom()),
+      clock: built('clock', () => ({ now: () => Date.now() })),
+      files: built('files', () => new RnFiles()),
+      http: built('http', () => new RnHttp()),
+      html: built('html', () => new JsHtml()),
+      crypto: built('crypto', () => new JsCrypto()),
+      zip: built('zip', () => new RnZip()),
+      settings: built('settings', () => new MmkvSettings()),
+      device: built('device', () => new RnDevice()),
+      connectivity: built('connectivity', () => new RnConnectivity()),
+      launcher: built('launcher', () => new RnLauncher()),
+      permissions: built('permissions', () => new RnPermissions()),
+      position: built('position', () => new RnPosition()),
+      methodChannel: built('methodChannel', () => new RnMethodChannel()),
+      ui: built('ui', () => ui),
+      webview: built('webview', () => ({
+        setWebContentsDebuggingEnabled: async (enabled: boolean) => {
+          debugging = enabled;
+        },
+      })),
+      audio: built('audio', () => new RnAudio()),
+      speech: built('speech', () => new RnSpeech()),
+      messaging: built('messaging', () => new RnMessaging()),
+      notifications: built('notifications', () => new RnNotifications()),
+      sns: built('sns', () => rnSns()),
     },
-  }));
-  guarded('audio', () => new RnAudio());
-  guarded('speech', () => new RnSpeech());
-  guarded('messaging', () => new RnMessaging());
-  guarded('notifications', () => new RnNotifications());
-  guarded('sns', () => rnSns());
+    HOST_NAME,
+  );
   return { ui, log, debugging: () => debugging };
 }
 

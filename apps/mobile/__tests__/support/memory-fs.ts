@@ -67,10 +67,17 @@ export function memoryFs() {
       for (const f of [...files.keys()]) if (f.startsWith(p + '/')) files.delete(f);
       for (const d of [...dirs]) if (d === p || d.startsWith(p + '/')) dirs.delete(d);
     },
+    // Both platforms' moves take folders too (a rename of the directory entry).
     async moveFile(from: string, to: string) {
-      if (!files.has(from)) throw notFound(from);
-      files.set(to, files.get(from)!);
-      files.delete(from);
+      if (files.has(from)) {
+        files.set(to, files.get(from)!);
+        files.delete(from);
+        return;
+      }
+      if (!dirs.has(from) || dirs.has(to) || files.has(to) || !dirs.has(parent(to))) throw notFound(from);
+      const moved = (p: string) => to + p.slice(from.length);
+      for (const d of [...dirs]) if (d === from || d.startsWith(from + '/')) dirs.delete(d), dirs.add(moved(d));
+      for (const [f, bytes] of [...files]) if (f.startsWith(from + '/')) files.delete(f), files.set(moved(f), bytes);
     },
     async readDir(p: string) {
       if (!dirs.has(p)) throw notFound(p);

@@ -34,6 +34,17 @@ export interface RnFilesOptions {
 }
 
 /**
+ * Appends still on their way to storage. There is one file system, so the queue is shared: the
+ * zip and HTTP ports read files this port wrote, and wait for it first.
+ */
+let writes: Promise<void> = Promise.resolve();
+
+/** Resolves once every append queued so far has reached the file module. */
+export function writesSettled(): Promise<void> {
+  return writes;
+}
+
+/**
  * The documents folder on the native file module. The module is asynchronous only, so
  * `appendSync` queues its write: every later operation of this port waits for the queue, and
  * a failed append fails the next operation on that path instead of vanishing. Bytes written
@@ -42,7 +53,6 @@ export interface RnFilesOptions {
 export class RnFiles implements FilesPort {
   readonly #data: string;
   readonly #assets: string;
-  #queue: Promise<void> = Promise.resolve();
   readonly #failed = new Map<string, CodedError>();
   #documents: string | null = null;
 
@@ -52,7 +62,7 @@ export class RnFiles implements FilesPort {
   }
 
   async #settled(path?: string): Promise<void> {
-    await this.#queue;
+    await writes;
     if (path !== undefined) {
       const failure = this.#failed.get(path);
       if (failure) {
@@ -114,7 +124,7 @@ export class RnFiles implements FilesPort {
 
   appendSync(path: string, bytes: Uint8Array): void {
     const text = toBase64(bytes);
-    this.#queue = this.#queue.then(async () => {
+    writes = writes.then(async () => {
       try {
         await RNFS.appendFile(path, text, 'base64');
       } catch (error) {
@@ -167,7 +177,10 @@ export class RnFiles implements FilesPort {
   }
 
   list(path: string): Promise<DirEntry[]> {
-    return this.#coded(path, async () => (await RNFS.readDir(path)).map((e) => ({ path: e.path, isFile: e.isFile() })));
+    // The module lists in the file system's own order; callers get one that is the same everywhere.
+    return this.#coded(path, async () =>
+      (await RNFS.readDir(path)).map((e) => ({ path: e.path, isFile: e.isFile() })).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)),
+    );
   }
 
   resolve(path: string): string {

@@ -2,6 +2,7 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
 import { fromBase64 } from './base64.ts';
+import { writesSettled } from './files.ts';
 import { decodeBody, encodeUtf8 } from './text.ts';
 
 function lowerHeaders(headers: Record<string, string> | undefined | null): Record<string, string> {
@@ -63,6 +64,17 @@ export interface RnHttpOptions {
 
 let transfers = 0;
 
+/** Only web addresses are fetched; anything else fails before a request is made. */
+function checkAddress(url: string): void {
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // not an address at all
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') throw new CodedError('bad_url', `${JSON.stringify(url)} is not a web address`);
+}
+
 /**
  * Full answers through fetch. Streamed answers through the native downloader, which writes
  * to a working file and reports its progress: each report hands the bytes written since the
@@ -76,6 +88,7 @@ export class RnHttp implements HttpPort {
   }
 
   async #send(request: HttpRequest): Promise<HttpFullResponse> {
+    checkAddress(request.url);
     const controller = new AbortController();
     const timer = request.timeoutMs ? setTimeout(() => controller.abort(), request.timeoutMs) : null;
     try {
@@ -98,6 +111,7 @@ export class RnHttp implements HttpPort {
 
   async #stream(request: HttpRequest): Promise<HttpStreamResponse> {
     if (request.method !== 'GET') throw new CodedError('unavailable', 'streamed answers are fetched with GET on this platform');
+    checkAddress(request.url);
     const dir = this.options.tempDir ?? RNFS.CachesDirectoryPath;
     // The downloader creates its file, not the folder it lies in.
     await RNFS.mkdir(dir);
@@ -141,12 +155,29 @@ export class RnHttp implements HttpPort {
       },
     );
     void finished.finally(() => RNFS.unlink(file).catch(() => {}));
+    // The downloader's own time-outs are per connection attempt and per read; the request's
+    // limit covers everything up to the headers, so it is kept here.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const timedOut = new Promise<never>((_, reject) => {
+      if (!request.timeoutMs) return;
+      timer = setTimeout(() => {
+        cancelled = true;
+        RNFS.stopDownload(job.jobId);
+        reject(new CodedError('timeout', `no answer from ${request.url} within ${request.timeoutMs} ms`));
+      }, request.timeoutMs);
+    });
     const head = await Promise.race([
       begin,
       job.promise.then((r) => ({ statusCode: r.statusCode, contentLength: -1, headers: r.headers ?? {} })),
-    ]).catch((error: unknown) => {
-      throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
-    });
+      timedOut,
+    ])
+      .catch((error: unknown) => {
+        if (error instanceof CodedError) throw error;
+        throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
+      })
+      .finally(() => {
+        if (timer) clearTimeout(timer);
+      });
     return {
       status: head.statusCode,
       headers: lowerHeaders(head.headers),
@@ -162,6 +193,7 @@ export class RnHttp implements HttpPort {
 
   async multipart(request: MultipartRequest): Promise<HttpStreamResponse> {
     // Every file is checked first: a missing one fails before anything is sent.
+    await writesSettled();
     for (const [, path] of request.files) {
       if (!(await RNFS.exists(path))) throw new CodedError('ENOENT', `the file ${path} cannot be opened`);
     }

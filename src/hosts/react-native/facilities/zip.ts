@@ -3,6 +3,7 @@ import { subscribe, unzip } from 'react-native-zip-archive';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../../../platform/zip.ts';
 import { fromBase64 } from './base64.ts';
+import { writesSettled } from './files.ts';
 import { checkDeclaredSize, checkEntryName, nameCharset, readCentralDirectory } from './zip-entries.ts';
 
 /**
@@ -16,19 +17,24 @@ import { checkDeclaredSize, checkEntryName, nameCharset, readCentralDirectory } 
  */
 export class RnZip implements ZipPort {
   async extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void, options: ExtractOptions = {}): Promise<ExtractedEntry[]> {
+    // The archive is usually still being appended through the files port.
+    await writesSettled();
     const size = (await RNFS.stat(archivePath)).size;
     const entries = await readCentralDirectory(size, async (offset, length) => fromBase64(await RNFS.read(archivePath, length, offset, 'base64')));
     const files = entries.map(checkEntryName);
     checkDeclaredSize(entries, size, (await RNFS.getFSInfo()).freeSpace);
-    const total = entries.reduce((sum, e) => sum + e.uncompressedSize, 0);
+    // Weighted by size plus a share for the per-file cost, so that every entry, an empty one
+    // too, moves the bar.
+    const weight = (e: (typeof entries)[number]) => e.uncompressedSize + 4096;
+    const total = entries.reduce((sum, e) => sum + weight(e), 0);
     await RNFS.mkdir(targetDir);
 
     let reported = 0;
     let done = 0;
     const report = (upTo: number) => {
       for (; reported < upTo && reported < entries.length; reported++) {
-        done += entries[reported]!.uncompressedSize;
-        onEntry?.({ name: entries[reported]!.name, percent: total > 0 ? (done / total) * 100 : ((reported + 1) / entries.length) * 100 });
+        done += weight(entries[reported]!);
+        onEntry?.({ name: entries[reported]!.name, percent: reported === entries.length - 1 ? 100 : (done / total) * 100 });
       }
     };
     const index = new Map(files.map((f, i) => [f, i] as const));

@@ -73,8 +73,9 @@ export class RnAudioPlayer implements AudioPlayer {
       this.#sound = null;
       sound.release();
       if (success) {
-        this.#setState('completed');
+        // The sound module counts on completion first, then the state that follows it.
         this.#complete.emit();
+        this.#setState('completed');
       } else {
         this.#setState('stopped');
       }

@@ -42,6 +42,14 @@ export function toRemoteMessage(message: LibraryMessage): RemoteMessage {
   return out;
 }
 
+/** The topic names cloud messaging takes. */
+const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+
+function checkTopic(topic: string): string {
+  if (typeof topic !== 'string' || !TOPIC_NAME.test(topic)) throw new CodedError('invalid_topic', `invalid topic name "${String(topic).slice(0, 100)}"`);
+  return topic;
+}
+
 const STATUS: Record<number, AuthorizationStatus> = {
   [Status.NOT_DETERMINED]: 'notDetermined',
   [Status.DENIED]: 'denied',
@@ -88,12 +96,13 @@ export class RnMessaging implements MessagingPort {
     return deleteToken(getMessaging());
   }
 
-  subscribeToTopic(topic: string): Promise<void> {
-    return subscribeToTopic(getMessaging(), topic);
+  // The native SDK refuses such a name with an error of its own words; ours is coded.
+  async subscribeToTopic(topic: string): Promise<void> {
+    await subscribeToTopic(getMessaging(), checkTopic(topic));
   }
 
-  unsubscribeFromTopic(topic: string): Promise<void> {
-    return unsubscribeFromTopic(getMessaging(), topic);
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    await unsubscribeFromTopic(getMessaging(), checkTopic(topic));
   }
 
   async requestPermission(request: PermissionRequest): Promise<AuthorizationStatus> {

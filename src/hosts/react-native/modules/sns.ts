@@ -36,8 +36,13 @@ function codeOf(error: unknown): string {
 /** The SDK's platform codes for a login the user or the device ended. */
 const KAKAO_PLATFORM = new Set(['E_CANCELLED_OPERATION', 'CANCELED', 'NotSupportError', 'E_NOT_SUPPORTED']);
 
+/** The code the Android module rejects every failure with; the SDK's reason is only in the text. */
+const KAKAO_ANDROID = 'RNKakaoLogins';
+
 export function kakaoError(error: unknown): KakaoSdkError {
-  const code = codeOf(error);
+  let code = codeOf(error);
+  // Only whether the text names a cancel is read from it: the text itself may carry a token.
+  if (code === KAKAO_ANDROID && /cancel/i.test(String((error as { message?: unknown })?.message ?? ''))) code = 'CANCELED';
   const kind = KAKAO_PLATFORM.has(code) || /cancel/i.test(code) ? 'platform' : code.startsWith('E_API') ? 'api' : 'client';
   return new KakaoSdkError(kind, code === 'E_CANCELLED_OPERATION' ? 'CANCELED' : code, `Kakao login failed (${code})`);
 }
@@ -227,8 +232,9 @@ export class RnApple implements AppleSignInSdk {
         throw new CodedError(codeOf(error) === appleAuth.Error.CANCELED ? 'apple_canceled' : 'apple_failed', `Sign in with Apple failed (${codeOf(error)})`);
       }
     }
+    if (!appleAuthAndroid.isSupported) throw new CodedError('unavailable', 'Sign in with Apple is not supported on this Android version');
     const web = request.webAuthenticationOptions;
-    if (!web || !appleAuthAndroid.isSupported) throw new CodedError('unavailable', 'Sign in with Apple needs the web authentication options on Android');
+    if (!web) throw new CodedError('apple_web_options_required', 'Sign in with Apple needs the web authentication options on Android');
     appleAuthAndroid.configure({
       clientId: web.clientId,
       redirectUri: web.redirectUri,
@@ -247,7 +253,10 @@ export class RnApple implements AppleSignInSdk {
         familyName: r.user?.name?.lastName ?? null,
       };
     } catch (error) {
-      throw new CodedError('apple_failed', `Sign in with Apple failed (${codeOf(error)})`);
+      // The Android module rejects with its code as the message.
+      const code = codeOf(error) !== 'unknown' ? codeOf(error) : String((error as { message?: unknown })?.message ?? '');
+      if (code === appleAuthAndroid.Error.SIGNIN_CANCELLED) throw new CodedError('apple_canceled', 'Sign in with Apple was cancelled');
+      throw new CodedError('apple_failed', `Sign in with Apple failed (${/^E_[A-Z_]+$/.test(code) ? code : 'unknown'})`);
     }
   }
 }

@@ -70,7 +70,9 @@ export class RnSpeech implements SpeechPort {
       this.#handlers?.onError(speechError(e));
       this.#end(attempt);
     };
-    Voice.onSpeechEnd = () => this.#stopped();
+    // The engine's end of speech comes before its final result (Android's onEndOfSpeech, then
+    // onResults); "notListening" is sent when the attempt ends, after its result or error.
+    Voice.onSpeechEnd = () => {};
     return true;
   }
 
