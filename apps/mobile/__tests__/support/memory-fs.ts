@@ -79,6 +79,10 @@ export function memoryFs() {
       for (const d of [...dirs]) if (d === from || d.startsWith(from + '/')) dirs.delete(d), dirs.add(moved(d));
       for (const [f, bytes] of [...files]) if (f.startsWith(from + '/')) files.delete(f), files.set(moved(f), bytes);
     },
+    async copyFile(from: string, to: string) {
+      if (!files.has(from) || !dirs.has(parent(to))) throw notFound(from);
+      files.set(to, new Uint8Array(files.get(from)!));
+    },
     async readDir(p: string) {
       if (!dirs.has(p)) throw notFound(p);
       const out = [];
