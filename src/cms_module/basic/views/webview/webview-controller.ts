@@ -2,7 +2,7 @@ import { CodedError, errorText } from '../../../../platform/errors.ts';
 import { facility } from '../../../../platform/registry.ts';
 import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
-import type { NavigationDecision } from '../../../../platform/webview.ts';
+import type { NavigationDecision, WebViewHandle } from '../../../../platform/webview.ts';
 import { debugPrint } from '../../util/log.ts';
 import { NativeCallHandler } from './native/native-call-handler.ts';
 
@@ -13,8 +13,16 @@ export class WebViewController {
   readonly currentPage = new Observable('');
   readonly resize = new Observable(true);
 
+  /** The web view this screen created, handed back to the bridge when the screen goes. */
+  webView: WebViewHandle | null = null;
+
   constructor(startAddress: string) {
     this.webViewUrl = new Observable(startAddress);
+  }
+
+  onClose(): void {
+    if (this.webView) NativeCallHandler.instance.release(this.webView);
+    this.webView = null;
   }
 
   /** The live controller of the web view screen; fails when that screen is not on the stack. */

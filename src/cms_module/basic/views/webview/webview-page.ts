@@ -89,7 +89,10 @@ export class WebViewPage implements Page<WebViewView> {
       settings: webViewSettings(url),
       resize: controller.resize.value,
       callbacks: {
-        onWebViewCreated: (view) => NativeCallHandler.instance.init(view),
+        onWebViewCreated: (view) => {
+          controller.webView = view;
+          NativeCallHandler.instance.init(view);
+        },
         shouldOverrideUrlLoading: (address) => controller.goURL(address),
         onPermissionRequest: async (origin) => ({ grant: await own(origin) }),
         onGeolocationPermissionsShowPrompt: async (origin) => ({ allow: await own(origin), retain: true }),
