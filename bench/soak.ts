@@ -120,6 +120,10 @@ async function pageReady(page: Page, page2 = false): Promise<void> {
   await handle.dispose();
 }
 
+function pageHeap(page: Page): Promise<number> {
+  return page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+}
+
 async function markPage(page: Page): Promise<void> {
   await page.evaluate(() => void ((window as unknown as { soakMark?: boolean }).soakMark = true));
 }
@@ -219,13 +223,18 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     };
 
     const samples: Sample[] = [];
-    const sample = () => {
-      gc();
-      const m = process.memoryUsage();
-      samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, browser: browserMemory() });
-    };
-    sample();
-    timer.sampler = setInterval(sample, SAMPLE_MS);
+    // The page's collector runs first as well: the browser's figure is what the pages keep, not their garbage.
+    const cdp = await page.context().newCDPSession(page);
+    let sampling: Promise<void> | null = null;
+    const sample = () =>
+      (sampling ??= (async () => {
+        await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+        gc();
+        const m = process.memoryUsage();
+        samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, browser: browserMemory() });
+      })().finally(() => (sampling = null)));
+    await sample();
+    timer.sampler = setInterval(() => void sample(), SAMPLE_MS);
 
     const counts: Counts = { cycles: 0, sounds: 0, pushes: 0, background: 0, reloads: 0, restarts: 0, navigations: 0, reminders: 0, logins: 0, failures: 0 };
     const sounds = (n: number) => {
@@ -329,7 +338,8 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
       }
     }
     clearInterval(timer.sampler);
-    sample();
+    await sampling;
+    await sample();
     if (snapshots) writeHeapSnapshot(join(snapshots, 'soak-end.heapsnapshot'));
 
     const measured = samples.filter((s) => s.t >= warmupMs);
@@ -352,6 +362,7 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
         `${counts.navigations} navigations, ${counts.reminders} reminders, ${counts.logins} logins, ${counts.failures} failures, ${measured.length} samples`,
     );
     for (const [what, n] of failures) console.log(`  failed ${n}x: ${what}`);
+    console.log(`  at the end: ${host.overlay.notifications.length} notifications on screen, ${host.logs.length} log lines kept, page JS heap ${mb(await pageHeap(page))}`);
     report('shell rss', (s) => s.rss, GOALS.rssMb);
     report('shell heap', (s) => s.heap, GOALS.heapMb);
     const browserStart = median(measured.filter(first).map((s) => s.browser));
