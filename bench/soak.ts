@@ -39,6 +39,9 @@ const CHEAP: Array<[string, unknown[]]> = [
   ['turnOffResize', []],
   ['turnOnResize', []],
   ['showToastMessage', ['soak']],
+  ['mailto', ['soak@example.com']],
+  ['requestFcmPermission', [['fcm']]],
+  ['makeNotification', [{ title: 'Soak', contents: 'a local notification' }]],
   ['getLocale', []],
   ['getMessageCount', []],
   ['getFcmToken', []],
@@ -49,6 +52,7 @@ const CHEAP: Array<[string, unknown[]]> = [
   ['getResult', []],
   ['getSimilarity', []],
   ['getErrorMsg', []],
+  ['stopMic', []],
 ];
 
 const BEEP = 'assets/sounds/beep.wav';
@@ -62,9 +66,14 @@ const SECOND_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>sec
 /** The lines the sound module and the players write. */
 const SOUND_LINE = /^(stop|playing|끄읕|멈춤\w+|audio \d+: playing .*)$/;
 
+const STEPS = ['sounds', 'pushes', 'loads', 'reminders', 'logins'] as const;
+type Step = (typeof STEPS)[number];
+
 export interface SoakOptions {
   minutes?: number;
   warmupSeconds?: number;
+  /** Steps left out, to find which one makes something grow. */
+  without?: Step[];
 }
 
 interface Sample {
@@ -72,6 +81,9 @@ interface Sample {
   rss: number;
   heap: number;
   browser: number;
+  /** The page's script heap after its collection, and its DOM nodes: steadier than the processes' memory. */
+  pageHeap: number;
+  nodes: number;
 }
 
 interface Counts {
@@ -120,10 +132,6 @@ async function pageReady(page: Page, page2 = false): Promise<void> {
   await handle.dispose();
 }
 
-function pageHeap(page: Page): Promise<number> {
-  return page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
-}
-
 async function markPage(page: Page): Promise<void> {
   await page.evaluate(() => void ((window as unknown as { soakMark?: boolean }).soakMark = true));
 }
@@ -149,13 +157,18 @@ function parseArgs(argv: string[]): SoakOptions {
   const options: SoakOptions = {};
   for (let i = 0; i < argv.length; i++) {
     const value = Number(argv[i + 1]);
-    if (argv[i] === '--minutes' || argv[i] === '--warmup') {
+    if (argv[i] === '--without') {
+      const steps = (argv[++i] ?? '').split(',');
+      const unknown = steps.filter((x) => !(STEPS as readonly string[]).includes(x));
+      if (unknown.length) throw new Error(`--without takes some of ${STEPS.join(',')}; not ${unknown.join(',')}`);
+      options.without = steps as Step[];
+    } else if (argv[i] === '--minutes' || argv[i] === '--warmup') {
       if (!Number.isFinite(value) || value <= 0) throw new Error(`${argv[i]} needs a positive number`);
       if (argv[i] === '--minutes') options.minutes = value;
       else options.warmupSeconds = value;
       i++;
     } else {
-      throw new Error(`unknown option ${argv[i]} (use --minutes N, --warmup SECONDS)`);
+      throw new Error(`unknown option ${argv[i]} (use --minutes N, --warmup SECONDS, --without ${STEPS.join(',')})`);
     }
   }
   return options;
@@ -168,6 +181,7 @@ const verdict = (ok: boolean) => (ok ? '' : '  MISSED');
 export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20 }): Promise<void> {
   const minutes = options.minutes ?? 10;
   const warmupMs = (options.warmupSeconds ?? 60) * 1000;
+  const does = (step: Step) => !options.without?.includes(step);
   const measuredMs = minutes * 60_000;
   // The heap is read after a full collection, so that it shows what is kept, not what waits for the collector.
   setFlagsFromString('--expose-gc');
@@ -229,9 +243,11 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     const sample = () =>
       (sampling ??= (async () => {
         await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+        const pageHeap = await cdp.send('Runtime.getHeapUsage').then((h) => h.usedSize, () => NaN);
+        const nodes = await cdp.send('Memory.getDOMCounters').then((d) => d.nodes, () => NaN);
         gc();
         const m = process.memoryUsage();
-        samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, browser: browserMemory() });
+        samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, browser: browserMemory(), pageHeap, nodes });
       })().finally(() => (sampling = null)));
     await sample();
     timer.sampler = setInterval(() => void sample(), SAMPLE_MS);
@@ -245,6 +261,25 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     const fail = (what: string) => {
       counts.failures++;
       failures.set(what, (failures.get(what) ?? 0) + 1);
+    };
+    const soundRound = async (cycle: number) => {
+      await call(page, 'playSound', { filePath: BEEP });
+      await call(page, 'playSound', { filePath: BEEP, isSubSound: true });
+      await call(page, 'playSound', { filePath: CLICK, isAssets: true });
+      const played = await call(page, 'replaySound', { filePath: BEEP });
+      sounds(4);
+      if (played !== true) fail('replaySound did not answer true');
+      if (cycle % 3 === 0) {
+        const stopped = call(page, 'replaySound', { filePath: CLICK, isAssets: true });
+        await call(page, 'stopSound');
+        if ((await stopped) !== false) fail('a stopped replaySound did not answer false');
+        sounds(1);
+      }
+      if (cycle % 5 === 1) {
+        await call(page, 'playSound', { filePath: BEEP, isSubSound: true });
+        await call(page, 'cancelSound');
+        sounds(1);
+      }
     };
     const endAt = warmupMs + measuredMs;
     let pushSeq = 0;
@@ -260,25 +295,9 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
       try {
         clock.latencies([await cheapRound(page)]);
 
-        await call(page, 'playSound', { filePath: BEEP });
-        await call(page, 'playSound', { filePath: BEEP, isSubSound: true });
-        await call(page, 'playSound', { filePath: CLICK, isAssets: true });
-        const played = await call(page, 'replaySound', { filePath: BEEP });
-        sounds(4);
-        if (played !== true) fail('replaySound did not answer true');
-        if (cycle % 3 === 0) {
-          const stopped = call(page, 'replaySound', { filePath: CLICK, isAssets: true });
-          await call(page, 'stopSound');
-          if ((await stopped) !== false) fail('a stopped replaySound did not answer false');
-          sounds(1);
-        }
-        if (cycle % 5 === 1) {
-          await call(page, 'playSound', { filePath: BEEP, isSubSound: true });
-          await call(page, 'cancelSound');
-          sounds(1);
-        }
+        if (does('sounds')) await soundRound(cycle);
 
-        if (cycle % 3 === 2) {
+        if (cycle % 3 === 2 && does('pushes')) {
           const background = cycle % 6 === 5;
           if (background) {
             await setVisible(page, false);
@@ -294,7 +313,7 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
           }
         }
 
-        if (cycle % 4 === 3) {
+        if (cycle % 4 === 3 && does('loads')) {
           await markPage(page);
           await page.evaluate(() => void (location.href = 'second.html'));
           await pageReady(page, true);
@@ -305,26 +324,26 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
           counts.navigations += 2;
         }
 
-        if (cycle % 10 === 4) {
+        if (cycle % 10 === 4 && does('loads')) {
           await markPage(page);
           await page.reload();
           await pageReady(page);
           counts.reloads++;
-        } else if (cycle % 10 === 9) {
+        } else if (cycle % 10 === 9 && does('loads')) {
           await markPage(page);
           NativeCallHandler.instance.restartWebView();
           await pageReady(page);
           counts.restarts++;
         }
 
-        if (cycle % 3 === 1) {
+        if (cycle % 3 === 1 && does('reminders')) {
           const on = await call(page, 'turnOnAlarm', { hour: 9, minute: cycle % 60, title: 'Soak', message: 'Good morning', day: { mon: true, wed: true, fri: true } });
           await call(page, 'turnOffAlarm');
           if (on === null) fail('turnOnAlarm failed');
           counts.reminders++;
         }
 
-        if (cycle % 5 === 3) {
+        if (cycle % 5 === 3 && does('logins')) {
           const provider = PROVIDERS[(cycle / 5) % PROVIDERS.length | 0]!;
           const login = (await call(page, 'getLoginInfo', provider)) as { code?: string } | null;
           if (login?.code !== 'SNS_SUCCESS') fail(`${provider} login: ${login?.code}`);
@@ -346,23 +365,28 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     const window = Math.min(60_000, measuredMs / 3);
     const first = (s: Sample) => s.t < warmupMs + window;
     const last = (s: Sample) => s.t >= endAt - window;
+    // The goals are for ten minutes: a shorter run is judged by its pace.
     const report = (label: string, pick: (s: Sample) => number, goalMb: number) => {
       const fit = fitLine(measured.map((s) => [s.t / 60_000, pick(s)]));
-      const growth = fit.slope * minutes;
       const start = median(measured.filter(first).map(pick));
       const end = median(measured.filter(last).map(pick));
+      const tenMinutes = fit.slope * 10;
       console.log(
-        `${label}: start ${mb(start)}, end ${mb(end)}, slope ${(fit.slope / 1e6).toFixed(2)} MB/min, ` +
-          `growth over ${minutes} min ${mb(growth)} (goal < ${goalMb} MB)${verdict(growth < goalMb * 1e6)}`,
+        `${label}: start ${mb(start)}, end ${mb(end)}, slope ${(fit.slope / 1e6).toFixed(2)} MB/min, growth over ${minutes} min ${mb(fit.slope * minutes)}, ` +
+          `over ten minutes ${mb(tenMinutes)} (goal < ${goalMb} MB)${verdict(tenMinutes < goalMb * 1e6)}`,
       );
     };
     console.log(
-      `soak: ${minutes} min measured after ${warmupMs / 1000} s of warm-up; ${counts.cycles} cycles, ${counts.sounds} sounds, ` +
+      `soak: ${minutes} min measured after ${warmupMs / 1000} s of warm-up${options.without?.length ? ` (without ${options.without.join(', ')})` : ''}; ${counts.cycles} cycles, ${counts.sounds} sounds, ` +
         `${counts.pushes} pushes (${counts.background} in the background), ${counts.reloads} reloads, ${counts.restarts} restarts, ` +
-        `${counts.navigations} navigations, ${counts.reminders} reminders, ${counts.logins} logins, ${counts.failures} failures, ${measured.length} samples`,
+        `${counts.navigations} navigations (${counts.navigations + counts.reloads + counts.restarts} page loads), ${counts.reminders} reminders, ${counts.logins} logins, ${counts.failures} failures, ${measured.length} samples`,
     );
     for (const [what, n] of failures) console.log(`  failed ${n}x: ${what}`);
-    console.log(`  at the end: ${host.overlay.notifications.length} notifications on screen, ${host.logs.length} log lines kept, page JS heap ${mb(await pageHeap(page))}`);
+    const pageFigures = (pick: (s: Sample) => number) => `${median(measured.filter(first).map(pick))} -> ${median(measured.filter(last).map(pick))}`;
+    console.log(
+      `  at the end: ${host.overlay.notifications.length} notifications on screen, ${host.logs.length} log lines kept; ` +
+        `the page's script heap ${pageFigures((s) => Math.round(s.pageHeap / 1e3))} kB, its DOM nodes ${pageFigures((s) => s.nodes)} (first minute -> last)`,
+    );
     report('shell rss', (s) => s.rss, GOALS.rssMb);
     report('shell heap', (s) => s.heap, GOALS.heapMb);
     const browserStart = median(measured.filter(first).map((s) => s.browser));
@@ -398,6 +422,6 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const options = parseArgs(process.argv.slice(2));
-  await run({ minutes: options.minutes ?? 10, warmupSeconds: options.warmupSeconds ?? 60 });
+  await run({ minutes: options.minutes ?? 10, warmupSeconds: options.warmupSeconds ?? 60, without: options.without });
   process.exit(0);
 }
