@@ -187,6 +187,23 @@ describe('replaySound', () => {
     expect(SoundController.instance.isPlaying).toBe(false);
   });
 
+  it.each<[string, JsonValue]>([
+    ['another replaySound', { filePath: 'click.wav' }],
+    ['a main playSound', { filePath: 'click.wav' }],
+  ])('answers false, and lets go of its listeners, when %s takes the main player over', async (what, args) => {
+    const listeners = () => [main.completions.listenerCount, main.states.listenerCount];
+    const idle = listeners();
+    const replay = call('replaySound', { filePath: 'bgm.mp3' });
+    await settle();
+    const next = what === 'a main playSound' ? call('playSound', args) : call('replaySound', args);
+    expect(await replay).toBe(false);
+    expect(main.current).toEqual(file('file', `${DOCS}/click.wav`));
+    main.complete();
+    await next;
+    await settle();
+    expect(listeners()).toEqual(idle);
+  });
+
   it('fails when the player cannot play the sound', async () => {
     main.failNextPlay = 'not a sound';
     await expect(call('replaySound', { filePath: 'bgm.mp3' })).rejects.toThrow('not a sound');

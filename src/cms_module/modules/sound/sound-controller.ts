@@ -238,7 +238,7 @@ export class SoundController {
 
   /** Live holds, for tests that look for growth. */
   get liveRequests(): number {
-    return this.#claims.size + this.#replays.size / 2;
+    return this.#claims.size + new Set(this.#replays.values()).size;
   }
 }
 
