@@ -18,7 +18,7 @@ import { NativeCallHandler } from '../src/cms_module/basic/views/webview/native/
 import { publishContent, publishFiles, setStoreVersion, startTempContentServer } from '../src/dev-server/fixtures.ts';
 import type { MembersApi } from '../src/dev-server/features/members.ts';
 import type { PushApi } from '../src/dev-server/features/push.ts';
-import { DEMO_APP_ID, DEMO_DIR, demoContentZip, demoFilesZip } from '../src/hosts/desktop/demo-content.ts';
+import { DEMO_APP_ID, DEMO_DIR, demoContentZip, demoFilesZip } from '../src/main-job/demo-content.ts';
 import { startShell, type ShellHandle } from '../src/hosts/desktop/shell.ts';
 import { median } from './lib/timing.ts';
 import { browserMemory, fitLine, SoakClock } from './lib/soak-figures.ts';

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Runs the desktop shell from its TypeScript sources.
+// Runs the shell's command line (the desktop shell, or the main job) from its TypeScript sources.
 import { register } from 'tsx/esm/api';
 
 register();
-await import('../src/hosts/desktop/cli.ts');
+await import('../src/main-job/cli.ts');

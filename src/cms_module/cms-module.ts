@@ -8,7 +8,10 @@ import { Config, setConfig, type CmsConfig } from './basic/config/config.ts';
 import { AppTranslation } from './basic/const/translations.ts';
 import { AppPages } from './basic/routes/app-pages.ts';
 import { debugPrint, printStack } from './basic/util/log.ts';
-import { getInitialRoute, initWebViewSetting, setBaseUrl } from './main-init.ts';
+import { ContentTrial } from './basic/data/content-trial.ts';
+import { recoverInterruptedSwap } from './basic/views/download/download-controller.ts';
+import { getInitialRoute, initWebViewSetting, setBaseUrl, StartupBudget } from './main-init.ts';
+import type { DownloadView } from '../platform/views.ts';
 
 /**
  * "ko_KR" gives ko and KR, "zh_Hans_CN" gives zh and HANS (the lookup then finds the
@@ -35,6 +38,20 @@ export function rootSettings(initialRoute: string, locale: Locale | null, routes
   };
 }
 
+const OPAQUE_WHITE = 0xffffffff;
+
+/** The download screen's splash in its colours, without status or progress. */
+function launchScreen(): DownloadView {
+  return {
+    kind: 'download',
+    backgroundColor: Config.backgroundColor ?? OPAQUE_WHITE,
+    textColor: Config.textColor,
+    image: Config.splashImage ?? '',
+    status: '',
+    progressText: '',
+  };
+}
+
 export class CmsModule {
   /** The module's entry for an application: installs its configuration and starts the screen stack. */
   static async installHybrid(config: CmsConfig): Promise<void> {
@@ -43,9 +60,16 @@ export class CmsModule {
       setConfig(config);
       if (Config.orientations.length > 0) await facility('ui').setPreferredOrientations(Config.orientations);
       await facility('webview').setWebContentsDebuggingEnabled(true);
+      // The decision below can take the whole budget against a dead server: the user sees the
+      // splash meanwhile, not nothing.
+      facility('ui').showLaunchScreen(launchScreen());
+      const budget = new StartupBudget();
       await setBaseUrl();
       await initWebViewSetting(Config.initialUrl as string, Config.useDownloadedContent as boolean);
-      initialRoute = await getInitialRoute(Config.useDownloadedContent as boolean);
+      await recoverInterruptedSwap();
+      // Content that had not proved itself when the last process ended is not shown.
+      await ContentTrial.recoverAtStart();
+      initialRoute = await getInitialRoute(Config.useDownloadedContent as boolean, { timeoutMs: budget.remainingMs() });
     } catch (error) {
       printStack(error);
       initialRoute = '/download' + new DownloadArguments(isTimeout(error) ? 'timeoutError' : 'error').toQueryString();

@@ -1,14 +1,36 @@
 import { errorText } from '../platform/errors.ts';
 import { DownloadArguments } from './basic/base/download-arguments.ts';
 import { Config, startUrlHolder } from './basic/config/config.ts';
+import { ContentTrial } from './basic/data/content-trial.ts';
 import { MyRepository } from './basic/data/repository/my-repository.ts';
 import { localPath } from './basic/util/file.ts';
 import { debugPrint, printStack } from './basic/util/log.ts';
 import { getLocalData, LocalData } from './basic/util/shared-preference.ts';
+import type { RequestLimits } from './basic/util/http.ts';
 import { getAppVersion, getDoubleFromVersion, getLatestAppVersion, get_deviceId } from './basic/util/util.ts';
 
-/** Start-up must never hang on the store page or the content server. */
+/**
+ * Start-up must never hang on the store page or the content server: the whole decision
+ * (test-device lookup, then the store and content checks side by side) shares this budget.
+ */
 export const STARTUP_TIMEOUT_MS = 10000;
+
+/** What is left of the start-up budget; a check that starts late gets only the rest. */
+export class StartupBudget {
+  readonly #deadline: number;
+
+  constructor(
+    totalMs = STARTUP_TIMEOUT_MS,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.#deadline = now() + totalMs;
+  }
+
+  /** Never below 1 ms, so a spent budget still makes its request fail by time-out rather than hang. */
+  remainingMs(): number {
+    return Math.max(1, this.#deadline - this.now());
+  }
+}
 
 /** A device registered as a test device talks to its test server from now on; never fails. */
 export async function setBaseUrl(): Promise<void> {
@@ -28,11 +50,18 @@ export async function initWebViewSetting(initialUrl: string, useDownloadedConten
   else startUrlHolder.value = initialUrl;
 }
 
-/** The first route: an app update, a content update, or the web view. Never fails. */
-export async function getInitialRoute(useDownloadedContent: boolean): Promise<string> {
+/**
+ * The first route: an app update, a content update, or the web view. Never fails. The store
+ * and the content server are asked at the same time, so a dead server costs one time-out, not
+ * two; an app update still wins over a content update.
+ */
+export async function getInitialRoute(useDownloadedContent: boolean, limits: RequestLimits = { timeoutMs: STARTUP_TIMEOUT_MS }): Promise<string> {
   try {
-    if (await _getShouldAppUpdate()) return downloadRoute('appUpdate');
-    if (useDownloadedContent && (await _getShouldContentUpdate())) return downloadRoute('contentsUpdate');
+    const appUpdate = _getShouldAppUpdate(limits);
+    // Never rejects, so it may be left running when the app update decides alone.
+    const contentUpdate = useDownloadedContent ? _getShouldContentUpdate(limits) : Promise.resolve(false);
+    if (await appUpdate) return downloadRoute('appUpdate');
+    if (await contentUpdate) return downloadRoute('contentsUpdate');
     return '/webview';
   } catch (error) {
     printStack(error);
@@ -45,16 +74,21 @@ function downloadRoute(type: string): string {
 }
 
 /** Fails when the installed or the store version is no version text. */
-export async function _getShouldAppUpdate(): Promise<boolean> {
+export async function _getShouldAppUpdate(limits: RequestLimits = { timeoutMs: STARTUP_TIMEOUT_MS }): Promise<boolean> {
   const installed = await getAppVersion();
-  const store = await getLatestAppVersion({ timeoutMs: STARTUP_TIMEOUT_MS });
+  const store = await getLatestAppVersion(limits);
   return getDoubleFromVersion(installed) < getDoubleFromVersion(store);
 }
 
 /** Any failure counts as "no update", so a device without a connection starts on what it holds. */
-export async function _getShouldContentUpdate(): Promise<boolean> {
+export async function _getShouldContentUpdate(limits: RequestLimits = { timeoutMs: STARTUP_TIMEOUT_MS }): Promise<boolean> {
   try {
-    const latest = await MyRepository._instance.getLatestContentsVersion({ timeoutMs: STARTUP_TIMEOUT_MS });
+    const latest = await MyRepository._instance.getLatestContentsVersion(limits);
+    // A version that failed here once is not fetched again; another version is.
+    if (await ContentTrial.hasFailed(latest)) {
+      debugPrint(`content ${latest} failed on this device before: staying on what is installed`);
+      return false;
+    }
     const installed = await getLocalData(LocalData.contentsVersion);
     return getDoubleFromVersion(installed ?? '') < getDoubleFromVersion(latest);
   } catch (error) {

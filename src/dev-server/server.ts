@@ -45,7 +45,16 @@ export interface ContentServerOptions {
   /** Defaults to the list in ./features/index.ts. */
   features?: readonly DevServerFeature[];
   limits?: Partial<BodyLimits>;
+  /** Time for the whole of a request to arrive (headers and body); REQUEST_TIMEOUT_MS by default. */
+  requestTimeoutMs?: number;
 }
+
+/**
+ * A request whose Content-Length promises more than it sends would otherwise hold its
+ * connection for good. Long enough for the largest upload over the loopback interface; answers
+ * are not limited by it.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface ContentServer {
   url: string;
@@ -143,7 +152,9 @@ export async function startContentServer(options: ContentServerOptions): Promise
     await writeAnswer(res, answer, fault);
   };
 
-  const server = createServer((req, res) => {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // Node answers 408 and closes the connection itself, checking at this interval.
+  const server = createServer({ requestTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestTimeout / 4))) }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       log(`error while answering ${req.method} ${redactTarget(req.url ?? '')}: ${errorText(error)}`);
       if (!res.headersSent) {
@@ -154,8 +165,10 @@ export async function startContentServer(options: ContentServerOptions): Promise
       }
     });
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    if (timedOut) log('a request did not arrive in time (its body fell short of its Content-Length, or stalled)');
+    if (socket.writable) socket.end(`HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
 
@@ -167,7 +180,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     });
   }).catch((error: unknown) => {
     db.close();
-    throw new CodedError('listen-failed', `content server cannot listen on ${host}:${options.port ?? 0}: ${errorText(error)}`, {
+    throw new CodedError('listen_failed', `content server cannot listen on ${host}:${options.port ?? 0}: ${errorText(error)}`, {
       cause: error,
     });
   });
@@ -193,8 +206,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
     feature<T>(name: string): T {
       if (!apis.has(name)) {
         const found = features.find((f) => f.name === name);
-        if (!found) throw new CodedError('not-found', `no dev server feature "${name}"`);
-        if (!found.api) throw new CodedError('not-found', `dev server feature "${name}" has no api`);
+        if (!found) throw new CodedError('not_found', `no dev server feature "${name}"`);
+        if (!found.api) throw new CodedError('not_found', `dev server feature "${name}" has no api`);
         apis.set(name, found.api(ctx));
       }
       return apis.get(name) as T;

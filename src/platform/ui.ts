@@ -1,5 +1,6 @@
 import type { Locale, MessageTables } from './toolkit/i18n.ts';
 import type { RouteDef, ScreenStack } from './toolkit/screen-stack.ts';
+import type { DownloadView } from './views.ts';
 
 export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
@@ -41,6 +42,12 @@ export interface UiPort {
   ensureInitialized(): void;
   setSystemOverlayStyle(style: { statusBarColor?: number }): void;
   setPreferredOrientations(orientations: Orientation[]): Promise<void>;
+  /**
+   * Shows the launch screen (the download screen's look, usually without texts) while start-up
+   * still decides the first route; the first screen of runApp replaces it. Ignored once the
+   * stack runs.
+   */
+  showLaunchScreen(view: DownloadView): void;
   /** Starts the screen stack on the initial route and renders it. */
   runApp(app: AppSpec): ScreenStack;
   /** The running stack; null before runApp. */

@@ -19,8 +19,9 @@ afterAll(async () => {
 });
 
 const EVERY_DAY = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: true, sun: true };
-// A Wednesday in Berlin, four seconds before the reminder.
-const SETTINGS = { timeZone: 'Europe/Berlin', clockStart: '2026-01-14T07:29:56+01:00' };
+// A Wednesday in Berlin, shortly before the reminder: enough room for a start on a busy machine,
+// where a few seconds can pass before the page first calls in.
+const SETTINGS = { timeZone: 'Europe/Berlin', clockStart: '2026-01-14T07:29:48+01:00' };
 
 const scheduledIds = (shell: ShellHandle) => notificationsOf(shell.host.context)!.scheduled.map((s) => s.id).sort((a, b) => a - b);
 
@@ -31,7 +32,7 @@ describe('reminders on the desktop', () => {
     expect(notificationsOf(shell.host.context)!.scheduled).toEqual([
       expect.objectContaining({ id: 10, at: '2026-01-14T07:30:00.000+01:00[Europe/Berlin]', match: 'time', next: '2026-01-14T06:30:00.000Z' }),
     ]);
-    const fired = await until(() => shell.host.overlay.notifications.find((n) => n.id === 10), 'the reminder', 15_000);
+    const fired = await until(() => shell.host.overlay.notifications.find((n) => n.id === 10), 'the reminder', 30_000);
     expect(fired).toMatchObject({ title: 'Practice', body: 'Time to practise', channelId: 'ALARM' });
     expect(notificationsOf(shell.host.context)!.scheduled[0]!.next).toBe('2026-01-15T06:30:00.000Z');
   });

@@ -138,6 +138,50 @@ describe('faults', () => {
     ['a status below 200', { kind: 'status', status: 99 }],
     ['an unknown kind', { kind: 'explode' } as unknown as Fault],
   ])('refuses %s', (_name, fault) => {
-    expect(() => server.setFault('x', fault)).toThrow(expect.objectContaining({ code: 'bad-fault' }));
+    expect(() => server.setFault('x', fault)).toThrow(expect.objectContaining({ code: 'bad_fault' }));
+  });
+});
+
+describe('what the server keeps and what it waits for', () => {
+  it('keeps its database (and the signing secret in it) readable by the user alone, also one made before', async () => {
+    const { chmodSync, existsSync, mkdtempSync, rmSync, statSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const { openContentDb } = await import('../../src/dev-server/db.ts');
+    const { features } = await import('../../src/dev-server/features/index.ts');
+    const db = `${(server as ContentServer & { dir: string }).dir}/content.db`;
+    for (const file of [db, `${db}-wal`, `${db}-shm`]) {
+      expect([file, existsSync(file) && statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'older-db-'));
+    try {
+      const older = join(dir, 'content.db');
+      openContentDb(older, features).close();
+      chmodSync(older, 0o644);
+      openContentDb(older, features).close();
+      expect(statSync(older).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('times out a request whose body stops short of its Content-Length, and keeps answering', async () => {
+    const { connect } = await import('node:net');
+    const impatient = await startTempContentServer({ requestTimeoutMs: 300 });
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(impatient.port, '127.0.0.1', () =>
+          socket.write('POST /uat/uia/jsonSnsLogin.do HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntoken=abc'),
+        );
+        let text = '';
+        socket.on('data', (d) => (text += d));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect((await fetch(`${impatient.url}usr/wap/jsonList.do?app=1001&idSearch=kiv_basic`)).status).toBe(200);
+    } finally {
+      await impatient.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { DownloadController } from '../../src/cms_module/basic/views/download/do
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { CmsModule } from '../../src/cms_module/cms-module.ts';
 import { initWebViewSetting, setBaseUrl } from '../../src/cms_module/main-init.ts';
+import { LocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { CodedError } from '../../src/platform/errors.ts';
 import type { FakePlatform } from '../../src/platform/testing/index.ts';
 import { APP_ID, BASE, STORE, configuredPlatform, currentStorePage, freshPlatform, testConfig, versionList } from './support/foundation-platform.ts';
@@ -155,16 +156,14 @@ describe('CmsModule.installHybrid', () => {
     devices(p, entries({ deviceNo: 'dev-1', useAt: 'Y', url: TEST_URL }));
     p.http.on(`${TEST_URL}usr/wap/jsonList.do?app=1001`, { body: versionList('0.0.0') });
     await CmsModule.installHybrid(testConfig());
-    expect(p.http.requests.map((r) => r.url.split('?')[0])).toEqual([
-      `${BASE}usr/wap/jsonList.do`,
-      `${STORE}/store/apps/details`,
-      `${TEST_URL}usr/wap/jsonList.do`,
-    ]);
+    const asked = p.http.requests.map((r) => r.url.split('?')[0]);
+    expect(asked[0]).toBe(`${BASE}usr/wap/jsonList.do`);
+    expect(asked.slice(1).sort()).toEqual([`${TEST_URL}usr/wap/jsonList.do`, `${STORE}/store/apps/details`]);
     expect(p.ui.app!.initialRoute).toBe('/webview');
   });
 
   it.each([
-    ['a failure', new CodedError('io', 'orientation refused'), '/download?type=error'],
+    ['a failure', new CodedError('io_error', 'orientation refused'), '/download?type=error'],
     ['a time-out', new CodedError('timeout', 'orientation timed out'), '/download?type=timeoutError'],
   ])('%s inside the guarded block starts on %s', async (_name, failure, route) => {
     p.ui.setPreferredOrientations = async () => {
@@ -181,6 +180,35 @@ describe('CmsModule.installHybrid', () => {
     };
     await CmsModule.installHybrid(testConfig());
     expect(p.ui.app!.initialRoute).toBe('/download?type=error');
+  });
+
+  it('against a server that never answers: splash at once, device lookup first, then both checks side by side within one budget', async () => {
+    vi.useFakeTimers();
+    for (const path of [`${BASE}usr/wap/jsonList.do?app=1002`, `${BASE}usr/wap/jsonList.do?app=1001`, `${STORE}/store/apps/details`]) {
+      p.http.on(path, { hang: true });
+    }
+    await setLocalData(LocalData.contentsVersion, '1.0.0');
+    const asked = () => p.http.requests.map((r) => r.url.split('?')[1]!.split('&')[0]);
+    const done = CmsModule.installHybrid(testConfig({ backgroundColor: 0xff102030 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.ui.launchScreen).toEqual({
+      kind: 'download',
+      backgroundColor: 0xff102030,
+      textColor: 0xff000000,
+      image: 'splash/splash.png',
+      status: '',
+      progressText: '',
+    });
+    expect(asked()).toEqual(['app=1002']);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked().sort()).toEqual(['app=1001', 'app=1002', 'id=com.example.kiv']);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(p.ui.app).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    // The installed content is shown.
+    expect(p.ui.app!.initialRoute).toBe('/webview');
   });
 
   it('a failing test-device lookup never reaches the guard', async () => {

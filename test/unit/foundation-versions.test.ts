@@ -89,10 +89,11 @@ describe('start route decision', () => {
     store('1.0.0');
     server(versionList('1.0.0'));
     await getInitialRoute(true);
-    const asked = p.http.requests.map((r) => [r.url, 'timeoutMs' in r ? r.timeoutMs : undefined]);
+    // Asked side by side: the order in which the two requests leave is not part of the contract.
+    const asked = p.http.requests.map((r) => [r.url, 'timeoutMs' in r ? r.timeoutMs : undefined]).sort();
     expect(asked).toEqual([
-      [`${STORE}/store/apps/details?id=com.example.kiv&hl=en`, STARTUP_TIMEOUT_MS],
       [`${BASE}usr/wap/jsonList.do?app=1001&idSearch=kiv_basic`, STARTUP_TIMEOUT_MS],
+      [`${STORE}/store/apps/details?id=com.example.kiv&hl=en`, STARTUP_TIMEOUT_MS],
     ]);
   });
 

@@ -2,12 +2,21 @@
  * Deployment settings of the desktop shell: a JSON file (`--settings FILE`), then
  * environment overrides (HYBRID_SHELL_ + the key in upper snake case, e.g.
  * HYBRID_SHELL_BASE_URL), over defaults that point at the dev content server on 127.0.0.1.
- * An unknown key or a value of the wrong type stops the shell with a message naming it.
+ * An unknown key, a value of the wrong type or a value its part of the shell cannot use
+ * stops the shell with one line naming it (the layers would otherwise switch themselves off).
  */
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { CodedError } from '../../platform/errors.ts';
+import { IANAZone } from 'luxon';
+import { CodedError, errorText } from '../../platform/errors.ts';
+import { STATES as CONNECTIVITY_STATES } from './facilities/device.ts';
+import { desktopClock } from './notifications/clock.ts';
+import { STATUSES } from './services/permissions.ts';
+import { positionFromSettings } from './services/position.ts';
+import { parseSigningSecret } from '../../shared/provider-token.ts';
+import { readSnsSettings } from './sns/sns-settings.ts';
+import { parseSpeechSettings } from './speech/script.ts';
 
 export const DEV_SERVER_PORT = 8765;
 
@@ -20,6 +29,8 @@ const SCHEMA = {
   iosBundleId: 'string',
   storeUrl: 'string',
   kakaoNativeAppKey: 'string',
+  /** The content publisher's public key (the text of `content-server keygen`'s .pub file): only packages it signed install. */
+  contentPublicKey: 'string',
   dataDir: 'string',
   chromiumPath: 'string',
   headless: 'boolean',
@@ -52,6 +63,8 @@ const SCHEMA = {
   speech: 'object',
   /** "auto" (default): the sound device where there is one; "none": silent players, same timing. */
   audioOutput: 'string',
+  /** Page authors' aid: every null answer of a failed check or a failing handler is also warned about in the page's console. */
+  bridgeWarnings: 'boolean',
 } as const satisfies Record<string, Kind>;
 
 type SchemaType<K extends Kind> = K extends 'string' ? string : K extends 'boolean' ? boolean : K extends 'integer' ? number : Record<string, unknown>;
@@ -71,15 +84,75 @@ function envName(key: string): string {
   return 'HYBRID_SHELL_' + key.replace(/([A-Z])/g, '_$1').toUpperCase();
 }
 
+function bad(message: string): CodedError {
+  return new CodedError('bad_settings', message);
+}
+
+function httpAddress(key: string, text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw bad(`setting "${key}" must be an http or https address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw bad(`setting "${key}" must be an http or https address, not "${text}"`);
+}
+
+/**
+ * What a known setting's value must be beyond its type, checked with all the others at start.
+ * The checks of the layers' own sections are theirs, run here once more so that a mistake stops
+ * the shell instead of switching the layer off.
+ */
+const VALUE_CHECKS: { [K in keyof typeof SCHEMA]?: (value: SchemaType<(typeof SCHEMA)[K]>) => void } = {
+  baseUrl: (text) => httpAddress('baseUrl', text),
+  pushGatewayUrl: (text) => httpAddress('pushGatewayUrl', text),
+  remoteDebuggingPort: (port) => {
+    if (port < 0 || port > 65535) throw bad('setting "remoteDebuggingPort" must be a port number, 0 to 65535');
+  },
+  timeZone: (zone) => {
+    if (!IANAZone.isValidZone(zone)) throw bad(`setting "timeZone" is not a known time zone: "${zone}"`);
+  },
+  clockStart: (text) => void desktopClock(text),
+  connectivity: (state) => {
+    if (!CONNECTIVITY_STATES.includes(state as never)) throw bad(`setting "connectivity" must be one of ${CONNECTIVITY_STATES.join(', ')}, not "${state}"`);
+  },
+  audioOutput: (mode) => {
+    if (mode !== 'auto' && mode !== 'none') throw bad(`setting "audioOutput" must be "auto" or "none", not "${mode}"`);
+  },
+  permissions: (preset) => {
+    for (const [name, status] of Object.entries(preset)) {
+      if (!STATUSES.includes(status as never)) throw bad(`setting "permissions": "${name}" must be one of ${STATUSES.join(', ')}`);
+    }
+  },
+  position: (value) => void positionFromSettings(value),
+  sns: (value) => {
+    const sns = readSnsSettings(value);
+    if (sns.signingSecret !== null) parseSigningSecret(sns.signingSecret, 'setting "sns.signingSecret"');
+  },
+  speech: (value) => void parseSpeechSettings(value),
+};
+
 function check(key: string, value: unknown, source: string): unknown {
-  const kind = (SCHEMA as Record<string, Kind>)[key];
-  if (!kind) throw new CodedError('bad_settings', `unknown setting "${key}" in ${source}`);
+  // Own keys only: "__proto__" or "toString" must not find the object's prototype.
+  const kind = Object.hasOwn(SCHEMA, key) ? (SCHEMA as Record<string, Kind>)[key] : undefined;
+  if (!kind) throw bad(`unknown setting "${key}" in ${source}`);
   const ok =
     (kind === 'string' && typeof value === 'string') ||
     (kind === 'boolean' && typeof value === 'boolean') ||
     (kind === 'integer' && Number.isSafeInteger(value)) ||
     (kind === 'object' && value !== null && typeof value === 'object' && !Array.isArray(value));
-  if (!ok) throw new CodedError('bad_settings', `setting "${key}" in ${source} must be ${kind === 'integer' ? 'an integer' : `a ${kind}`}`);
+  if (!ok) {
+    // JSON reads 2^53 + 1 as a number that is whole but no longer exact, and 1e400 as Infinity.
+    if (kind === 'integer' && typeof value === 'number' && (Number.isInteger(value) || value === Infinity || value === -Infinity)) {
+      throw bad(`setting "${key}" in ${source} is too ${value > 0 ? 'large' : 'small'}`);
+    }
+    throw bad(`setting "${key}" in ${source} must be ${kind === 'integer' || kind === 'object' ? 'an' : 'a'} ${kind}`);
+  }
+  try {
+    (VALUE_CHECKS as Record<string, ((value: unknown) => void) | undefined>)[key]?.(value);
+  } catch (error) {
+    throw bad(`${errorText(error)} (in ${source})`);
+  }
   return value;
 }
 
@@ -101,7 +174,7 @@ function fromEnv(key: string, text: string): unknown {
 }
 
 export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = process.env, overrides: Partial<ShellSettings> = {}): ShellSettings {
-  const raw: Record<string, unknown> = {};
+  const raw: Record<string, unknown> = Object.create(null);
   if (file) {
     let parsed: unknown;
     try {
@@ -134,3 +207,7 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
   if (!/^https?:\/\/[^/]+$/.test(settings.storeUrl)) throw new CodedError('bad_settings', 'setting "storeUrl" must be a scheme and a host, such as https://store.example');
   return settings;
 }
+
+/** The keys and their kinds, for the generated reference and the JSON Schema of settings files. */
+export const SETTINGS_SCHEMA: Readonly<Record<SettingKey, Kind>> = SCHEMA;
+export type SettingKey = keyof typeof SCHEMA;

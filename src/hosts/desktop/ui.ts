@@ -10,7 +10,7 @@ import { CodedError, errorText } from '../../platform/errors.ts';
 import { lookupMessage, lookupMessageParams, type Locale, type MessageTables } from '../../platform/toolkit/i18n.ts';
 import { ScreenStack, type RouteEntry } from '../../platform/toolkit/screen-stack.ts';
 import type { AppSpec, DialogSpec, Orientation, ToastSpec, UiPort } from '../../platform/ui.ts';
-import type { View } from '../../platform/views.ts';
+import type { DownloadView, View } from '../../platform/views.ts';
 import type { WebViewView } from '../../platform/webview.ts';
 import { downloadScreenAddress, downloadScreenUpdate, imageData } from './download-screen.ts';
 import type { DialogInfo, ShellOverlay } from './overlay.ts';
@@ -54,6 +54,7 @@ export class DesktopUi implements UiPort {
   #exiting = false;
   #window: ShellWindow | null = null;
   #viewport = `${PHONE.width}x${PHONE.height}`;
+  #launch: { view: DownloadView; drawn: boolean } | null = null;
 
   constructor(private readonly options: DesktopUiOptions) {
     options.overlay.onDialogOpened((dialog) => void this.#dialogOpened(dialog));
@@ -82,6 +83,13 @@ export class DesktopUi implements UiPort {
     if (key === this.#viewport) return;
     this.#viewport = key;
     await window.setViewport(size[0]!, size[1]!);
+  }
+
+  /** Opens the window at once; drawing goes through the same queue as the screens, so the first screen always lands on top. */
+  showLaunchScreen(view: DownloadView): void {
+    if (this.stack || this.#launch) return;
+    this.#launch = { view, drawn: false };
+    this.#schedule();
   }
 
   runApp(app: AppSpec): ScreenStack {
@@ -194,11 +202,18 @@ export class DesktopUi implements UiPort {
     await this.#applyOrientation(window);
     const top = this.stack?.current ?? null;
     if (!top) {
-      this.#leave(window);
+      if (!this.stack && this.#launch && !this.#launch.drawn) {
+        this.#launch.drawn = true;
+        const view = this.#launch.view;
+        await window.load(downloadScreenAddress(view, imageData(this.options.assetsDir, view.image, this.options.log)));
+      } else {
+        this.#leave(window);
+      }
       return;
     }
     if (this.#shown?.entry !== top) {
-      const first = this.#shown === null;
+      // The launch screen fades into the first screen like one route into the next.
+      const first = this.#shown === null && !this.#launch?.drawn;
       this.#leave(window);
       if (!first) {
         this.options.overlay.cover({ color: FADE_COLOR, from: 0, to: 1, ms: FADE_MS });

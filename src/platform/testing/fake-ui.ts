@@ -1,6 +1,7 @@
 import { lookupMessage, lookupMessageParams, type Locale, type MessageTables } from '../toolkit/i18n.ts';
 import { ScreenStack, type RouteEntry } from '../toolkit/screen-stack.ts';
 import type { AppSpec, DialogSpec, Orientation, ToastSpec, UiPort } from '../ui.ts';
+import type { DownloadView } from '../views.ts';
 
 export interface OpenDialog extends DialogSpec {
   /** Presses the button with this label (the only one when omitted). */
@@ -23,7 +24,11 @@ export class FakeUi implements UiPort {
   readonly #framed = new WeakSet<RouteEntry>();
   #dialogWaiters: Array<() => void> = [];
 
+  /** The launch screen shown before the stack started, if any. */
+  launchScreen: DownloadView | null = null;
+
   ensureInitialized() { this.initialized = true; }
+  showLaunchScreen(view: DownloadView) { if (!this.stack) this.launchScreen = view; }
   setSystemOverlayStyle(style: { statusBarColor?: number }) { this.overlay = style; }
   async setPreferredOrientations(o: Orientation[]) { this.orientations = o; }
 

@@ -1,6 +1,9 @@
-import { CodedError } from '../../../platform/errors.ts';
+import { CodedError, errorText } from '../../../platform/errors.ts';
 import { facility } from '../../../platform/registry.ts';
-import type { ZipEntryReport } from '../../../platform/zip.ts';
+import type { Sha256 } from '../../../platform/crypto.ts';
+import type { ExtractedEntry, ZipEntryReport } from '../../../platform/zip.ts';
+import { MANIFEST_NAME } from './content-manifest.ts';
+import { debugPrint } from './log.ts';
 
 /** The documents folder's layout: "assets", "assets.zip", "KIV_ALL_FILES.zip", "assets/dynamic". */
 
@@ -40,8 +43,23 @@ export async function extractZip(onProgress: (percent: number) => void, targetDi
     const target = targetDir ?? (await localPath());
     await facility('zip').extract(archive, target, (entry: ZipEntryReport) => onProgress(entry.percent));
     return true;
-  } catch {
+  } catch (error) {
+    debugPrint(`the content package could not be unpacked: ${errorText(error)}`);
     return false;
+  }
+}
+
+/**
+ * Unpacks "assets.zip" into `targetDir`, hashing every file as it is written. Null when the
+ * archive cannot be unpacked (the reason is logged).
+ */
+export async function extractPackage(onProgress: (percent: number) => void, targetDir: string, hash: () => Sha256): Promise<ExtractedEntry[] | null> {
+  try {
+    const archive = await _localFile('assets.zip');
+    return await facility('zip').extract(archive, targetDir, (entry: ZipEntryReport) => onProgress(entry.percent), { hash, hashWhenPresent: MANIFEST_NAME });
+  } catch (error) {
+    debugPrint(`unpacking failed: ${errorText(error)}`);
+    return null;
   }
 }
 
@@ -50,7 +68,8 @@ export async function extractZipTargetDir(subPath: string): Promise<boolean> {
     const archive = await _localFile('KIV_ALL_FILES.zip');
     await facility('zip').extract(archive, `${await localPath()}${subPath}`);
     return true;
-  } catch {
+  } catch (error) {
+    debugPrint(`the file package could not be unpacked: ${errorText(error)}`);
     return false;
   }
 }

@@ -5,11 +5,10 @@ import { facility } from '../../../platform/registry.ts';
 import { debugPrint } from '../../basic/util/log.ts';
 import type { AlarmConfig } from './alarm-config.ts';
 import { timeZones } from './time-zone.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Id of the daily reminder; weekly ones use their weekday number, 1 to 7. */
 export const DAILY_ALARM_ID = 10;
-
-const ONE_DAY = { seconds: 86_400 };
 
 const ALARM_DETAILS: NotificationDetails = Object.freeze({
   android: Object.freeze({
@@ -41,7 +40,7 @@ export class AlarmController {
   }
 
   static set instance(controller: AlarmController) {
-    if (AlarmController.#instance) throw new CodedError('already_set', 'AlarmController.instance is already set');
+    if (AlarmController.#instance) throw new CodedError('already_initialized', 'AlarmController.instance is already set');
     AlarmController.#instance = controller;
   }
 
@@ -111,21 +110,24 @@ export class AlarmController {
   }
 
   /**
-   * The first firing time. A day is added as 86,400 seconds of elapsed time, so across a
-   * daylight-saving change the local time of day moves by the change. With a weekday, today
-   * stays when it is that weekday, even after the time has passed: the weekly repetition
-   * belongs to the service.
+   * The first firing time. Days are calendar days of the device's zone, and each candidate is
+   * built afresh from the asked hour and minute: a reminder asked for 07:30 stays at 07:30 across
+   * a daylight-saving change (adding 86,400 s would move it by the change, for good, since the
+   * service repeats that wall time). With a weekday, today stays when it is that weekday, even
+   * after the time has passed: the weekly repetition belongs to the service.
    */
   getTime(hour: number, minute: number, options: { day?: number } = {}): DateTime {
     const now = timeZones.now();
-    let t = timeZones.fromFields(now.year, now.month, now.day, hour, minute);
+    const onDay = (offset: number) => timeZones.fromFields(now.year, now.month, now.day + offset, hour, minute);
+    let offset = 0;
+    let t = onDay(offset);
     const day = options.day;
     if (day === undefined) {
-      if (t < now) t = t.plus(ONE_DAY);
+      if (t < now) t = onDay(++offset);
       return t;
     }
     if (!Number.isInteger(day) || day < 1 || day > 7) throw new CodedError('bad_weekday', `weekday must be 1 to 7, not ${day}`);
-    while (t.weekday !== day) t = t.plus(ONE_DAY);
+    while (t.weekday !== day) t = onDay(++offset);
     return t;
   }
 
@@ -138,3 +140,5 @@ export class AlarmController {
 export function notificationTapBackground(response: NotificationResponse): void {
   debugPrint(String(response.payload));
 }
+
+onReset(() => AlarmController.resetForTests());

@@ -104,7 +104,7 @@ export class DesktopDevice implements DevicePort {
   }
 }
 
-const STATES: readonly ConnectivityState[] = ['none', 'wifi', 'ethernet', 'mobile', 'vpn', 'other'];
+export const STATES: readonly ConnectivityState[] = ['none', 'wifi', 'ethernet', 'mobile', 'vpn', 'other'];
 const PREFERENCE: readonly ConnectivityState[] = ['ethernet', 'wifi', 'mobile', 'vpn', 'other'];
 
 /** The kind of an interface from its name, as Linux and macOS name them. */

@@ -12,9 +12,9 @@ import { type ClientRequest, type IncomingMessage, request as httpRequest } from
 import { request as httpsRequest } from 'node:https';
 import { pipeline, type Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
-import { CodedError } from '../../../platform/errors.ts';
+import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
-import { GarbageNudge } from './memory.ts';
+import { GarbageNudge } from '../../../shared/memory.ts';
 
 /** The charset named by a content type, or null. */
 export function charsetOf(contentType: string | null | undefined): string | null {
@@ -24,7 +24,16 @@ export function charsetOf(contentType: string | null | undefined): string | null
   return name === '' ? null : name;
 }
 
-/** Decodes with the content type's charset; ISO-8859-1 (exactly, byte for byte) when it names none or one unknown here. */
+/** application/json and the structured "+json" types: JSON is UTF-8 by its own standard, whatever the header leaves out. */
+export function isJsonType(contentType: string | null | undefined): boolean {
+  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return essence === 'application/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(essence);
+}
+
+/**
+ * Decodes with the content type's charset. Without one (or with one unknown here), JSON types
+ * are UTF-8 and everything else ISO-8859-1, exactly, byte for byte.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
   const charset = charsetOf(contentType);
   if (charset) {
@@ -36,6 +45,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
     }
     if (decoder) return decoder.decode(bytes);
   }
+  if (isJsonType(contentType)) return new TextDecoder('utf-8').decode(bytes);
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
 
@@ -452,8 +462,8 @@ export class DesktopHttp implements HttpPort {
         try {
           return { field, name: lastSegment(path), bytes: await readFile(path) };
         } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code ?? 'file_error';
-          throw new CodedError(code, `cannot read ${path} for the upload: ${(error as Error).message}`, { cause: error });
+          const code = (error as NodeJS.ErrnoException).code;
+          throw new CodedError(code ? foreignCode(code) : 'io_error', `cannot read ${path} for the upload: ${(error as Error).message}`, { cause: error });
         }
       }),
     );

@@ -4,11 +4,14 @@ import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
 import { DownloadArguments, DownloadType } from '../../base/download-arguments.ts';
 import { Config } from '../../config/config.ts';
-import { deleteFile, extractZip, localDirectory, localFile, localPath } from '../../util/file.ts';
+import { ContentTrial, PREVIOUS_FOLDER } from '../../data/content-trial.ts';
+import { deleteFile, extractPackage, localDirectory, localFile, localPath } from '../../util/file.ts';
 import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { getLocalData, LocalData, setLocalData } from '../../util/shared-preference.ts';
 import { exitApp } from '../../util/util.ts';
 import { DownloadState, DownloadStateMachine } from './download-state.ts';
+import { NativeCallHandler } from '../webview/native/native-call-handler.ts';
+import { checkPackage } from './package-check.ts';
 
 /** What the answer's headers tell before the body is read. */
 export interface PackageAnswer {
@@ -37,6 +40,26 @@ export const CONFIRM_LABEL = '확인';
 export const STAGING_FOLDER = '.assets-staging';
 /** The content being replaced, for the moment of the swap. */
 export const RETIRED_FOLDER = '.assets-retired';
+/** The file package's folder inside "assets": it belongs to the app, not to the content package. */
+export const FILE_PACKAGE_FOLDER = 'dynamic';
+
+/** Codes of failures that come from the network, not from the package: a cut, a stall, a time-out. */
+const NETWORK_FAILURES = new Set(['network_error', 'timeout', 'transfer_too_slow', 'short_body']);
+
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof CodedError && NETWORK_FAILURES.has(error.code);
+}
+
+/**
+ * Unpacked content is estimated at this many times its package when nothing better is known
+ * (web content compresses to between a half and a quarter).
+ */
+export const UNPACKED_ESTIMATE_RATIO = 2;
+
+/** What an update of a package of this length needs on the documents folder's disk. */
+export function spaceNeeded(contentLength: number): number {
+  return contentLength + contentLength * UNPACKED_ESTIMATE_RATIO;
+}
 
 /** Megabytes with two decimals: 5 × 1024 × 1024 bytes give "5.00". */
 export function packageSizeText(contentLength: number): string {
@@ -52,8 +75,24 @@ export async function recoverRetiredContent(): Promise<void> {
   const target = await localDirectory();
   const retired = await localFile(RETIRED_FOLDER);
   if (!(await files.exists(retired))) return;
-  if (await files.exists(target)) await files.deleteRecursive(retired);
-  else await files.rename(retired, target);
+  if (await files.exists(target)) {
+    await files.deleteRecursive(retired);
+    return;
+  }
+  // Stopped after the file package was carried into the new content: it comes back too.
+  const carried = `${await localFile(STAGING_FOLDER)}/assets/${FILE_PACKAGE_FOLDER}`;
+  const own = `${retired}/${FILE_PACKAGE_FOLDER}`;
+  if (!(await files.exists(own)) && (await files.isDirectory(carried))) await files.rename(carried, own);
+  await files.rename(retired, target);
+}
+
+/** Start-up's form of the recovery: it never keeps the shell from starting. */
+export async function recoverInterruptedSwap(): Promise<void> {
+  try {
+    await recoverRetiredContent();
+  } catch (error) {
+    debugPrint(`the interrupted content swap could not be recovered: ${errorText(error)}`);
+  }
 }
 
 export class DownloadController {
@@ -64,6 +103,10 @@ export class DownloadController {
   /** The job's state; hosts observe it, only this controller moves it. */
   readonly machine: DownloadStateMachine;
   #expectedLength: number | null = null;
+  /** The version the server announced for this download. */
+  #offered: string | null = null;
+  /** Bytes the update needed when the free space was short. */
+  #shortBy: number | null = null;
 
   constructor(
     readonly repository: DownloadRepository,
@@ -150,6 +193,12 @@ export class DownloadController {
       case DownloadType.zipError:
         this.#errorDialog('ZIP_ERROR');
         return;
+      case DownloadType.storageError:
+        this.#errorDialog('NOT_ENOUGH_STORAGE', { size: packageSizeText(this.#shortBy ?? 0) });
+        return;
+      case DownloadType.appUpdateNeeded:
+        this._updateApp();
+        return;
       default:
         this.#errorDialog('DEFAULT_ERROR');
     }
@@ -160,10 +209,10 @@ export class DownloadController {
     try {
       if ((await facility('connectivity').check()) === 'none') return DownloadType.networkError;
       const latest = await this.repository.getLatestContentsVersion();
+      this.#offered = latest;
       const result = await this._download();
-      if (result === DownloadType.success) {
-        void setLocalData(LocalData.contentsVersion, latest).catch((error: unknown) => debugPrint(errorText(error)));
-      }
+      // Stored before the new content is shown: a trial that fails puts the previous one back.
+      if (result === DownloadType.success) await setLocalData(LocalData.contentsVersion, latest);
       return result;
     } catch (error) {
       debugPrint(errorText(error));
@@ -173,54 +222,102 @@ export class DownloadController {
 
   async _download(): Promise<DownloadType> {
     try {
-      // A leftover archive would be appended to; an interrupted earlier unpacking is stale.
-      await deleteFile('assets.zip');
-      await this.#removeFolder(STAGING_FOLDER);
-      await recoverRetiredContent();
-      this.machine.moveTo(DownloadState.Requesting);
-      this._currentStatus.value = facility('ui').tr('REQUESTING_SERVER');
-      const installed = (await getLocalData(LocalData.contentsVersion)) ?? '0.0.0';
-      const flag = Config.isTestUser ? 'Y' : 'N';
-      this.#expectedLength = null;
-      await this.repository.getZipBytes(installed, flag, (answer, goAhead) => this.#onResponse(answer, goAhead), (value) => {
-        this._progress.value = value;
-      });
-      if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
-      await this.#checkArchive();
-
-      this.machine.moveTo(DownloadState.Extracting);
-      this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
-      const staging = await localFile(STAGING_FOLDER);
-      const unpacked = await extractZip((percent) => {
-        this._progress.value = percent;
-      }, staging);
-      if (!unpacked || !(await this.#swapIn(staging))) {
-        await this.#removeFolder(STAGING_FOLDER);
-        await deleteFile('assets.zip');
-        return DownloadType.zipError;
-      }
-      await deleteFile('assets.zip');
-      this.machine.moveTo(DownloadState.Done);
-      return DownloadType.success;
+      return await this.#transferAndUnpack();
     } catch (error) {
-      printStack(error);
-      await deleteFile('assets.zip');
-      return DownloadType.zipError;
+      // One line: a failure repeated piece by piece, or a stack per piece, says nothing more.
+      debugPrint(`content download failed: ${errorText(error)}`);
+      return isNetworkFailure(error) ? DownloadType.networkError : DownloadType.zipError;
+    } finally {
+      await this.#clearLeftovers();
     }
   }
 
-  /** Headers arrived: the size question decides when the body is read. */
+  async #transferAndUnpack(): Promise<DownloadType> {
+    // The recovery may take the file package back from the staging folder: it goes first.
+    await recoverRetiredContent();
+    // A leftover archive would be appended to; an interrupted earlier unpacking is stale.
+    await deleteFile('assets.zip');
+    await this.#removeFolder(STAGING_FOLDER);
+    this.machine.moveTo(DownloadState.Requesting);
+    this._currentStatus.value = facility('ui').tr('REQUESTING_SERVER');
+    const installed = (await getLocalData(LocalData.contentsVersion)) ?? '0.0.0';
+    const flag = Config.isTestUser ? 'Y' : 'N';
+    this.#expectedLength = null;
+    this.#shortBy = null;
+    await this.repository.getZipBytes(installed, flag, (answer, goAhead) => this.#onResponse(answer, goAhead), (value) => {
+      this._progress.value = value;
+    });
+    if (this.#shortBy !== null) return DownloadType.storageError;
+    if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
+    await this.#checkArchive();
+
+    this.machine.moveTo(DownloadState.Extracting);
+    this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
+    const staging = await localFile(STAGING_FOLDER);
+    const crypto = facility('crypto');
+    const unpacked = await extractPackage((percent) => {
+      this._progress.value = percent;
+    }, staging, () => crypto.sha256());
+    if (!unpacked) return DownloadType.zipError;
+    const verdict = await checkPackage(staging, unpacked, this.#offered, facility('deployment').contentPublicKey, new Set(NativeCallHandler.instance.callBacks.keys()));
+    if (!verdict.ok) {
+      errorPrint(`content ${this.#offered ?? ''} refused: ${verdict.reason}`);
+      if (verdict.needsNewerShell) return DownloadType.appUpdateNeeded;
+      // The same bytes would be refused at every start: the version is not asked for again.
+      if (this.#offered !== null) await ContentTrial.remember(this.#offered);
+      return DownloadType.zipError;
+    }
+    const previous = (await facility('files').exists(await localDirectory())) ? installed : null;
+    const readyTimeout = verdict.manifest?.readyCheck?.timeoutMs ?? null;
+    if (!(await this.#swapIn(staging, () => ContentTrial.begin(this.#offered ?? '', previous, readyTimeout)))) return DownloadType.zipError;
+    this.machine.moveTo(DownloadState.Done);
+    return DownloadType.success;
+  }
+
+  /** Whatever the outcome, neither the archive nor a half-unpacked package waits for the next run. */
+  async #clearLeftovers(): Promise<void> {
+    await deleteFile('assets.zip');
+    await this.#removeFolder(STAGING_FOLDER);
+  }
+
+  /**
+   * Headers arrived: the free space is checked, then the size question decides when the body
+   * is read. An update that does not fit is not downloaded at all.
+   */
   #onResponse(answer: PackageAnswer, goAhead: (go: boolean) => void): void {
     if (answer.contentLength === null || answer.contentLength === undefined) {
       throw new CodedError('no_length', 'the package answer carries no content length');
     }
-    this.#expectedLength = answer.contentLength;
-    this.machine.moveTo(DownloadState.SizeConfirmation, 'TAKE_CONTENT_DOWNLOAD');
-    const message = facility('ui').trParams('TAKE_CONTENT_DOWNLOAD', { size: packageSizeText(answer.contentLength) });
-    void this._openDialog(() => {
-      this.machine.moveTo(DownloadState.Transferring);
-      goAhead(true);
-    }, message);
+    const length = answer.contentLength;
+    this.#expectedLength = length;
+    void this.#fits(length).then((fits) => {
+      if (!fits) {
+        this.#shortBy = spaceNeeded(length);
+        goAhead(false);
+        return;
+      }
+      this.machine.moveTo(DownloadState.SizeConfirmation, 'TAKE_CONTENT_DOWNLOAD');
+      const message = facility('ui').trParams('TAKE_CONTENT_DOWNLOAD', { size: packageSizeText(length) });
+      void this._openDialog(() => {
+        this.machine.moveTo(DownloadState.Transferring);
+        goAhead(true);
+      }, message);
+    });
+  }
+
+  /** A platform that cannot tell its free space lets the update try. */
+  async #fits(length: number): Promise<boolean> {
+    try {
+      const free = await facility('files').freeSpace(await localPath());
+      if (free === null) return true;
+      const needed = spaceNeeded(length);
+      if (free >= needed) return true;
+      errorPrint(`the update needs ${needed} bytes, the documents folder has ${free} free`);
+      return false;
+    } catch (error) {
+      debugPrint(errorText(error));
+      return true;
+    }
   }
 
   /** A body shorter or longer than announced is a broken transfer, whatever the client said. */
@@ -234,7 +331,7 @@ export class DownloadController {
   }
 
   /** The unpacked "assets" replaces the old one; the old one stays when anything goes wrong. */
-  async #swapIn(staging: string): Promise<boolean> {
+  async #swapIn(staging: string, beginTrial: () => Promise<unknown>): Promise<boolean> {
     const files = facility('files');
     const fresh = `${staging}/assets`;
     const target = await localDirectory();
@@ -247,13 +344,23 @@ export class DownloadController {
       await files.deleteRecursive(retired);
       const hadContent = await files.exists(target);
       if (hadContent) await files.rename(target, retired);
+      // The file package is the app's, and its stored version names what is installed: it
+      // stays unless the new content brings one of its own.
+      const oldPackage = `${retired}/${FILE_PACKAGE_FOLDER}`;
+      const newPackage = `${fresh}/${FILE_PACKAGE_FOLDER}`;
+      const carry = hadContent && (await files.isDirectory(oldPackage)) && !(await files.exists(newPackage));
       try {
+        if (carry) await files.rename(oldPackage, newPackage);
         await files.rename(fresh, target);
       } catch (error) {
+        if (carry && (await files.isDirectory(newPackage))) await files.rename(newPackage, oldPackage);
         if (hadContent) await files.rename(retired, target);
         throw error;
       }
-      await files.deleteRecursive(retired);
+      // The replaced content waits aside until the new one has proved itself.
+      await files.deleteRecursive(await localFile(PREVIOUS_FOLDER));
+      if (hadContent) await files.rename(retired, await localFile(PREVIOUS_FOLDER));
+      await beginTrial();
       await files.deleteRecursive(staging);
       return true;
     } catch (error) {
@@ -270,8 +377,32 @@ export class DownloadController {
     }
   }
 
-  #errorDialog(key: 'NETWORK_ERROR' | 'ZIP_ERROR' | 'DEFAULT_ERROR' | 'TIMEOUT_ERROR'): void {
+  /**
+   * The button closes the app, unless working content is installed: then it goes on to that
+   * content, so that one broken package on the server does not lock every user out.
+   */
+  #errorDialog(key: 'NETWORK_ERROR' | 'ZIP_ERROR' | 'DEFAULT_ERROR' | 'TIMEOUT_ERROR' | 'NOT_ENOUGH_STORAGE', params?: Record<string, string>): void {
     this.machine.moveTo(DownloadState.ErrorDialog, key);
-    void this._openDialog(() => exitApp(), facility('ui').tr(key));
+    void this._openDialog(async () => {
+      if (!(await hasWorkingContent())) return exitApp();
+      this.machine.moveTo(DownloadState.KeptContent);
+      const stack = ScreenStack.active;
+      if (stack && stack.currentRoute !== '/webview') stack.push('/webview');
+    }, params ? facility('ui').trParams(key, params) : facility('ui').tr(key));
+  }
+}
+
+/**
+ * Downloaded content is in use and its start page is there. "assets" only ever receives a
+ * package that unpacked completely, so a start page in it belongs to whole content.
+ */
+export async function hasWorkingContent(): Promise<boolean> {
+  try {
+    const start = Config.initialUrl;
+    if (Config.useDownloadedContent !== true || !start || start.includes('http')) return false;
+    return await facility('files').isFile(`${await localPath()}/${start.split(/[?#]/)[0]}`);
+  } catch (error) {
+    debugPrint(errorText(error));
+    return false;
   }
 }

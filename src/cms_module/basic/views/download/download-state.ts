@@ -17,6 +17,8 @@ export enum DownloadState {
   Extracting = 'Extracting',
   Done = 'Done',
   ErrorDialog = 'ErrorDialog',
+  /** The error dialog's button went on to content that was already installed and works. */
+  KeptContent = 'KeptContent',
 }
 
 /** Allowed moves; a state without successors is final for the route. */
@@ -29,9 +31,12 @@ export const DOWNLOAD_TRANSITIONS: Readonly<Record<DownloadState, readonly Downl
   [DownloadState.Requesting]: [DownloadState.SizeConfirmation, DownloadState.ErrorDialog],
   [DownloadState.SizeConfirmation]: [DownloadState.Transferring],
   [DownloadState.Transferring]: [DownloadState.Extracting, DownloadState.ErrorDialog],
-  [DownloadState.Extracting]: [DownloadState.Done, DownloadState.ErrorDialog],
+  // A package that needs a newer shell asks for the app update instead.
+  [DownloadState.Extracting]: [DownloadState.Done, DownloadState.ErrorDialog, DownloadState.AppUpdatePrompt],
   [DownloadState.Done]: [],
-  [DownloadState.ErrorDialog]: [],
+  // Exiting from the dialog leaves the job here; with working content installed it goes on to it.
+  [DownloadState.ErrorDialog]: [DownloadState.KeptContent],
+  [DownloadState.KeptContent]: [],
 });
 
 export interface DownloadTransition {

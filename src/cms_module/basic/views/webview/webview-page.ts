@@ -91,8 +91,13 @@ export class WebViewPage implements Page<WebViewView> {
       callbacks: {
         onWebViewCreated: (view) => {
           controller.webView = view;
+          controller.viewCreated();
           NativeCallHandler.instance.init(view);
         },
+        onLoadStart: () => controller.documentLoading(),
+        onLoadStop: () => controller.documentLoaded(),
+        onLoadError: (address, description) => controller.documentFailed(`${address} did not load: ${description}`),
+        onRenderProcessGone: () => controller.documentFailed('the page renderer ended'),
         shouldOverrideUrlLoading: (address) => controller.goURL(address),
         onPermissionRequest: async (origin) => ({ grant: await own(origin) }),
         onGeolocationPermissionsShowPrompt: async (origin) => ({ allow: await own(origin), retain: true }),

@@ -1,0 +1,111 @@
+/**
+ * Start-up against a content server and a store that accept connections and never answer:
+ * the window shows the splash before anything is decided, the test-device lookup goes first,
+ * the store and content checks then run side by side, and the installed content is shown.
+ */
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishContent } from '../../src/dev-server/fixtures.ts';
+import { makeZip } from '../../src/dev-server/fixtures.ts';
+import { closeShell, contentPage, contentServer, freshDir, openShell, removeDir, settingsFor, shownVersion, type TestServer } from './download-support.ts';
+
+type Event = { kind: 'open' | 'close'; id: number } | { kind: 'request'; id: number; line: string };
+
+/** Accepts, reads, never writes a byte. */
+class SilentServer {
+  readonly events: Event[] = [];
+  readonly #sockets = new Set<Socket>();
+  readonly #server: Server;
+  port = 0;
+
+  constructor() {
+    let next = 0;
+    this.#server = createServer((socket) => {
+      const id = ++next;
+      this.#sockets.add(socket);
+      this.events.push({ kind: 'open', id });
+      let head = '';
+      socket.on('data', (data) => {
+        if (head.includes('\r\n')) return;
+        head += data.toString('latin1');
+        if (head.includes('\r\n')) this.events.push({ kind: 'request', id, line: head.split('\r\n')[0]! });
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        this.#sockets.delete(socket);
+        this.events.push({ kind: 'close', id });
+      });
+    });
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.#server.address() as { port: number }).port;
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Connection id of the request whose first line contains `text`. */
+  idOf(text: string): number | undefined {
+    return this.events.find((e): e is Extract<Event, { kind: 'request' }> => e.kind === 'request' && e.line.includes(text))?.id;
+  }
+
+  indexOf(kind: Event['kind'], id: number | undefined): number {
+    return this.events.findIndex((e) => e.kind === kind && e.id === id);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+}
+
+let server: TestServer;
+let silent: SilentServer;
+let silentUrl: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  server = await contentServer();
+  publishContent(server, { app: 'kiv_basic', version: '1.0.0', zip: makeZip({ 'assets/index.html': contentPage('1.0.0') }) });
+  dataDir = freshDir('startup-dead-server-');
+  const first = await openShell(settingsFor(server, dataDir, { autoConfirmDialogs: true }));
+  await first.waitForRoute('/webview', 60_000);
+  await closeShell();
+  silent = new SilentServer();
+  silentUrl = await silent.listen();
+}, 120_000);
+
+afterAll(async () => {
+  await closeShell();
+  await server.close();
+  await silent?.close();
+  removeDir(dataDir);
+});
+
+describe('a server that never answers', () => {
+  it('shows the splash at once, asks the test device first, then the store and the content list together, and shows the installed content', async () => {
+    const shell = await openShell({ ...settingsFor(server, dataDir), baseUrl: `${silentUrl}/`, storeUrl: silentUrl });
+
+    // The window is there and shows the splash while the first route is still undecided.
+    expect(shell.stack()).toEqual([]);
+    await shell.page.waitForSelector('#image', { state: 'visible', timeout: 30_000 });
+    expect(await shell.page.textContent('#status')).toBe('');
+    expect(shell.stack()).toEqual([]);
+
+    await shell.waitForRoute('/webview', 60_000);
+    expect(shell.stack()).toEqual(['/webview']);
+    expect(await shownVersion(shell)).toBe('1.0.0');
+
+    const device = silent.idOf('app=1002');
+    const store = silent.idOf('/store/apps/details');
+    const content = silent.idOf('app=1001');
+    expect([device, store, content].every((id) => id !== undefined)).toBe(true);
+    // The lookup that may change the server's address has ended before the checks begin...
+    expect(silent.indexOf('close', device)).toBeLessThan(silent.indexOf('request', store));
+    expect(silent.indexOf('close', device)).toBeLessThan(silent.indexOf('request', content));
+    // ...and both checks are under way before either one gives up.
+    const lastAsked = Math.max(silent.indexOf('request', store), silent.indexOf('request', content));
+    const firstEnded = Math.min(silent.indexOf('close', store), silent.indexOf('close', content));
+    expect(firstEnded === -1 || lastAsked < firstEnded).toBe(true);
+  });
+});
