@@ -51,7 +51,7 @@ describe('first run', () => {
     // The demo page lists every handler of the bridge's table, each once.
     const listed = await shell.page.evaluate(() => (window as unknown as { demo: { handlers: string[] } }).demo.handlers);
     expect(new Set(listed).size).toBe(listed.length);
-    expect(listed).toHaveLength(44);
+    expect(listed).toHaveLength(45);
     expect([...NativeCallHandler.instance.callBacks.keys()].filter((name) => !listed.includes(name))).toEqual([]);
   });
 

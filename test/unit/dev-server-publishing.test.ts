@@ -119,7 +119,8 @@ describe('package', () => {
     expect(made).toMatchObject({ code: 0, err: '' });
     expect(made.out).toContain('publish-content --db FILE --app ID --version 1.0.0');
     const zip = readFileSync(out);
-    expect(Object.keys(unzipSync(zip)).sort()).toEqual(['assets/img/사진.png', 'assets/index.html']);
+    // With a version the package carries the manifest of its files at its root.
+    expect(Object.keys(unzipSync(zip)).sort()).toEqual(['assets/img/사진.png', 'assets/index.html', 'content-manifest.json']);
     // Every entry carries the UTF-8 flag, in its local header and in the central directory.
     const flags: number[] = [];
     for (let i = 0; i + 4 <= zip.length; i++) {
@@ -127,11 +128,11 @@ describe('package', () => {
       if (sig === 0x04034b50) flags.push(zip.readUInt16LE(i + 6));
       if (sig === 0x02014b50) flags.push(zip.readUInt16LE(i + 8));
     }
-    expect(flags).toHaveLength(4);
+    expect(flags).toHaveLength(6);
     expect(flags.every((f) => (f & 0x800) !== 0)).toBe(true);
     // Another zip reader sees the same names.
     expect(execFileSync('python3', ['-c', 'import sys, zipfile; print("\\n".join(sorted(zipfile.ZipFile(sys.argv[1]).namelist())))', out], { encoding: 'utf8' }).trim()).toBe(
-      'assets/img/사진.png\nassets/index.html',
+      'assets/img/사진.png\nassets/index.html\ncontent-manifest.json',
     );
     expect((await cli('publish-content', '--db', join(dir, 'packaged.db'), '--app', 'kiv', '--version', '1.0.0', out)).code).toBe(0);
   });

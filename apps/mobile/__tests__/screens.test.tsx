@@ -111,6 +111,42 @@ describe('screens', () => {
     expect(exit).not.toHaveBeenCalled();
   });
 
+  it('the web view screen tells its callbacks how the main document loads', async () => {
+    const seen: string[] = [];
+    const webPage: Page = {
+      build: () => ({
+        kind: 'webview',
+        initial: { url: 'http://content.test/index.html' },
+        settings: { common: {}, android: {}, ios: {} },
+        resize: true,
+        callbacks: {
+          onWebViewCreated: () => {},
+          shouldOverrideUrlLoading: async () => null,
+          onPermissionRequest: async () => ({ grant: false }),
+          onGeolocationPermissionsShowPrompt: async () => ({ allow: false, retain: false }),
+          onLoadStart: (url: string) => seen.push(`start ${url}`),
+          onLoadStop: (url: string) => seen.push(`stop ${url}`),
+          onLoadError: (url: string, description: string) => seen.push(`error ${url} ${description}`),
+          onRenderProcessGone: () => seen.push('gone'),
+        },
+      }),
+      watched: () => [],
+    };
+    const ui = new RnUi({ log: () => {} });
+    ui.runApp(app([{ name: '/webview', page: () => webPage, binding: { dependencies: () => {} } }], '/webview'));
+    await mount(ui);
+    const view = screen.getByTestId('webview');
+    const url = 'http://content.test/index.html';
+    await act(async () => {
+      fireEvent(view, 'loadStart', { nativeEvent: { url } });
+      fireEvent(view, 'load', { nativeEvent: { url } });
+      fireEvent(view, 'httpError', { nativeEvent: { url, statusCode: 404 } });
+      fireEvent(view, 'error', { nativeEvent: { url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } });
+      fireEvent(view, 'renderProcessGone', { nativeEvent: { didCrash: true } });
+    });
+    expect(seen).toEqual([`start ${url}`, `stop ${url}`, `error ${url} status 404`, `error ${url} net::ERR_NAME_NOT_RESOLVED`, 'gone']);
+  });
+
   it('an open dialog takes the back key before the screen; the last screen without a rule of its own leaves the app', async () => {
     const exit = jest.fn();
     const ui = new RnUi({ log: () => {}, exit });

@@ -80,7 +80,7 @@ describe('streamed answers', () => {
       (async () => {
         for await (const p of r.body) seen.push(utf8(p));
       })(),
-    ).rejects.toMatchObject({ code: 'network' });
+    ).rejects.toMatchObject({ code: 'network_error' });
     expect(seen.join('')).toBe('some');
   });
 });

@@ -3,8 +3,9 @@
  * binding every document talks through, the request route that puts navigations before the
  * web view's policy, and the plumbing the screens need (loading, evaluating, frames).
  */
+import { pageScript } from './page/page-script.ts';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 
@@ -21,7 +22,7 @@ import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.
 
 export const BINDING = '__hybridShellBinding';
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
-const PAGE_SCRIPT = readFileSync(new URL('./page/shell-page.js', import.meta.url), 'utf8');
+const PAGE_SCRIPT = pageScript();
 const LOAD_TIMEOUT_MS = 30_000;
 /** Schemes Chromium draws in the window itself; every other one is an external handler's. */
 const DRAWN_HERE = /^(https?|file|about|blob|data|javascript):/i;

@@ -129,6 +129,26 @@ export class RnWebViewHandle implements WebViewHandle {
     }
   }
 
+  /**
+   * How the main document loads, from react-native-webview's events: content on trial is judged
+   * by them (a start page that does not load, or a renderer that ends, rolls it back).
+   */
+  loadStarted(url: string): void {
+    this.callbacks.onLoadStart?.(url);
+  }
+
+  loadEnded(url: string): void {
+    this.callbacks.onLoadStop?.(url);
+  }
+
+  loadFailed(url: string, description: string): void {
+    this.callbacks.onLoadError?.(url, description);
+  }
+
+  rendererGone(): void {
+    this.callbacks.onRenderProcessGone?.();
+  }
+
   /** react-native-webview's onMessage: a call is answered into the page by its id. */
   async onMessage(data: string): Promise<void> {
     const call = parsePageMessage(data);

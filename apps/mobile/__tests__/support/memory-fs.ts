@@ -1,6 +1,7 @@
 // An in-memory stand-in for @dr.pogodin/react-native-fs, which publishes no mock: files as
 // byte arrays, folders as a set, transfers scripted by the test.
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 
 export interface ScriptedTransfer {
   status: number;
@@ -77,6 +78,10 @@ export function memoryFs() {
       for (const d of dirs) if (d !== p && parent(d) === p) out.push({ path: d, name: d.slice(p.length + 1), isFile: () => false, isDirectory: () => true });
       for (const f of files.keys()) if (parent(f) === p) out.push({ path: f, name: f.slice(p.length + 1), isFile: () => true, isDirectory: () => false });
       return out;
+    },
+    async hash(p: string, algorithm: string) {
+      if (!files.has(p)) throw notFound(p);
+      return createHash(algorithm).update(files.get(p)!).digest('hex');
     },
     freeSpace: 1 << 30,
     async getFSInfo() {

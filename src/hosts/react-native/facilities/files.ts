@@ -1,6 +1,6 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
-import { CodedError } from '../../../platform/errors.ts';
+import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
 import { toBase64, fromBase64 } from './base64.ts';
 
@@ -8,7 +8,7 @@ import { toBase64, fromBase64 } from './base64.ts';
 export function fileError(error: unknown): CodedError {
   if (error instanceof CodedError) return error;
   const code = (error as { code?: unknown })?.code;
-  return new CodedError(typeof code === 'string' && code ? code : 'io_error', error instanceof Error ? error.message : String(error), { cause: error });
+  return new CodedError(typeof code === 'string' && code ? foreignCode(code) : 'io_error', error instanceof Error ? error.message : String(error), { cause: error });
 }
 
 /** Textual resolution of "." and ".." (the native module takes paths as given). */
@@ -157,6 +157,14 @@ export class RnFiles implements FilesPort {
    * exist. Inside the app's own storage no link can arise: only the app writes there, and
    * unpacking refuses link entries.
    */
+  async freeSpace(_path: string): Promise<number | null> {
+    try {
+      return (await RNFS.getFSInfo()).freeSpace;
+    } catch {
+      return null;
+    }
+  }
+
   async realPath(path: string): Promise<string> {
     const resolved = resolvePath(path);
     if (!(await this.exists(resolved))) throw new CodedError('ENOENT', `nothing is at ${resolved}`);

@@ -90,14 +90,14 @@ export class RnHttp implements HttpPort {
       return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
     } catch (error) {
       if (controller.signal.aborted) throw new CodedError('timeout', `no answer from ${request.url} within ${request.timeoutMs} ms`);
-      throw new CodedError('network', `${request.url}: ${errorText(error)}`, { cause: error });
+      throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
     } finally {
       if (timer) clearTimeout(timer);
     }
   }
 
   async #stream(request: HttpRequest): Promise<HttpStreamResponse> {
-    if (request.method !== 'GET') throw new CodedError('unsupported', 'streamed answers are fetched with GET on this platform');
+    if (request.method !== 'GET') throw new CodedError('unavailable', 'streamed answers are fetched with GET on this platform');
     const dir = this.options.tempDir ?? RNFS.CachesDirectoryPath;
     // The downloader creates its file, not the folder it lies in.
     await RNFS.mkdir(dir);
@@ -137,7 +137,7 @@ export class RnHttp implements HttpPort {
       // What arrived before the break still reaches the reader, then the failure.
       async (error: unknown) => {
         await reading.catch(() => {});
-        queue.end(new CodedError('network', `${request.url}: ${errorText(error)}`, { cause: error }));
+        queue.end(new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error }));
       },
     );
     void finished.finally(() => RNFS.unlink(file).catch(() => {}));
@@ -145,7 +145,7 @@ export class RnHttp implements HttpPort {
       begin,
       job.promise.then((r) => ({ statusCode: r.statusCode, contentLength: -1, headers: r.headers ?? {} })),
     ]).catch((error: unknown) => {
-      throw new CodedError('network', `${request.url}: ${errorText(error)}`, { cause: error });
+      throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
     });
     return {
       status: head.statusCode,
@@ -174,7 +174,7 @@ export class RnHttp implements HttpPort {
       files: request.files.map(([name, path]) => ({ name, filename: path.slice(path.lastIndexOf('/') + 1), filepath: path })),
     });
     const result = await job.promise.catch((error: unknown) => {
-      throw new CodedError('network', `${request.url}: ${errorText(error)}`, { cause: error });
+      throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
     });
     const body = encodeUtf8(result.body ?? '');
     const queue = new PieceQueue();

@@ -10,7 +10,7 @@ import {
   type Permission,
   type PermissionStatus as LibraryStatus,
 } from 'react-native-permissions';
-import { CodedError, errorText } from '../../../platform/errors.ts';
+import { CodedError, errorText, foreignCode } from '../../../platform/errors.ts';
 import type { LauncherPort, PermissionsPort, PermissionStatus, Position, PositionPort } from '../../../platform/services.ts';
 
 export class RnLauncher implements LauncherPort {
@@ -112,7 +112,7 @@ export class RnPosition implements PositionPort {
     return new Promise((resolve, reject) => {
       Geolocation.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-        (e) => reject(new CodedError(`position_${e.code}`, e.message || 'no position can be read')),
+        (e) => reject(new CodedError(foreignCode(`position_${e.code}`), e.message || 'no position can be read')),
         { enableHighAccuracy: true, timeout: 30_000, maximumAge: 0 },
       );
     });

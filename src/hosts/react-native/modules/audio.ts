@@ -21,7 +21,7 @@ export const loadWithLibrary: LoadSound = (source) =>
           ? [`asset:/${source.path.replace(/^\/+/, '')}`, '']
           : [`assets/${source.path.replace(/^\/+/, '')}`, Sound.MAIN_BUNDLE];
     const sound: Sound = new Sound(name, base, (error: unknown) => {
-      if (error) reject(new CodedError('audio_load', `the sound ${source.path} cannot be played: ${String((error as { message?: string })?.message ?? error)}`));
+      if (error) reject(new CodedError('audio_unsupported', `the sound ${source.path} cannot be played: ${String((error as { message?: string })?.message ?? error)}`));
       else resolve(sound);
     });
   });

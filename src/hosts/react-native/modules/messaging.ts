@@ -80,7 +80,7 @@ export class RnMessaging implements MessagingPort {
     try {
       return (await getToken(getMessaging())) || null;
     } catch (error) {
-      throw new CodedError('messaging', `no registration token: ${errorText(error)}`, { cause: error });
+      throw new CodedError('messaging_failed', `no registration token: ${errorText(error)}`, { cause: error });
     }
   }
 

@@ -4,7 +4,7 @@ import * as Kakao from '@react-native-seoul/kakao-login';
 import NaverLogin from '@react-native-seoul/naver-login';
 import { Linking, Platform } from 'react-native';
 import NativeConfig from 'react-native-config';
-import { CodedError } from '../../../platform/errors.ts';
+import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import {
   KakaoSdkError,
   NAVER_NO_TOKEN,
@@ -184,7 +184,7 @@ class RnGoogleClient implements GoogleSignInClient {
       return this.currentUser;
     } catch (error) {
       if (codeOf(error) === statusCodes.SIGN_IN_CANCELLED) return null;
-      throw new CodedError(codeOf(error), `Google sign-in failed (${codeOf(error)})`);
+      throw new CodedError(foreignCode(codeOf(error)), `Google sign-in failed (${codeOf(error)})`);
     }
   }
 
@@ -224,7 +224,7 @@ export class RnApple implements AppleSignInSdk {
           familyName: r.fullName?.familyName ?? null,
         };
       } catch (error) {
-        throw new CodedError(codeOf(error) === appleAuth.Error.CANCELED ? 'canceled' : 'apple_sign_in', `Sign in with Apple failed (${codeOf(error)})`);
+        throw new CodedError(codeOf(error) === appleAuth.Error.CANCELED ? 'apple_canceled' : 'apple_failed', `Sign in with Apple failed (${codeOf(error)})`);
       }
     }
     const web = request.webAuthenticationOptions;
@@ -247,7 +247,7 @@ export class RnApple implements AppleSignInSdk {
         familyName: r.user?.name?.lastName ?? null,
       };
     } catch (error) {
-      throw new CodedError('apple_sign_in', `Sign in with Apple failed (${codeOf(error)})`);
+      throw new CodedError('apple_failed', `Sign in with Apple failed (${codeOf(error)})`);
     }
   }
 }

@@ -78,12 +78,21 @@ export function WebViewScreen({
   return (
     <WebView
       ref={ref}
+      testID="webview"
       style={styles.web}
       source={{ uri: address }}
       originWhitelist={['*']}
       injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}
       onMessage={(event) => void handle.onMessage(event.nativeEvent.data)}
       onShouldStartLoadWithRequest={(request) => handle.shouldStart(request.url, request.isTopFrame !== false, request.navigationType)}
+      onLoadStart={(event) => handle.loadStarted(event.nativeEvent.url)}
+      onLoad={(event) => handle.loadEnded(event.nativeEvent.url)}
+      onError={(event) => handle.loadFailed(event.nativeEvent.url, event.nativeEvent.description || `error ${event.nativeEvent.code}`)}
+      onHttpError={(event) => {
+        if (event.nativeEvent.statusCode >= 400) handle.loadFailed(event.nativeEvent.url, `status ${event.nativeEvent.statusCode}`);
+      }}
+      onRenderProcessGone={() => handle.rendererGone()}
+      onContentProcessDidTerminate={() => handle.rendererGone()}
       {...webViewProps(settings, debugging)}
     />
   );
