@@ -5,7 +5,8 @@
 // on the stand-ins. It samples the shell's memory and the browser's, and prints, for the stretch
 // after the warm-up, how each grows, the answer latency of the first and the last minute, and the
 // log lines written per sound. Its baseline is the shell itself at the start of that stretch.
-//   node --import tsx bench/soak.ts [--minutes N] [--warmup SECONDS]     (npm run soak -- --minutes N)
+//   node --import tsx bench/soak.ts [--minutes N] [--warmup SECONDS] [--without sounds,pushes,loads,reminders,logins]
+//   npm run soak -- --minutes N
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
