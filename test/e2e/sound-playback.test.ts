@@ -67,6 +67,18 @@ describe('sounds on the desktop', () => {
     expect((await t.run('replayAsset')).answer).toBe(true);
   });
 
+  it('after many sounds from the page, the end of a main sound runs its work once', async () => {
+    await until(() => !SoundController.instance.isPlaying && main().state !== 'playing', 'the main player to be free');
+    for (let i = 0; i < 40; i++) expect((await t.run('playSub')).answer).toBe(true);
+    const before = t.shell.logs.length;
+    const ended = new Promise<void>((resolve) => main().onComplete(() => resolve()));
+    expect((await t.run('playMain')).answer).toBe(true);
+    await ended;
+    await until(() => !SoundController.instance.isPlaying, 'the flag to clear');
+    expect(t.shell.logs.slice(before).filter((l) => l === 'stop')).toEqual(['stop']);
+    expect(SoundController.instance.liveRequests).toBeLessThanOrEqual(1);
+  });
+
   it.each(['playOutside', 'playFolder', 'playMissing', 'playNoSound'])('%s gives the page null and plays nothing', async (id) => {
     const before = main().state;
     expect((await t.run(id)).answer).toBeNull();

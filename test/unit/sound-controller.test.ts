@@ -190,6 +190,23 @@ describe('replaySound', () => {
     expect(SoundController.instance.isPlaying).toBe(false);
   });
 
+  it.each<[string, JsonValue]>([
+    ['another replaySound', { filePath: 'click.wav' }],
+    ['a main playSound', { filePath: 'click.wav' }],
+  ])('answers false, and lets go of its listeners, when %s takes the main player over', async (what, args) => {
+    const listeners = () => [main.completions.listenerCount, main.states.listenerCount];
+    const idle = listeners();
+    const replay = call('replaySound', { filePath: 'bgm.mp3' });
+    await settle();
+    const next = what === 'a main playSound' ? call('playSound', args) : call('replaySound', args);
+    expect(await replay).toBe(false);
+    expect(main.current).toEqual(file('file', `${DOCS}/click.wav`));
+    main.complete();
+    await next;
+    await settle();
+    expect(listeners()).toEqual(idle);
+  });
+
   it('fails when the player cannot play the sound', async () => {
     main.failNextPlay = 'not a sound';
     await expect(call('replaySound', { filePath: 'bgm.mp3' })).rejects.toThrow('not a sound');
@@ -232,5 +249,58 @@ describe('cancelSound', () => {
     await call('playSound', { filePath: 'click.wav', isSubSound: true });
     main.complete();
     expect(SoundController.instance.isPlaying).toBe(false);
+  });
+});
+
+describe('a long session', () => {
+  const main1 = { filePath: 'bgm.mp3' };
+  const sub1 = { filePath: 'click.wav', isSubSound: true };
+  const replays: Array<Promise<unknown>> = [];
+  /** [what is repeated, set-up before the rounds, one round] */
+  const sessions: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
+    ['main sounds played to their end', async () => {}, async () => (await call('playSound', main1), main.complete())],
+    ['sub sounds while one main sound plays', () => call('playSound', main1), () => call('playSound', sub1)],
+    ['main requests sent to the secondary player', () => call('playSound', main1), () => call('playSound', { filePath: 'click.wav' })],
+    ['sub sounds played to their end', async () => {}, async () => (await call('playSound', sub1), sub.complete())],
+    ['replays played to their end', async () => {}, async () => {
+      const replay = call('replaySound', main1);
+      await settle();
+      main.complete();
+      expect(await replay).toBe(true);
+    }],
+    ['replays stopped', async () => {}, async () => {
+      const replay = call('replaySound', main1);
+      await settle();
+      await call('stopSound');
+      expect(await replay).toBe(false);
+    }],
+    ['replays that the next one replaces', async () => {}, async () => {
+      replays.push(call('replaySound', main1));
+      await settle();
+    }],
+    ['cancelled sounds', async () => {}, async () => {
+      await call('playSound', sub1);
+      await call('cancelSound');
+    }],
+  ];
+
+  it.each(sessions)('after 1,000 %s, the listeners are those of the sounds still playing and a completion writes one line', async (_, setUp, round) => {
+    replays.length = 0;
+    const listeners = () => [main.completions.listenerCount, main.states.listenerCount, sub.completions.listenerCount, sub.states.listenerCount];
+    const idle = listeners();
+    await setUp();
+    for (let i = 0; i < 1000; i++) await round();
+    await settle();
+    expect(listeners().map((n, i) => n - idle[i]!).every((extra) => extra <= 2)).toBe(true);
+    expect(SoundController.instance.liveRequests).toBeLessThanOrEqual(2);
+    if (!SoundController.instance.isPlaying) await call('playSound', main1);
+    await settle();
+    // A replaced sound did not play to its end.
+    expect(await Promise.all(replays)).toEqual(replays.map(() => false));
+    const before = p.log.lines.length;
+    main.complete();
+    expect(p.log.lines.slice(before).map((l) => l.line)).toEqual(['stop']);
+    expect(SoundController.instance.isPlaying).toBe(false);
+    expect(listeners()).toEqual(idle);
   });
 });

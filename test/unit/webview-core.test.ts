@@ -183,6 +183,31 @@ describe('the handler table', () => {
     expect(view.loads).toEqual(loads);
   });
 
+  it('lets go of the web view of a screen that left the stack, and goes back to the one it covered', async () => {
+    const bridge = NativeCallHandler.instance;
+    startWebView();
+    const stack = ScreenStack.active!;
+    const created = () => {
+      const made = new FakeWebView();
+      (p.ui.render() as WebViewView).callbacks.onWebViewCreated(made);
+      return made;
+    };
+    const first = created();
+    stack.push('/webview');
+    const second = created();
+    expect(bridge.webViewController).toBe(second);
+    stack.pop();
+    expect(bridge.webViewController).toBe(first);
+    bridge.callEvent('androidBack');
+    expect([first.scripts.length, second.scripts.length]).toEqual([1, 0]);
+    stack.pop();
+    expect(bridge.webViewController).toBeNull();
+    bridge.restartWebView();
+    await Promise.resolve();
+    expect([first.loads, second.loads]).toEqual([[], []]);
+    expect(() => bridge.callEvent('androidBack')).toThrow(/no web view/);
+  });
+
   it('restartWebView without a web view changes nothing', () => {
     expect(() => NativeCallHandler.instance.restartWebView()).not.toThrow();
     expect(NativeCallHandler.instance.webViewController).toBeNull();

@@ -2,7 +2,7 @@ import { CodedError, errorText } from '../../../../platform/errors.ts';
 import { facility } from '../../../../platform/registry.ts';
 import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
-import type { NavigationDecision } from '../../../../platform/webview.ts';
+import type { NavigationDecision, WebViewHandle } from '../../../../platform/webview.ts';
 import { Config } from '../../config/config.ts';
 import { debugPrint } from '../../util/log.ts';
 import { ContentTrial } from '../../data/content-trial.ts';
@@ -32,6 +32,9 @@ export class WebViewController {
   readonly webViewUrl: Observable<string>;
   readonly currentPage = new Observable('');
   readonly resize = new Observable(true);
+
+  /** The web view this screen created, handed back to the bridge when the screen goes. */
+  webView: WebViewHandle | null = null;
 
   /** The content trial this screen's view judges: the one running when the view was created. */
   #trial: ContentTrial | null = null;
@@ -68,6 +71,11 @@ export class WebViewController {
   /** The page confirmed that the content works; counts only for a document of the new content. */
   async contentReady(): Promise<void> {
     if (this.#trial && this.#document >= 0) await this.#trial.ready(this.#document);
+  }
+
+  onClose(): void {
+    if (this.webView) NativeCallHandler.instance.release(this.webView);
+    this.webView = null;
   }
 
   /** The live controller of the web view screen; fails when that screen is not on the stack. */

@@ -90,6 +90,7 @@ export class WebViewPage implements Page<WebViewView> {
       resize: controller.resize.value,
       callbacks: {
         onWebViewCreated: (view) => {
+          controller.webView = view;
           controller.viewCreated();
           NativeCallHandler.instance.init(view);
         },

@@ -66,6 +66,12 @@ export class NativeCallHandler {
   }
 
   webViewController: WebViewHandle | null = null;
+  /**
+   * The web views whose screens are still on the stack, oldest first. A removed view leaves
+   * this list, so the bridge neither keeps it (and all it holds) alive nor sends it events
+   * or loads; a covered view that shows again gets them back.
+   */
+  readonly #views: WebViewHandle[] = [];
   readonly channel = new MethodChannel('intent');
   /** Empty at first: start-up adds the basic handlers, then every module's (addBasicCallBacks). */
   readonly callBacks: Map<string, CallBack> = new Map();
@@ -75,8 +81,16 @@ export class NativeCallHandler {
   }
 
   init(webView: WebViewHandle): void {
+    if (!this.#views.includes(webView)) this.#views.push(webView);
     this.webViewController = webView;
     for (const [name, callback] of this.callBacks) this._addHandler(callback, name);
+  }
+
+  /** The screen of this web view has left the stack. */
+  release(webView: WebViewHandle): void {
+    const at = this.#views.indexOf(webView);
+    if (at >= 0) this.#views.splice(at, 1);
+    if (this.webViewController === webView) this.webViewController = this.#views.at(-1) ?? null;
   }
 
   _addHandler(callback: CallBack, name: string): void {

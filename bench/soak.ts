@@ -1,0 +1,428 @@
+// A long session on the real shell with the demo content: every cheap handler in a loop,
+// sounds on both players (with and without replaySound), push messages in the foreground and
+// the background through the dev gateway, page reloads and restarts of the web view,
+// navigations between two content pages, reminders set and cancelled, SNS logins and logouts
+// on the stand-ins. It samples the shell's memory and the browser's, and prints, for the stretch
+// after the warm-up, how each grows, the answer latency of the first and the last minute, and the
+// log lines written per sound. Its baseline is the shell itself at the start of that stretch.
+//   node --import tsx bench/soak.ts [--minutes N] [--warmup SECONDS] [--without sounds,pushes,loads,reminders,logins]
+//   npm run soak -- --minutes N
+import { randomBytes } from 'node:crypto';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { Page } from 'playwright-core';
+import { NativeCallHandler } from '../src/cms_module/basic/views/webview/native/native-call-handler.ts';
+import { publishContent, publishFiles, setStoreVersion, startTempContentServer } from '../src/dev-server/fixtures.ts';
+import type { MembersApi } from '../src/dev-server/features/members.ts';
+import type { PushApi } from '../src/dev-server/features/push.ts';
+import { DEMO_APP_ID, DEMO_DIR, demoContentZip, demoFilesZip } from '../src/main-job/demo-content.ts';
+import { startShell, type ShellHandle } from '../src/hosts/desktop/shell.ts';
+import { median } from './lib/timing.ts';
+import { browserMemory, fitLine, SoakClock } from './lib/soak-figures.ts';
+
+const SAMPLE_MS = 5_000;
+const ANDROID_ID = 'com.example.soak';
+const GOALS = { rssMb: 10, heapMb: 2, browserRatio: 1.1, latencyRatio: 1.2, linesPerSoundRatio: 1.1 };
+
+/** Handlers that answer from what the shell holds, without a person or a transfer. */
+const CHEAP: Array<[string, unknown[]]> = [
+  ['checkNetwork', []],
+  ['getDeviceId', []],
+  ['getContentsVersion', []],
+  ['setCurrentPage', ['Soak']],
+  ['getPermissionStatus', [['camera', 'location', 'microphone']]],
+  ['requestPermissions', [['camera', 'location']]],
+  ['getMyPosition', []],
+  ['turnOffResize', []],
+  ['turnOnResize', []],
+  ['showToastMessage', ['soak']],
+  ['mailto', ['soak@example.com']],
+  ['requestFcmPermission', [['fcm']]],
+  ['makeNotification', [{ title: 'Soak', contents: 'a local notification' }]],
+  ['getLocale', []],
+  ['getMessageCount', []],
+  ['getFcmToken', []],
+  ['getPushUrl', []],
+  ['getIsAllowPushNoti', []],
+  ['readMessage', []],
+  ['getLoginInfo', []],
+  ['getResult', []],
+  ['getSimilarity', []],
+  ['getErrorMsg', []],
+  ['stopMic', []],
+];
+
+const BEEP = 'assets/sounds/beep.wav';
+const CLICK = 'sounds/click.wav';
+// Sign in with Apple has no stand-in on this platform (it answers SNS_DEFAULT_ERROR).
+const PROVIDERS = ['KAKAO', 'NAVER', 'GOOGLE'] as const;
+const SECOND_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>second page</title></head>
+<body><h1>Second page</h1><a href="index.html">back</a>
+<script>document.body.dataset.page = 'second'; document.body.dataset.ready = 'true';</script></body></html>`;
+
+/** The lines the sound module and the players write. */
+const SOUND_LINE = /^(stop|playing|끄읕|멈춤\w+|audio \d+: playing .*)$/;
+
+const STEPS = ['sounds', 'pushes', 'loads', 'reminders', 'logins'] as const;
+type Step = (typeof STEPS)[number];
+
+export interface SoakOptions {
+  minutes?: number;
+  warmupSeconds?: number;
+  /** Steps left out, to find which one makes something grow. */
+  without?: Step[];
+}
+
+interface Sample {
+  t: number;
+  rss: number;
+  heap: number;
+  browser: number;
+  /** The page's script heap after its collection, and its DOM nodes: steadier than the processes' memory. */
+  pageHeap: number;
+  nodes: number;
+}
+
+interface Counts {
+  cycles: number;
+  sounds: number;
+  pushes: number;
+  background: number;
+  reloads: number;
+  restarts: number;
+  navigations: number;
+  reminders: number;
+  logins: number;
+  failures: number;
+}
+
+type PageCall = (name: string, ...args: unknown[]) => Promise<unknown>;
+
+function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { nativeBridge: { callHandler: PageCall } }).nativeBridge.callHandler(n as string, ...(a as unknown[])),
+    [name, args] as const,
+  );
+}
+
+/**
+ * Every cheap handler once, timed in the page as the page sees it. The page's clock is coarse
+ * (a millisecond in some builds), so a round gives the mean of its calls as one figure.
+ */
+async function cheapRound(page: Page): Promise<number> {
+  const ms = await page.evaluate(async (calls) => {
+    const bridge = (window as unknown as { nativeBridge: { callHandler: PageCall } }).nativeBridge;
+    const start = performance.now();
+    for (const [name, args] of calls) await bridge.callHandler(name, ...args);
+    return performance.now() - start;
+  }, CHEAP);
+  return ms / CHEAP.length;
+}
+
+async function pageReady(page: Page, page2 = false): Promise<void> {
+  // The handle that waitForFunction gives lives until disposed: the soak must not grow by its own doing.
+  const handle = await page.waitForFunction(
+    (second) => document.body?.dataset.ready === 'true' && (document.body.dataset.page === 'second') === second && !(window as unknown as { soakMark?: boolean }).soakMark,
+    page2,
+    { timeout: 30_000 },
+  );
+  await handle.dispose();
+}
+
+async function markPage(page: Page): Promise<void> {
+  await page.evaluate(() => void ((window as unknown as { soakMark?: boolean }).soakMark = true));
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return false;
+}
+
+/** What the window reports when it is minimised or covered, and shown again. Sent as text: nested functions must reach the page as written. */
+function setVisible(page: Page, visible: boolean): Promise<void> {
+  const state = JSON.stringify(visible ? 'visible' : 'hidden');
+  return page.evaluate(
+    `Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return ${state}; } }); document.dispatchEvent(new Event('visibilitychange'));`,
+  );
+}
+
+function parseArgs(argv: string[]): SoakOptions {
+  const options: SoakOptions = {};
+  for (let i = 0; i < argv.length; i++) {
+    const value = Number(argv[i + 1]);
+    if (argv[i] === '--without') {
+      const steps = (argv[++i] ?? '').split(',');
+      const unknown = steps.filter((x) => !(STEPS as readonly string[]).includes(x));
+      if (unknown.length) throw new Error(`--without takes some of ${STEPS.join(',')}; not ${unknown.join(',')}`);
+      options.without = steps as Step[];
+    } else if (argv[i] === '--minutes' || argv[i] === '--warmup') {
+      if (!Number.isFinite(value) || value <= 0) throw new Error(`${argv[i]} needs a positive number`);
+      if (argv[i] === '--minutes') options.minutes = value;
+      else options.warmupSeconds = value;
+      i++;
+    } else {
+      throw new Error(`unknown option ${argv[i]} (use --minutes N, --warmup SECONDS, --without ${STEPS.join(',')})`);
+    }
+  }
+  return options;
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const verdict = (ok: boolean) => (ok ? '' : '  MISSED');
+
+/** The benchmark suite's short run: one measured minute after a shorter warm-up. */
+export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20 }): Promise<void> {
+  const minutes = options.minutes ?? 10;
+  const warmupMs = (options.warmupSeconds ?? 60) * 1000;
+  const does = (step: Step) => !options.without?.includes(step);
+  const measuredMs = minutes * 60_000;
+  // The heap is read after a full collection, so that it shows what is kept, not what waits for the collector.
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+
+  const dir = mkdtempSync(join(tmpdir(), 'bench-soak-'));
+  const content = join(dir, 'content');
+  cpSync(join(DEMO_DIR, 'content'), content, { recursive: true });
+  writeFileSync(join(content, 'assets', 'second.html'), SECOND_PAGE);
+  const server = await startTempContentServer({ log: () => {} });
+  let shell: ShellHandle | null = null;
+  const timer: { sampler?: NodeJS.Timeout } = {};
+  try {
+    publishContent(server, { app: DEMO_APP_ID, version: '1.0.0', zip: demoContentZip(server.url, content) });
+    publishFiles(server, { version: '1.0.0', zip: demoFilesZip() });
+    setStoreVersion(server, ANDROID_ID, '1.0.0');
+    const account = { account: { nickname: 'Soak', email: 'soak@example.com' } };
+    const script = Object.fromEntries(['kakao', 'naver', 'google'].map((p) => [p, Array.from({ length: 2000 }, () => account)]));
+    shell = await startShell({
+      settings: {
+        dataDir: join(dir, 'data'),
+        baseUrl: server.url,
+        storeUrl: server.url.replace(/\/$/, ''),
+        androidAppId: ANDROID_ID,
+        appVersion: '1.0.0',
+        headless: true,
+        locale: 'en_US',
+        autoConfirmDialogs: true,
+        audioOutput: 'none',
+        permissions: { camera: 'granted', location: 'granted', microphone: 'granted', notification: 'granted' },
+        position: { latitude: 37.5665, longitude: 126.978 },
+        kakaoNativeAppKey: randomBytes(16).toString('hex'),
+        sns: { signingSecret: server.feature<MembersApi>('members').signingSecret(), script },
+      },
+      launcher: { canLaunch: async () => true, launch: async () => {} },
+    });
+    await shell.waitForRoute('/webview', 120_000);
+    const page = shell.page;
+    await pageReady(page);
+    const push = server.feature<PushApi>('push');
+    await call(page, 'turnOnPushNoti');
+    await call(page, 'subscribeTopic', 'NOTICE');
+    const token = (await call(page, 'getFcmToken')) as string;
+    if (!token) throw new Error('the shell has no push registration');
+
+    // Every line the shell writes, by the time it was written.
+    const clock = new SoakClock();
+    const host = shell.host;
+    const write = host.log.bind(host);
+    host.log = (line: string) => {
+      clock.line(SOUND_LINE.test(line));
+      write(line);
+    };
+
+    const samples: Sample[] = [];
+    // The page's collector runs first as well: the browser's figure is what the pages keep, not their garbage.
+    const cdp = await page.context().newCDPSession(page);
+    let sampling: Promise<void> | null = null;
+    const sample = () =>
+      (sampling ??= (async () => {
+        await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+        const pageHeap = await cdp.send('Runtime.getHeapUsage').then((h) => h.usedSize, () => NaN);
+        const nodes = await cdp.send('Memory.getDOMCounters').then((d) => d.nodes, () => NaN);
+        gc();
+        const m = process.memoryUsage();
+        samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, browser: browserMemory(), pageHeap, nodes });
+      })().finally(() => (sampling = null)));
+    await sample();
+    timer.sampler = setInterval(() => void sample(), SAMPLE_MS);
+
+    const counts: Counts = { cycles: 0, sounds: 0, pushes: 0, background: 0, reloads: 0, restarts: 0, navigations: 0, reminders: 0, logins: 0, failures: 0 };
+    const sounds = (n: number) => {
+      counts.sounds += n;
+      clock.sounds(n);
+    };
+    const failures = new Map<string, number>();
+    const fail = (what: string) => {
+      counts.failures++;
+      failures.set(what, (failures.get(what) ?? 0) + 1);
+    };
+    const soundRound = async (cycle: number) => {
+      await call(page, 'playSound', { filePath: BEEP });
+      await call(page, 'playSound', { filePath: BEEP, isSubSound: true });
+      await call(page, 'playSound', { filePath: CLICK, isAssets: true });
+      const played = await call(page, 'replaySound', { filePath: BEEP });
+      sounds(4);
+      if (played !== true) fail('replaySound did not answer true');
+      if (cycle % 3 === 0) {
+        const stopped = call(page, 'replaySound', { filePath: CLICK, isAssets: true });
+        await call(page, 'stopSound');
+        if ((await stopped) !== false) fail('a stopped replaySound did not answer false');
+        sounds(1);
+      }
+      if (cycle % 5 === 1) {
+        await call(page, 'playSound', { filePath: BEEP, isSubSound: true });
+        await call(page, 'cancelSound');
+        sounds(1);
+      }
+    };
+    const endAt = warmupMs + measuredMs;
+    let pushSeq = 0;
+    // SOAK_HEAP_SNAPSHOTS=DIR keeps a heap snapshot of the shell at the end of the warm-up and at the end, to compare.
+    const snapshots = process.env.SOAK_HEAP_SNAPSHOTS;
+    let snapped = false;
+    while (clock.now() < endAt) {
+      if (snapshots && !snapped && clock.now() >= warmupMs) {
+        snapped = true;
+        writeHeapSnapshot(join(snapshots, 'soak-start.heapsnapshot'));
+      }
+      const cycle = counts.cycles++;
+      try {
+        clock.latencies([await cheapRound(page)]);
+
+        if (does('sounds')) await soundRound(cycle);
+
+        if (cycle % 3 === 2 && does('pushes')) {
+          const background = cycle % 6 === 5;
+          if (background) {
+            await setVisible(page, false);
+            await until(() => !host.context.isForeground(), 5_000);
+          }
+          push.send({ token }, { data: { msgTy: 'NOTICE', seq: String(++pushSeq) }, notification: { title: 'Soak', body: `message ${pushSeq}` } });
+          if (!(await until(() => push.pending(token).length === 0, 10_000))) fail('a push message was not acknowledged');
+          counts.pushes++;
+          if (background) {
+            counts.background++;
+            await setVisible(page, true);
+            await until(() => host.context.isForeground(), 5_000);
+          }
+        }
+
+        if (cycle % 4 === 3 && does('loads')) {
+          await markPage(page);
+          await page.evaluate(() => void (location.href = 'second.html'));
+          await pageReady(page, true);
+          await call(page, 'setCurrentPage', 'Second');
+          await markPage(page);
+          await page.evaluate(() => void (location.href = 'index.html'));
+          await pageReady(page);
+          counts.navigations += 2;
+        }
+
+        if (cycle % 10 === 4 && does('loads')) {
+          await markPage(page);
+          await page.reload();
+          await pageReady(page);
+          counts.reloads++;
+        } else if (cycle % 10 === 9 && does('loads')) {
+          await markPage(page);
+          NativeCallHandler.instance.restartWebView();
+          await pageReady(page);
+          counts.restarts++;
+        }
+
+        if (cycle % 3 === 1 && does('reminders')) {
+          const on = await call(page, 'turnOnAlarm', { hour: 9, minute: cycle % 60, title: 'Soak', message: 'Good morning', day: { mon: true, wed: true, fri: true } });
+          await call(page, 'turnOffAlarm');
+          if (on === null) fail('turnOnAlarm failed');
+          counts.reminders++;
+        }
+
+        if (cycle % 5 === 3 && does('logins')) {
+          const provider = PROVIDERS[(cycle / 5) % PROVIDERS.length | 0]!;
+          const login = (await call(page, 'getLoginInfo', provider)) as { code?: string } | null;
+          if (login?.code !== 'SNS_SUCCESS') fail(`${provider} login: ${login?.code}`);
+          else await call(page, 'snsLogin', provider);
+          await call(page, 'expireLoginInfo');
+          counts.logins++;
+        }
+      } catch (error) {
+        fail(error instanceof Error ? error.message.split('\n')[0]! : String(error));
+        await pageReady(page).catch(() => {});
+      }
+    }
+    clearInterval(timer.sampler);
+    await sampling;
+    await sample();
+    if (snapshots) writeHeapSnapshot(join(snapshots, 'soak-end.heapsnapshot'));
+
+    const measured = samples.filter((s) => s.t >= warmupMs);
+    const window = Math.min(60_000, measuredMs / 3);
+    const first = (s: Sample) => s.t < warmupMs + window;
+    const last = (s: Sample) => s.t >= endAt - window;
+    // The goals are for ten minutes: a shorter run is judged by its pace.
+    const report = (label: string, pick: (s: Sample) => number, goalMb: number) => {
+      const fit = fitLine(measured.map((s) => [s.t / 60_000, pick(s)]));
+      const start = median(measured.filter(first).map(pick));
+      const end = median(measured.filter(last).map(pick));
+      const tenMinutes = fit.slope * 10;
+      console.log(
+        `${label}: start ${mb(start)}, end ${mb(end)}, slope ${(fit.slope / 1e6).toFixed(2)} MB/min, growth over ${minutes} min ${mb(fit.slope * minutes)}, ` +
+          `over ten minutes ${mb(tenMinutes)} (goal < ${goalMb} MB)${verdict(tenMinutes < goalMb * 1e6)}`,
+      );
+    };
+    console.log(
+      `soak: ${minutes} min measured after ${warmupMs / 1000} s of warm-up${options.without?.length ? ` (without ${options.without.join(', ')})` : ''}; ${counts.cycles} cycles, ${counts.sounds} sounds, ` +
+        `${counts.pushes} pushes (${counts.background} in the background), ${counts.reloads} reloads, ${counts.restarts} restarts, ` +
+        `${counts.navigations} navigations (${counts.navigations + counts.reloads + counts.restarts} page loads), ${counts.reminders} reminders, ${counts.logins} logins, ${counts.failures} failures, ${measured.length} samples`,
+    );
+    for (const [what, n] of failures) console.log(`  failed ${n}x: ${what}`);
+    const pageFigures = (pick: (s: Sample) => number) => `${median(measured.filter(first).map(pick))} -> ${median(measured.filter(last).map(pick))}`;
+    console.log(
+      `  at the end: ${host.overlay.notifications.length} notifications on screen, ${host.logs.length} log lines kept; ` +
+        `the page's script heap ${pageFigures((s) => Math.round(s.pageHeap / 1e3))} kB, its DOM nodes ${pageFigures((s) => s.nodes)} (first minute -> last)`,
+    );
+    report('shell rss', (s) => s.rss, GOALS.rssMb);
+    report('shell heap', (s) => s.heap, GOALS.heapMb);
+    const browserStart = median(measured.filter(first).map((s) => s.browser));
+    const browserEnd = median(measured.filter(last).map((s) => s.browser));
+    const browserFit = fitLine(measured.map((s) => [s.t / 60_000, s.browser]));
+    const browserRatio = browserEnd / browserStart;
+    console.log(
+      `browser processes: start ${mb(browserStart)}, end ${mb(browserEnd)}, slope ${(browserFit.slope / 1e6).toFixed(2)} MB/min, ` +
+        `ratio ${browserRatio.toFixed(3)} (goal <= ${GOALS.browserRatio})${verdict(browserRatio <= GOALS.browserRatio)}`,
+    );
+    const firstLatency = median(clock.latenciesBetween(warmupMs, warmupMs + window));
+    const lastLatency = median(clock.latenciesBetween(endAt - window, Infinity));
+    const latencyRatio = lastLatency / firstLatency;
+    console.log(
+      `answer latency (median of the cheap handlers' rounds, per call): first minute ${firstLatency.toFixed(3)} ms, last minute ${lastLatency.toFixed(3)} ms, ` +
+        `ratio ${latencyRatio.toFixed(2)} (goal <= ${GOALS.latencyRatio})${verdict(latencyRatio <= GOALS.latencyRatio)}`,
+    );
+    const firstLines = clock.linesPerSound(warmupMs, warmupMs + window);
+    const lastLines = clock.linesPerSound(endAt - window, Infinity);
+    const linesRatio = lastLines / firstLines;
+    console.log(
+      `log lines per sound: first minute ${firstLines.toFixed(2)}, last minute ${lastLines.toFixed(2)}, ` +
+        `ratio ${linesRatio.toFixed(2)} (goal: constant, <= ${GOALS.linesPerSoundRatio})${verdict(linesRatio <= GOALS.linesPerSoundRatio)}; ` +
+        `all lines per minute: first ${clock.linesPerMinute(warmupMs, warmupMs + window).toFixed(0)}, last ${clock.linesPerMinute(endAt - window, Infinity).toFixed(0)}`,
+    );
+  } finally {
+    clearInterval(timer.sampler);
+    await shell?.close().catch(() => {});
+    await server.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const options = parseArgs(process.argv.slice(2));
+  await run({ minutes: options.minutes ?? 10, warmupSeconds: options.warmupSeconds ?? 60, without: options.without });
+  process.exit(0);
+}
