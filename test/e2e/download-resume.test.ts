@@ -150,8 +150,9 @@ describe('a shell killed during the transfer', () => {
     const dataDir = installed();
     const pkg = packageOf('1.1.0');
     publishContent(server, { app: APP, version: '1.1.0', zip: pkg });
-    // Slow enough to stop the process at a chosen point: about 5 s for the package.
-    server.setFault(PACKAGE_PATH, { kind: 'throttle', bytesPerSecond: 300_000, once: true });
+    // Slow enough to stop the process at a chosen point, even on a busy machine: about 10 s for
+    // the package, so the last 5 % take half a second.
+    server.setFault(PACKAGE_PATH, { kind: 'throttle', bytesPerSecond: 150_000, once: true });
     const started = server.lines.length;
     const runDir = fresh('download-resume-kill-');
     const settingsFile = join(runDir, 'settings.json');
