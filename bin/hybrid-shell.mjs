@@ -1,6 +1,12 @@
 #!/usr/bin/env node
-// Runs the desktop shell from its TypeScript sources.
-import { register } from 'tsx/esm/api';
+// Runs the desktop shell from its build (scripts/build.mjs), or from its TypeScript sources
+// in a checkout that was never built.
+import { existsSync } from 'node:fs';
 
-register();
-await import('../src/hosts/desktop/cli.ts');
+if (existsSync(new URL('../build/.complete', import.meta.url))) {
+  await import('../build/hosts/desktop/cli.js');
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import('../src/hosts/desktop/cli.ts');
+}
