@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the shell, its tests and benchmarks need and is missing: npm packages, the build,
-# and Debian's chromium (plus curl and unzip for the benchmarks' baseline) when running as root.
+# and Debian's chromium (plus curl and unzip for the benchmarks' baseline) when running as root,
+# with the virtual display and X tools of the headed window test (xvfb, xdotool, x11-utils).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,9 +29,23 @@ have_chromium || missing+=(chromium)
 if [ "$(id -u)" = "0" ] && ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=ko 2>/dev/null | head -n 1)" ]; }; then
   missing+=(fonts-nanum)
 fi
+# The headed window test runs on a virtual display and looks at the window from outside.
+if [ "$(id -u)" = "0" ]; then
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  { command -v xwininfo >/dev/null 2>&1 && command -v xprop >/dev/null 2>&1; } || missing+=(x11-utils)
+fi
 if [ "${1:-}" = "--bench" ]; then
   command -v curl >/dev/null 2>&1 || missing+=(curl)
   command -v unzip >/dev/null 2>&1 || missing+=(unzip)
+fi
+# The zip tests unpack archives made by the tools content teams use; as root they are installed,
+# otherwise the tests of a missing tool are skipped.
+archivers=()
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  command -v zip >/dev/null 2>&1 || archivers+=(zip)
+  { command -v 7zz || command -v 7z || command -v 7za; } >/dev/null 2>&1 || archivers+=(7zip)
+  command -v bsdtar >/dev/null 2>&1 || archivers+=(libarchive-tools)
 fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -38,8 +53,19 @@ if [ ${#missing[@]} -gt 0 ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
-    [ "${missing[*]}" = "fonts-nanum" ] && exit 0
+    # Fonts and the headed test's display tools are welcome, not required (that test then skips).
+    required=()
+    for m in "${missing[@]}"; do
+      case "$m" in fonts-nanum | xvfb | xdotool | x11-utils) ;; *) required+=("$m") ;; esac
+    done
+    [ ${#required[@]} -eq 0 ] && exit 0
     echo "missing: ${missing[*]} — install them (e.g. 'sudo apt-get install ${missing[*]}') or set HYBRID_SHELL_CHROMIUM_PATH" >&2
     exit 1
   fi
+fi
+if [ ${#archivers[@]} -gt 0 ]; then
+  echo "installing ${archivers[*]} from Debian's packages..."
+  [ ${#missing[@]} -gt 0 ] || apt-get update -qq || true
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${archivers[@]}" >/dev/null ||
+    echo "could not install ${archivers[*]}: the tests of archives made by them are skipped" >&2
 fi

@@ -8,6 +8,7 @@ import { Config, setConfig, type CmsConfig } from './basic/config/config.ts';
 import { AppTranslation } from './basic/const/translations.ts';
 import { AppPages } from './basic/routes/app-pages.ts';
 import { debugPrint, printStack } from './basic/util/log.ts';
+import { recoverInterruptedSwap } from './basic/views/download/download-controller.ts';
 import { getInitialRoute, initWebViewSetting, setBaseUrl, StartupBudget } from './main-init.ts';
 import type { DownloadView } from '../platform/views.ts';
 
@@ -64,6 +65,7 @@ export class CmsModule {
       const budget = new StartupBudget();
       await setBaseUrl();
       await initWebViewSetting(Config.initialUrl as string, Config.useDownloadedContent as boolean);
+      await recoverInterruptedSwap();
       initialRoute = await getInitialRoute(Config.useDownloadedContent as boolean, { timeoutMs: budget.remainingMs() });
     } catch (error) {
       printStack(error);

@@ -10,6 +10,8 @@
  * - delay: the request waits this long before the handler runs.
  * - replace: the handler runs (so its side effects happen), its status and headers stay, its body
  *   is replaced by these bytes, sent with their Content-Length.
+ * - throttle: the whole Content-Length, then the body at this many bytes a second, in ten
+ *   pieces a second, for as long as the client stays.
  */
 import { createReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -22,7 +24,8 @@ export type Fault =
   | { kind: 'status'; status: number; body?: string | Uint8Array; contentType?: string }
   | { kind: 'noLength' }
   | { kind: 'delay'; ms: number }
-  | { kind: 'replace'; body: Uint8Array };
+  | { kind: 'replace'; body: Uint8Array }
+  | { kind: 'throttle'; bytesPerSecond: number };
 
 export function checkFault(fault: Fault): void {
   const bad = (why: string) => new CodedError('bad-fault', `fault ${fault.kind}: ${why}`);
@@ -39,6 +42,9 @@ export function checkFault(fault: Fault): void {
       return;
     case 'replace':
       if (!(fault.body instanceof Uint8Array)) throw bad('body must be bytes');
+      return;
+    case 'throttle':
+      if (!(fault.bytesPerSecond >= 1)) throw bad('bytesPerSecond must be >= 1');
       return;
     case 'noLength':
       return;
@@ -77,6 +83,17 @@ async function writeChunks(res: ServerResponse, chunks: AsyncIterable<Buffer> | 
   }
 }
 
+/** The body again, cut into pieces of a tenth of the rate, one every 100 ms. */
+async function* throttled(chunks: AsyncIterable<Buffer> | Iterable<Buffer>, bytesPerSecond: number): AsyncIterable<Buffer> {
+  const step = Math.max(1, Math.floor(bytesPerSecond / 10));
+  for await (const chunk of chunks) {
+    for (let at = 0; at < chunk.length; at += step) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      yield chunk.subarray(at, at + step);
+    }
+  }
+}
+
 function bodyChunks(body: Buffer | FileBody, limit: number): AsyncIterable<Buffer> | Iterable<Buffer> {
   if (Buffer.isBuffer(body)) return [body.subarray(0, limit)];
   if (limit <= 0) return [];
@@ -106,6 +123,13 @@ export async function writeAnswer(
     if (socket.writableLength > 0) await waitDrain(socket);
     if (fault.kind === 'cut') socket.resetAndDestroy();
     else socket.end();
+    return;
+  }
+  if (fault?.kind === 'throttle') {
+    res.setHeader('content-length', String(total));
+    res.flushHeaders();
+    await writeChunks(res, throttled(bodyChunks(body, total), fault.bytesPerSecond));
+    if (!res.destroyed) res.end();
     return;
   }
   if (fault?.kind !== 'noLength') res.setHeader('content-length', String(total));

@@ -28,6 +28,8 @@ export interface FilesPort {
   list(path: string): Promise<DirEntry[]>;
   /** Resolves `.`/`..` segments textually. */
   resolve(path: string): string;
+  /** The path with `.`/`..` and symbolic links resolved; fails when nothing is there. */
+  realPath(path: string): Promise<string>;
 }
 
 declare module './registry.ts' {

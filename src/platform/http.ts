@@ -13,7 +13,7 @@ export interface HttpRequest {
 export interface HttpFullResponse {
   status: number;
   headers: Record<string, string>;
-  /** Decoded with the charset of the content type, ISO-8859-1 when none or unknown. */
+  /** Decoded with the charset of the content type; without one, UTF-8 for JSON types and ISO-8859-1 for the rest. */
   body: string;
 }
 

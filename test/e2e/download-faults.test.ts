@@ -1,6 +1,7 @@
 /**
- * A failed content update against the real server: each fault ends in the "ZIP_ERROR" dialog
- * (or a killed process), leaves "contentsVersion" and the installed content as they were,
+ * A failed content update against the real server: each fault ends in the error dialog of its
+ * kind (or a killed process), whose button goes on to the installed content; it leaves
+ * "contentsVersion" and the installed content as they were,
  * writes nothing outside the documents folder, and the old content still loads on the next
  * start.
  */
@@ -16,7 +17,8 @@ import type { Fault } from '../../src/dev-server/server.ts';
 import { CodedError } from '../../src/platform/errors.ts';
 import { facility, register } from '../../src/platform/registry.ts';
 import type { FilesPort } from '../../src/platform/files.ts';
-import { STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
+import { RETIRED_FOLDER, STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
+import { MyApiClient, PACKAGE_RATE_FLOOR } from '../../src/cms_module/basic/data/provider/my-api-client.ts';
 import {
   callHandler,
   closeShell,
@@ -35,6 +37,7 @@ import {
 const PACKAGE_PATH = 'usr/app/downloadUpdt.do';
 const APP = 'kiv_basic';
 const ZIP_ERROR = 'Compression failed.';
+const NETWORK_ERROR = 'Please Check Network.';
 
 const zip = (entries: Zippable, level: 0 | 6 = 6) => zipSync(entries, { level, mtime: new Date('2025-01-01T00:00:00Z') });
 const oldZip = zip({ 'assets/index.html': strToU8(contentPage('1.0.0')) });
@@ -69,17 +72,23 @@ function publish(version: string, bytes: Uint8Array): void {
   publishContent(server, { app: APP, version, zip: bytes });
 }
 
-/** The update to 1.1.0 ends with the zip error dialog; its button closes the shell. */
-async function failedUpdate(dataDir: string, beforeConfirm?: () => void): Promise<void> {
+/**
+ * The update to 1.1.0 ends with an error dialog; the content installed before still works, so
+ * the button goes on to it. Gives the shell's log lines.
+ */
+async function failedUpdate(dataDir: string, message = ZIP_ERROR, beforeConfirm?: () => void): Promise<string[]> {
   const shell = await openShell(settingsFor(server, dataDir));
   const ask = await shell.waitForDialog(60_000);
   expect(ask.text).toMatch(/^Content has \d+\.\d\d MB\./);
   beforeConfirm?.();
   shell.pressDialog();
-  await expect.poll(() => shell.dialog()?.text, { timeout: 60_000 }).toBe(ZIP_ERROR);
+  await expect.poll(() => shell.dialog()?.text, { timeout: 60_000 }).toBe(message);
   shell.pressDialog('확인');
-  await shell.closed;
+  await shell.waitForRoute('/webview', 30_000);
+  expect(await shownVersion(shell)).toBe('1.0.0');
+  const logs = [...shell.logs];
   await closeShell();
+  return logs;
 }
 
 /** With the server back on 1.0.0, the next start shows the installed content straight away. */
@@ -116,23 +125,27 @@ const corrupt = (() => {
 })();
 
 describe('faults of the transfer', () => {
-  it.each<[string, Fault]>([
-    ['connection cut at 10 %', { kind: 'cut', atFraction: 0.1 }],
-    ['connection cut at 50 %', { kind: 'cut', atFraction: 0.5 }],
-    ['connection cut at 90 %', { kind: 'cut', atFraction: 0.9 }],
-    ['a truncated body', { kind: 'truncate', atFraction: 0.6 }],
-    ['a 500 answer with an HTML page', { kind: 'status', status: 500 }],
-    ['a corrupt zip', { kind: 'replace', body: corrupt }],
-  ])('%s', async (_name, fault) => {
+  it.each<[string, Fault, string]>([
+    ['connection cut at 10 %', { kind: 'cut', atFraction: 0.1 }, NETWORK_ERROR],
+    ['connection cut at 50 %', { kind: 'cut', atFraction: 0.5 }, NETWORK_ERROR],
+    ['connection cut at 90 %', { kind: 'cut', atFraction: 0.9 }, NETWORK_ERROR],
+    ['a truncated body', { kind: 'truncate', atFraction: 0.6 }, NETWORK_ERROR],
+    ['a body trickling below the rate floor', { kind: 'throttle', bytesPerSecond: 1000 }, NETWORK_ERROR],
+    ['a 500 answer with an HTML page', { kind: 'status', status: 500 }, ZIP_ERROR],
+    ['a corrupt zip', { kind: 'replace', body: corrupt }, ZIP_ERROR],
+  ])('%s', async (_name, fault, message) => {
     const dataDir = copyDataDir(template, 'download-fault-');
     dirs.push(dataDir);
     const before = outside(dataDir);
     publish('1.1.0', newZip);
     server.setFault(PACKAGE_PATH, fault);
+    // A short window, so that the floor (the same rate as in use) shows within the test.
+    MyApiClient.rateFloor = { bytesPerSecond: PACKAGE_RATE_FLOOR.bytesPerSecond * 4, windowMs: 1500 };
     try {
-      await failedUpdate(dataDir);
+      await failedUpdate(dataDir, message);
     } finally {
       server.setFault(PACKAGE_PATH, null);
+      MyApiClient.rateFloor = PACKAGE_RATE_FLOOR;
     }
     expect(readText(join(dataDir, 'documents', 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
     expect(existsSync(join(dataDir, 'documents', 'assets.zip'))).toBe(false);
@@ -141,7 +154,7 @@ describe('faults of the transfer', () => {
   });
 });
 
-describe('packages that try to leave the documents folder', () => {
+describe('hostile packages', () => {
   const escape = fresh('download-escape-');
   const absolute = join(escape, 'pwned-absolute.txt');
   const symlink = (0o120777 << 16) >>> 0;
@@ -156,12 +169,13 @@ describe('packages that try to leave the documents folder', () => {
         'assets/link/pwned-link.txt': strToU8('x'),
       },
     ],
+    ['a zip bomb', { 'assets/index.html': strToU8(contentPage('1.1.0')), 'assets/zeros.bin': new Uint8Array(64 << 20) }],
   ])('%s', async (_name, entries) => {
     const dataDir = copyDataDir(template, 'download-fault-');
     dirs.push(dataDir);
     const before = outside(dataDir);
     publish('1.1.0', zip(entries));
-    await failedUpdate(dataDir);
+    await failedUpdate(dataDir, ZIP_ERROR);
     expect(readText(join(dataDir, 'documents', 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
     expect(readdirSync(escape)).toEqual([]);
     expect(outside(dataDir)).toEqual(before);
@@ -187,7 +201,9 @@ describe('a full disk', () => {
     const before = outside(dataDir);
     publish('1.1.0', zip({ 'assets/index.html': strToU8(contentPage('1.1.0')), 'assets/big.bin': randomBytes(2_000_000) }, 0));
     try {
-      await failedUpdate(dataDir, mounted ? undefined : () => injectFullDisk());
+      const logs = await failedUpdate(dataDir, ZIP_ERROR, mounted ? undefined : () => injectFullDisk());
+      // The first failed write ends the transfer: one line, not one per piece.
+      expect(logs.filter((line) => /no space left/i.test(line))).toHaveLength(1);
       expect(readText(join(documents, 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
       expect(existsSync(join(documents, 'assets.zip'))).toBe(false);
       expect(outside(dataDir)).toEqual(before);
@@ -216,6 +232,22 @@ function injectFullDisk(): void {
   });
   register('files', full);
 }
+
+describe('a swap stopped between its two renames', () => {
+  it('is put right at start-up, before the route is decided', async () => {
+    const dataDir = copyDataDir(template, 'download-fault-');
+    dirs.push(dataDir);
+    const documents = join(dataDir, 'documents');
+    renameSync(join(documents, 'assets'), join(documents, RETIRED_FOLDER));
+    publish('1.0.0', oldZip);
+    const shell = await openShell(settingsFor(server, dataDir));
+    await shell.waitForRoute('/webview', 60_000);
+    expect(shell.stack()).toEqual(['/webview']);
+    expect(await shownVersion(shell)).toBe('1.0.0');
+    expect(existsSync(join(documents, RETIRED_FOLDER))).toBe(false);
+    await closeShell();
+  });
+});
 
 describe('the process killed while unpacking', () => {
   it('keeps the old content; the next download replaces it and clears what the killed one left', async () => {

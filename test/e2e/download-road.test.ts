@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeZip, publishFiles } from '../../src/dev-server/fixtures.ts';
-import { demoContentZip, publishDemo } from '../../src/hosts/desktop/demo-content.ts';
+import { makeZip, publishContent, publishFiles } from '../../src/dev-server/fixtures.ts';
+import { CONTENT_ORIGIN } from '../../src/hosts/desktop/content-origin.ts';
+import { DEMO_APP_ID, demoContentZip, publishDemo } from '../../src/hosts/desktop/demo-content.ts';
 import { demoImages } from '../../src/hosts/desktop/demo-media.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { FcmManager } from '../../src/cms_module/modules/fcm/fcm-manager.ts';
@@ -43,7 +44,7 @@ describe('first run', () => {
     await shell.waitForRoute('/webview', 60_000);
     await shell.page.waitForFunction(() => document.body?.dataset.ready === 'true');
     expect(shell.stack()).toEqual(['/download?type=contentsUpdate', '/webview']);
-    expect(shell.page.url()).toBe(`file://${join(dataDir, 'documents', 'assets', 'index.html')}`);
+    expect(shell.page.url()).toBe(`${CONTENT_ORIGIN}/index.html`);
     expect(await callHandler(shell, 'getContentsVersion')).toBe('1.0.0');
     expect(existsSync(join(dataDir, 'documents', 'assets.zip'))).toBe(false);
 
@@ -103,6 +104,16 @@ describe('second run', () => {
     await shell.page.waitForFunction(() => document.body?.dataset.ready === 'true');
     expect(shell.stack()).toEqual(['/webview']);
     expect(shell.dialog()).toBeNull();
+  });
+
+  it('a content update keeps the installed file package, so its version and images stay true', async () => {
+    publishContent(server, { app: DEMO_APP_ID, version: '1.1.0', zip: demoContentZip(server.url) });
+    const shell = await openShell(settingsFor(server, dataDir, { autoConfirmDialogs: true }));
+    await expect.poll(() => shell.stack(), { timeout: 60_000 }).toEqual(['/download?type=contentsUpdate', '/webview']);
+    await shell.page.waitForFunction(() => document.body?.dataset.ready === 'true');
+    expect(await callHandler(shell, 'getContentsVersion')).toBe('1.1.0');
+    expect(await callHandler(shell, 'updateKivContent')).toBe('dont_need_update');
+    expect(await callHandler(shell, 'getContentImage', { filePath: 'assets/dynamic/images/extra.png' })).toMatch(/^data:image\/jpeg;base64,./);
   });
 
   it('lands on the address of an opened push message when the shell reloads the page', async () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -242,8 +242,10 @@ describe('device services', () => {
     expect(await t.call('getContentsVersion')).toBe('0.0.0');
   });
 
-  it('opens a new mail with the local part encoded', async () => {
+  it('opens a new mail with the local part encoded, and nothing for a domain with a query', async () => {
     expect(await t.call('mailto', 'kim gil+dong@example.com')).toBeNull();
+    expect(t.launcher.launched).toEqual(['mailto:kim%20gil%2Bdong@example.com']);
+    expect(await t.call('mailto', 'a@b.test?subject=hi&cc=x@y.test?bcc=z')).toBeNull();
     expect(t.launcher.launched).toEqual(['mailto:kim%20gil%2Bdong@example.com']);
   });
 
@@ -300,18 +302,31 @@ describe('geolocation and device resources in the page', () => {
 });
 
 describe('transfers', () => {
-  it('sends text fields and files of the data folder to the upload endpoint', async () => {
+  it('sends text fields and files of the documents folder to the upload endpoint', async () => {
     const file = join(t.dataDir, 'documents', 'recording.txt');
     writeFileSync(file, 'recorded bytes');
     const ok = await t.call('sendFile', {
       url: `${server.url}dev/upload`,
-      parameter: { name: '홍길동', count: 3, recording: file, outside: '/etc/hostname', androidish: '/data/user/0/x' },
+      parameter: { name: '홍길동', count: 3, recording: join(t.dataDir, 'documents', 'assets', '..', 'recording.txt') },
     });
     expect(ok).toBe(true);
     const upload = server.feature<UploadApi>('upload').last()!;
-    expect(upload.fields).toEqual({ name: '홍길동', count: '3', outside: '/etc/hostname', androidish: '/data/user/0/x' });
+    expect(upload.fields).toEqual({ name: '홍길동', count: '3' });
     expect(Object.keys(upload.files)).toEqual(['recording']);
     expect(upload.files.recording!.sha256).toBe(createHash('sha256').update('recorded bytes').digest('hex'));
+  });
+
+  it.each([
+    ['the settings database', () => join(t.dataDir, 'settings.sqlite')],
+    ['a way out of the documents folder', () => join(t.dataDir, 'documents', '..', 'settings.sqlite')],
+    ['a link in the documents folder to a file outside', () => join(t.dataDir, 'documents', 'settings-link')],
+    ['a file of the machine', () => '/etc/hostname'],
+  ])('sends nothing for %s and answers null', async (_what, path) => {
+    const link = join(t.dataDir, 'documents', 'settings-link');
+    if (!existsSync(link)) symlinkSync(join(t.dataDir, 'settings.sqlite'), link);
+    const before = server.feature<UploadApi>('upload').last();
+    expect(await t.call('sendFile', { url: `${server.url}dev/upload`, parameter: { name: 'x', file: path() } })).toBeNull();
+    expect(server.feature<UploadApi>('upload').last()).toBe(before);
   });
 
   it('answers false for another status and null without a usable map', async () => {
@@ -340,7 +355,7 @@ describe('transfers', () => {
   });
 });
 
-describe('file pages and the network', () => {
+describe('content pages and the network', () => {
   it('may fetch the content server, with and without a preflight', async () => {
     const answers = await t.shell.page.evaluate(async (base) => {
       const simple = await fetch(`${base}usr/wap/jsonList.do?app=1001&idSearch=kiv_basic`).then((r) => r.status, (e) => String(e));

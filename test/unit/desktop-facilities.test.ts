@@ -128,6 +128,13 @@ describe('body decoding', () => {
     ['text/plain', [0xe9, 0x80], '\u00e9\u0080'],
     [null, [0x41], 'A'],
     ['text/plain; charset=klingon', [0xff], '\u00ff'],
+    ['application/json', [0xed, 0x95, 0x9c], '한'],
+    ['Application/JSON ; q=1', [0xed, 0x95, 0x9c], '한'],
+    ['application/problem+json', [0xed, 0x95, 0x9c], '한'],
+    ['application/json; charset=klingon', [0xed, 0x95, 0x9c], '한'],
+    ['application/json; charset=iso-8859-1', [0xe9], '\u00e9'],
+    ['application/jsonp', [0xe9], '\u00e9'],
+    ['text/json-ish', [0xe9], '\u00e9'],
   ])('%j', (type, bytes, text) => {
     expect(decodeBody(new Uint8Array(bytes), type)).toBe(text);
   });

@@ -44,6 +44,14 @@ describe('content-server command line', () => {
     await expect(cli('add-test-device', '--db', db, '--device', '--url', 'http://127.0.0.1:9/')).resolves.toMatchObject({ code: 2 });
   });
 
+  it('says how it read the names of the package it publishes', async () => {
+    const korean = join(dir, 'korean.zip');
+    writeFileSync(korean, makeZip({ 'assets/index.html': '<h1>cli</h1>', 'assets/소리/안녕.txt': '안녕' }));
+    const result = await cli('publish-content', '--db', join(dir, 'names.db'), '--app', 'kiv_basic', '--version', '1.0.0', korean);
+    expect(result.code).toBe(0);
+    expect(result.out.split('\n').at(-1)).toBe('names: 1 utf-8, 1 utf-8 (flagged)');
+  });
+
   it('publishes, and serve answers what was published until SIGTERM', async () => {
     await expect(run(['publish-content', '--db', db, '--app', 'kiv_basic', '--version', '1.0.3', zipPath])).resolves.toMatchObject({
       code: 0,

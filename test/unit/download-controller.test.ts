@@ -1,9 +1,10 @@
 import { zipSync, strToU8 } from 'fflate';
+import { CodedError } from '../../src/platform/errors.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../src/cms_module/basic/config/config.ts';
 import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repository.ts';
 import { getLocalData, LocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
-import { DownloadController, RETIRED_FOLDER, STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
+import { DownloadController, recoverRetiredContent, RETIRED_FOLDER, STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
 import { DownloadPage } from '../../src/cms_module/basic/views/download/download-page.ts';
 import { DownloadState, DownloadStateMachine, DOWNLOAD_TRANSITIONS } from '../../src/cms_module/basic/views/download/download-state.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
@@ -90,8 +91,8 @@ describe('content update', () => {
       DownloadState.Transferring, DownloadState.Extracting, DownloadState.Done,
     ]);
     expect(p.files.text(`${DOCS}/assets/index.html`)).toBe('<h1>new</h1>');
-    // the file package went with the old content
-    expect(await p.files.exists(`${DOCS}/assets/dynamic`)).toBe(false);
+    // the file package is the app's: it stays with the new content
+    expect(p.files.text(`${DOCS}/assets/dynamic/images/x.png`)).toBe('x');
     for (const gone of ['assets.zip', STAGING_FOLDER, RETIRED_FOLDER]) expect(await p.files.exists(`${DOCS}/${gone}`)).toBe(false);
     expect(await storedVersion()).toBe('1.0.0');
     expect(c.currentStatus).toBe('압축푸는 중');
@@ -142,22 +143,24 @@ describe('content update', () => {
   });
 
   const evil = zipSync({ 'assets/index.html': strToU8('evil'), '../outside.txt': strToU8('x') });
-  it.each<[string, () => void, DownloadState]>([
+  it.each<[string, () => void, DownloadState, string?]>([
     ['a non-zip body (an error page)', () => p.http.on(PACKAGE, { status: 500, body: '<html><body>500</body></html>' }), DownloadState.Extracting],
     ['a zip with an entry leaving the folder', () => p.http.on(PACKAGE, { body: evil }), DownloadState.Extracting],
     ['a zip without an "assets" folder', () => p.http.on(PACKAGE, { body: zipSync({ 'index.html': strToU8('x') }) }), DownloadState.Extracting],
-    ['a broken transfer', () => p.http.on(PACKAGE, { chunks: pieces(newContent, 50).slice(0, 2), contentLength: newContent.length, failAfterChunks: new Error('socket hang up') }), DownloadState.Transferring],
-    ['a body shorter than announced', () => p.http.on(PACKAGE, { chunks: pieces(newContent, 50).slice(0, 2), contentLength: newContent.length }), DownloadState.Transferring],
     ['a full disk', () => { p.http.on(PACKAGE, { body: newContent }); p.files.failWritesUnder = `${DOCS}/assets.zip`; }, DownloadState.Transferring],
-  ])('%s: "압축에 실패했습니다." and the old content and version stay', async (_name, arrange, before) => {
+    ['a broken transfer', () => p.http.on(PACKAGE, { chunks: pieces(newContent, 50).slice(0, 2), contentLength: newContent.length, failAfterChunks: new CodedError('network_error', 'socket hang up') }), DownloadState.Transferring, 'NETWORK_ERROR'],
+    ['a transfer that stalls', () => p.http.on(PACKAGE, { chunks: pieces(newContent, 50).slice(0, 2), contentLength: newContent.length, failAfterChunks: new CodedError('timeout', 'no data for 30000 ms') }), DownloadState.Transferring, 'NETWORK_ERROR'],
+    ['a body shorter than announced', () => p.http.on(PACKAGE, { chunks: pieces(newContent, 50).slice(0, 2), contentLength: newContent.length }), DownloadState.Transferring, 'NETWORK_ERROR'],
+    ['the package request fails on the network', () => p.http.on(PACKAGE, () => new CodedError('network_error', 'ECONNRESET')), DownloadState.Requesting, 'NETWORK_ERROR'],
+  ])('%s: its message, and the old content and version stay', async (_name, arrange, before, key = 'ZIP_ERROR') => {
     oldContent();
     p.http.on(VERSIONS, versionAnswer());
     arrange();
     const c = start('contentsUpdate');
-    (await p.ui.nextDialog()).press();
+    if (before !== DownloadState.Requesting) (await p.ui.nextDialog()).press();
     const dialog = await p.ui.nextDialog();
-    expect(dialog.message).toBe('압축에 실패했습니다.');
-    expect(c.machine.history.at(-1)).toMatchObject({ from: before, to: DownloadState.ErrorDialog, messageKey: 'ZIP_ERROR' });
+    expect(dialog.message).toBe(key === 'ZIP_ERROR' ? '압축에 실패했습니다.' : '인터넷 연결을 확인해주세요.');
+    expect(c.machine.history.at(-1)).toMatchObject({ from: before, to: DownloadState.ErrorDialog, messageKey: key });
     expect(p.files.text(`${DOCS}/assets/index.html`)).toBe('<h1>old</h1>');
     expect(p.files.text(`${DOCS}/assets/dynamic/images/x.png`)).toBe('x');
     expect(p.files.text('/data/app/outside.txt')).toBeUndefined();
@@ -167,6 +170,62 @@ describe('content update', () => {
     expect(await storedVersion()).toBe('0.9.0');
   });
 
+  it('a full disk ends the transfer at the first failed write, with one line on the log', async () => {
+    oldContent();
+    p.http.on(VERSIONS, versionAnswer());
+    const big = new Uint8Array(150_000);
+    p.http.on(PACKAGE, { chunks: Array.from({ length: 40 }, () => big) });
+    p.files.failWritesUnder = `${DOCS}/assets.zip`;
+    let writes = 0;
+    const append = p.files.appendSync.bind(p.files);
+    p.files.appendSync = (path, bytes) => {
+      writes++;
+      append(path, bytes);
+    };
+    start('contentsUpdate');
+    (await p.ui.nextDialog()).press();
+    expect((await p.ui.nextDialog()).message).toBe('압축에 실패했습니다.');
+    expect(writes).toBe(1);
+    expect(p.log.lines.filter((l) => /no space left/.test(l.line))).toHaveLength(1);
+  });
+
+  it('keeps the file package of the installed content only when the new package brings none', async () => {
+    oldContent();
+    p.http.on(VERSIONS, versionAnswer());
+    p.http.on(PACKAGE, { body: zipSync({ 'assets/index.html': strToU8('<h1>new</h1>'), 'assets/dynamic/images/y.png': strToU8('y') }) });
+    start('contentsUpdate');
+    (await p.ui.nextDialog()).press();
+    await until(() => p.ui.stack!.entries.length === 2);
+    expect(p.files.text(`${DOCS}/assets/dynamic/images/y.png`)).toBe('y');
+    expect(await p.files.exists(`${DOCS}/assets/dynamic/images/x.png`)).toBe(false);
+  });
+
+  it.each<[string, () => void | Promise<void>, boolean]>([
+    ['working content', () => {}, true],
+    ['no start page', () => { p.files.files.delete(`${DOCS}/assets/index.html`); }, false],
+    ['content not downloaded', () => { Config.useDownloadedContent = false; }, false],
+  ])('with %s installed, the error dialog\'s button continues to it: %s', async (_name, arrange, continues) => {
+    Config.initialUrl = 'assets/index.html';
+    oldContent();
+    await arrange();
+    p.http.on(VERSIONS, versionAnswer());
+    p.http.on(PACKAGE, { status: 500, body: '<html><body>500</body></html>' });
+    const c = start('contentsUpdate');
+    (await p.ui.nextDialog()).press();
+    const dialog = await p.ui.nextDialog();
+    expect(dialog.message).toBe('압축에 실패했습니다.');
+    dialog.press();
+    if (continues) {
+      await until(() => p.ui.stack!.entries.length === 2);
+      expect(p.ui.stack!.entries.map((e) => e.name)).toEqual(['/download', '/webview']);
+      expect(c.machine.current).toBe(DownloadState.KeptContent);
+      expect(p.ui.exited).toBe(false);
+    } else {
+      await until(() => p.ui.exited);
+      expect(c.machine.current).toBe(DownloadState.ErrorDialog);
+    }
+  });
+
   it('puts back content that a stopped swap left under its retired name', async () => {
     p.files.writeSync(`${DOCS}/${RETIRED_FOLDER}/index.html`, '<h1>old</h1>');
     p.http.on(VERSIONS, versionAnswer());
@@ -174,6 +233,15 @@ describe('content update', () => {
     start('contentsUpdate');
     await p.ui.nextDialog();
     expect(p.files.text(`${DOCS}/assets/index.html`)).toBe('<h1>old</h1>');
+  });
+
+  it('puts back the file package too when the swap stopped after carrying it into the new content', async () => {
+    p.files.writeSync(`${DOCS}/${RETIRED_FOLDER}/index.html`, '<h1>old</h1>');
+    p.files.writeSync(`${DOCS}/${STAGING_FOLDER}/assets/index.html`, '<h1>new</h1>');
+    p.files.writeSync(`${DOCS}/${STAGING_FOLDER}/assets/dynamic/images/x.png`, 'x');
+    await recoverRetiredContent();
+    expect(p.files.text(`${DOCS}/assets/index.html`)).toBe('<h1>old</h1>');
+    expect(p.files.text(`${DOCS}/assets/dynamic/images/x.png`)).toBe('x');
   });
 
   it('sends "Y" as the distribution flag for a test device', async () => {
@@ -198,6 +266,18 @@ describe('other route types', () => {
     expect(c.machine.history.map((t) => t.to)).toEqual([DownloadState.Start, DownloadState.ErrorDialog]);
     dialog.press();
     await until(() => p.ui.exited);
+  });
+
+  it('a start-up failure with working content installed goes on to it', async () => {
+    Config.initialUrl = 'assets/index.html';
+    oldContent();
+    const c = start('error');
+    const dialog = await p.ui.nextDialog();
+    expect(dialog.message).toBe('정보 처리 중 오류가 발생했습니다.');
+    dialog.press();
+    await until(() => p.ui.stack!.entries.length === 2);
+    expect(c.machine.current).toBe(DownloadState.KeptContent);
+    expect(p.ui.exited).toBe(false);
   });
 
   it('appUpdate sends the user to the store page and stays on the screen', async () => {
@@ -265,7 +345,7 @@ describe('state model', () => {
     expect(machine.current).toBe(DownloadState.Start);
   });
 
-  it('every state is reachable from Created and only Done, StoreOpened and ErrorDialog are final', () => {
+  it('every state is reachable from Created and only Done, StoreOpened and KeptContent are final', () => {
     const reached = new Set<DownloadState>([DownloadState.Created]);
     for (let changed = true; changed; ) {
       changed = false;
@@ -273,7 +353,7 @@ describe('state model', () => {
     }
     expect([...reached].sort()).toEqual(Object.values(DownloadState).sort());
     const finals = Object.values(DownloadState).filter((s) => DOWNLOAD_TRANSITIONS[s].length === 0);
-    expect(finals.sort()).toEqual([DownloadState.Done, DownloadState.ErrorDialog, DownloadState.StoreOpened].sort());
+    expect(finals.sort()).toEqual([DownloadState.Done, DownloadState.KeptContent, DownloadState.StoreOpened].sort());
   });
 
   it('hosts hear of each new controller\'s machine', () => {

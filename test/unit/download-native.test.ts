@@ -91,6 +91,7 @@ describe('updateKivContent', () => {
     expect(p.files.text(`${DOCS}/x.png`)).toBeUndefined();
     expect(p.log.text()).not.toContain(KEY);
     if (answer === 'file_error') expect(p.log.lines.some((l) => l.level === 'error')).toBe(true);
+    for (const leftover of ['KIV_ALL_FILES.zip', '.dynamic-staging']) expect(await p.files.exists(`${DOCS}/${leftover}`), leftover).toBe(false);
   });
 
   it('deletes an older package file once the server has answered', async () => {

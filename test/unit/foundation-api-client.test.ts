@@ -189,7 +189,7 @@ describe('getZipBytes', () => {
     expect(stored()).toBeUndefined();
   });
 
-  it('goes on after a failed middle append and carries its bytes with the next one', async () => {
+  it('ends the transfer at the first failed append, reading nothing more', async () => {
     pkg({ chunks: [bytes(FLUSH_ABOVE + 1, 1), bytes(FLUSH_ABOVE + 1, 2), bytes(3, 3)] });
     const append = p.files.appendSync.bind(p.files);
     let calls = 0;
@@ -198,12 +198,10 @@ describe('getZipBytes', () => {
       append(path, data);
     };
     const progress: number[] = [];
-    await repo().getZipBytes('1.0.0', 'N', accept, (x) => progress.push(x));
-    expect(p.log.lines.some((l) => l.level === 'error' && l.line.startsWith('Unhandled Exception') && l.line.includes('i/o error'))).toBe(true);
-    expect(progress).toHaveLength(3);
-    const file = p.files.files.get(ZIP)!;
-    expect(file.length).toBe(2 * (FLUSH_ABOVE + 1) + 3);
-    expect([file[0], file[FLUSH_ABOVE + 1], file.at(-1)]).toEqual([1, 2, 3]);
+    await expect(repo().getZipBytes('1.0.0', 'N', accept, (x) => progress.push(x))).rejects.toThrow('i/o error');
+    expect(calls).toBe(1);
+    expect(progress).toEqual([]);
+    expect(p.files.files.get(ZIP)).toBeUndefined();
   });
 
   it('fails when the final append fails', async () => {

@@ -8,11 +8,12 @@ const tables = AppTranslation.translations;
 const KEYS = [
   'URL_ERROR', 'NETWORK_ERROR', 'NOTICE', 'DEFAULT_ERROR', 'TIMEOUT_ERROR', 'REQUESTING_SERVER',
   'EXTRACTING_ZIP', 'APP_UPDATE', 'ZIP_ERROR', 'CONFIRM_TEXT', 'CANCEL_TEXT', 'TAKE_CONTENT_DOWNLOAD',
+  'NOT_ENOUGH_STORAGE',
 ];
 const tr = (name: string, key: string) => lookupMessage(tables, localeFromName(name), key);
 
 describe('message catalogue', () => {
-  it('holds the five tables in order, each with the same twelve keys', () => {
+  it('holds the five tables in order, each with the same keys', () => {
     expect(Object.keys(tables)).toEqual(['ko_KR', 'en_US', 'ru_RU', 'vi_VN', 'zh_CN']);
     for (const table of Object.values(tables)) expect(Object.keys(table)).toEqual(KEYS);
     for (const key of KEYS) expect((keys as Record<string, unknown>)[key]).toBe(key);

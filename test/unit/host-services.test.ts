@@ -20,6 +20,8 @@ describe('Chromium flags', () => {
     expect(args.includes('--remote-debugging-address=127.0.0.1')).toBe(port !== null);
     if (port !== null) expect(args).toContain(`--remote-debugging-port=${port}`);
     expect(args).not.toContain('--disable-web-security');
+    // Pages never get the machine's files: they are served under their origin instead.
+    expect(args.filter((a) => /file-access|allow-file/.test(a))).toEqual([]);
   });
 });
 

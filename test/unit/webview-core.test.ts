@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config, startUrlHolder } from '../../src/cms_module/basic/config/config.ts';
 import { AppTranslation } from '../../src/cms_module/basic/const/translations.ts';
-import { getBasicCallBacks, mailtoAddress } from '../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
+import { getBasicCallBacks, mailtoAddress, TOAST_MAX_CHARS } from '../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
 import { NativeCallHandler, jsLiteral } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { WebViewBinding } from '../../src/cms_module/basic/views/webview/webview-binding.ts';
 import { WebViewController } from '../../src/cms_module/basic/views/webview/webview-controller.ts';
@@ -243,26 +243,58 @@ describe('the basic handlers', () => {
     expect(p.launcher.launched).toEqual([address]);
   });
 
-  it('sendFile sends only files of the data folder as files; every other value is a text field', async () => {
+  it.each([
+    'a@b.test?subject=hi',
+    'a@b.test?subject=hi&cc=x',
+    'a@b.test&cc=x',
+    'a@b.test#top',
+    'a@b.test body',
+  ])('mailto refuses %j: the domain would add parts to the address, and nothing is opened', async (recipient) => {
+    await expect(call('mailto', [recipient])).rejects.toThrow('after its "@"');
+    expect(p.launcher.launched).toEqual([]);
+  });
+
+  it.each([
+    ['a short text', '저장했습니다', '저장했습니다'],
+    ['a text of the bound', 'x'.repeat(TOAST_MAX_CHARS), 'x'.repeat(TOAST_MAX_CHARS)],
+    ['10 MB of text', 'y'.repeat(10 * 1024 * 1024), 'y'.repeat(TOAST_MAX_CHARS - 1) + '…'],
+    ['a pair of surrogates at the cut', 'z'.repeat(TOAST_MAX_CHARS - 2) + '😀'.repeat(10), 'z'.repeat(TOAST_MAX_CHARS - 2) + '…'],
+  ])('showToastMessage shows %s within the bound', async (_what, text, shown) => {
+    expect(await call('showToastMessage', [text])).toBe(true);
+    expect(p.ui.toasts.at(-1)?.message).toBe(shown);
+  });
+
+  it('sendFile sends files of the documents folder as files; every other value is a text field', async () => {
     p.http.on('http://upload.test/', { status: 200, body: 'ok' });
+    p.files.writeSync('/data/app/documents/p.png', 'png');
     const ok = await call('sendFile', [
-      {
-        url: 'http://upload.test/up',
-        parameter: { count: 3, photo: '/data/app/documents/p.png', other: '/data/other/x', sneaky: '/data/app/../../etc/passwd', text: 'hi', none: null },
-      },
+      { url: 'http://upload.test/up', parameter: { count: 3, photo: '/data/app/documents/assets/../p.png', text: 'hi', none: null } },
     ]);
     expect(ok).toBe(true);
     const request = p.http.requests.at(-1) as { fields: Array<[string, string]>; files: Array<[string, string]> };
     expect(request.files).toEqual([['photo', '/data/app/documents/p.png']]);
     expect(request.fields).toEqual([
       ['count', '3'],
-      ['other', '/data/other/x'],
-      ['sneaky', '/data/app/../../etc/passwd'],
       ['text', 'hi'],
       ['none', 'null'],
     ]);
     p.http.on('http://upload.test/', { status: 500, body: 'no' });
     expect(await call('sendFile', [{ url: 'http://upload.test/up', parameter: {} }])).toBe(false);
+  });
+
+  it.each([
+    ['a file of the data folder', '/data/app/settings.sqlite'],
+    ['a way out of the documents folder', '/data/app/documents/../settings.sqlite'],
+    ['a file elsewhere', '/etc/passwd'],
+    ['the documents folder itself', '/data/app/documents'],
+    ['a missing file of the documents folder', '/data/app/documents/missing.png'],
+  ])('sendFile sends nothing for %s (the page gets null)', async (_what, path) => {
+    p.files.writeSync('/data/app/settings.sqlite', 'secret');
+    p.files.writeSync('/etc/passwd', 'root');
+    p.http.on('http://upload.test/', { status: 200, body: 'ok' });
+    const before = p.http.requests.length;
+    await expect(call('sendFile', [{ url: 'http://upload.test/up', parameter: { text: 'hi', file: path } }])).rejects.toThrow();
+    expect(p.http.requests.length).toBe(before);
   });
 
   it('answers the position longitude first, and fails without one', async () => {

@@ -85,7 +85,7 @@ export async function updateKivContent(repository: FilePackageRepository, docume
     await files.deleteRecursive(staging);
     if (!(await extractZipTargetDir(DYNAMIC_STAGING))) {
       errorPrint('updateKivContent: the file package could not be unpacked');
-      await files.deleteRecursive(staging);
+      await clearFilePackageLeftovers(documents);
       return 'file_error';
     }
     if (typeof entry.latestVer !== 'string') throw new CodedError('bad_answer', '"latestVer" is not a text');
@@ -96,7 +96,20 @@ export async function updateKivContent(repository: FilePackageRepository, docume
     return 'success';
   } catch (error) {
     errorPrint(`updateKivContent: ${withoutKey(errorText(error), key)}`);
+    await clearFilePackageLeftovers(documents);
     return 'file_error';
+  }
+}
+
+/** A failed file package update leaves neither its archive nor a half-unpacked folder behind. */
+async function clearFilePackageLeftovers(documents: string): Promise<void> {
+  const files = facility('files');
+  for (const path of [`${documents}/${PACKAGE_FILE}`, documents + DYNAMIC_STAGING]) {
+    try {
+      await files.deleteRecursive(path);
+    } catch (error) {
+      errorPrint(`updateKivContent: ${errorText(error)}`);
+    }
   }
 }
 

@@ -11,6 +11,7 @@ import { badArgument, readZipArgument, requireZip, stringOption } from '../cli-a
 import { badRequest, fileAnswer, json, notFound } from '../router.ts';
 import { storeFile, storedPath, type StoredFile } from '../storage.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
+import { nameReport } from '../../hosts/desktop/facilities/zip/central-directory.ts';
 import { requireVersion } from '../versions.ts';
 
 export interface ContentPackage {
@@ -154,6 +155,7 @@ export const feature: DevServerFeature = {
         out(
           `published content ${pkg.appId} ${pkg.version}${pkg.test ? ' (test)' : ''}: ${pkg.size} bytes, sha256 ${pkg.sha256}`,
         );
+        out(nameReport(readZipArgument(positionals[0]!)));
       },
     },
   },

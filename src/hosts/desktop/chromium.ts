@@ -2,6 +2,7 @@
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { CodedError } from '../../platform/errors.ts';
+import { appWindowArgs, type AppLook, type PhoneSize } from './app-window.ts';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -37,6 +38,8 @@ export interface LaunchArgsOptions {
   /** null: no remote debugging. */
   remoteDebuggingPort: number | null;
   isRoot?: boolean;
+  /** A headed window: Chromium's app mode, sized to the phone. */
+  appWindow?: { look: AppLook; size: PhoneSize };
 }
 
 export function chromiumArgs(options: LaunchArgsOptions): string[] {
@@ -46,10 +49,14 @@ export function chromiumArgs(options: LaunchArgsOptions): string[] {
     '--disable-sync',
     '--no-first-run',
     '--autoplay-policy=no-user-gesture-required',
-    // Content pages from the documents folder read their sibling files.
-    '--allow-file-access-from-files',
   ];
-  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  if (isRoot) args.push('--no-sandbox');
+  if (options.appWindow) {
+    args.push(...appWindowArgs(options.appWindow.look, options.appWindow.size));
+    // Without it Chromium puts a warning bar about the sandbox flag over the top of the page.
+    if (isRoot) args.push('--test-type');
+  }
   if (options.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
@@ -110,7 +117,7 @@ function numberOf(record: Record<string, unknown>, key: string, fallback: number
   return typeof record[key] === 'number' ? (record[key] as number) : fallback;
 }
 
-/** Chromium writes the port it took into the profile when asked for port 0. */
+/** Chromium writes the port it took into the profile when asked for port 0 (and only then). */
 export async function readDevToolsPort(profileDir: string, timeoutMs = 5000): Promise<number> {
   const file = join(profileDir, 'DevToolsActivePort');
   const deadline = Date.now() + timeoutMs;

@@ -1,9 +1,9 @@
 /**
  * The desktop host: fills the registry with the desktop's facilities (each registration in a
  * guard of its own: one that fails is printed and the next goes on), installs the module
- * layers of layers.ts, then runs the app's `main`. The window opens on first need, so that
- * the web-contents debugging switch, which start-up sets before the first screen, decides
- * whether Chromium opens its remote debugging port.
+ * layers of layers.ts, then runs the app's `main`. The window opens on first need, after
+ * start-up has set the web-contents debugging switch (the remote debugging port itself
+ * opens only when the settings ask for it).
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import type { LauncherPort } from '../../platform/services.ts';
 import type { SettingsStore } from '../../platform/settings.ts';
 import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
 import { Config } from '../../cms_module/basic/config/config.ts';
+import { appLook } from './app-window.ts';
 import type { DesktopContext } from './context.ts';
 import { DataFolderLock } from './data-lock.ts';
 import {
@@ -27,6 +28,7 @@ import {
   SqliteSettings,
 } from './facilities/index.ts';
 import { layers as defaultLayers, type DesktopLayer } from './layers.ts';
+import { ContentOrigins } from './content-origin.ts';
 import { ShellOverlay } from './overlay.ts';
 import { DesktopLauncher } from './services/launcher.ts';
 import { DesktopMethodChannel, downloadsFolder } from './services/method-channel.ts';
@@ -118,10 +120,12 @@ export class DesktopHost {
         chromiumPath: this.settings.chromiumPath,
         profileDir: this.profileDir,
         headless: this.settings.headless,
-        remoteDebuggingPort: this.settings.remoteDebuggingPort ?? (this.#debugging ? 0 : null),
+        remoteDebuggingPort: this.#debugPort(),
         webPreferences: webViewSettings('').android,
         overlay: this.overlay,
+        look: appLook(this.settings, this.assetsDir),
         log: (line) => this.log(line),
+        origins: new ContentOrigins(join(this.settings.dataDir, 'documents'), this.assetsDir),
         contentOrigins: () => contentOrigins([this.settings.baseUrl, Config.baseUrl]),
         onBack: () => void this.ui.back(),
         onVisibility: (visible) => this.#setForeground(visible),
@@ -138,6 +142,19 @@ export class DesktopHost {
       );
     }
     return this.#window;
+  }
+
+  /**
+   * The debugging port hands control of the window to every local process (on a phone the
+   * same switch needs a device on a cable), so it opens only when the settings ask for it:
+   * 0 for a free port Chromium chooses, any other number for that port.
+   */
+  #debugPort(): number | null {
+    const asked = this.settings.remoteDebuggingPort;
+    if (asked === undefined && this.#debugging) {
+      this.log('web-contents debugging is on; the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it');
+    }
+    return asked ?? null;
   }
 
   /** Resolves once something asked for the window (the first screen, a dialog). */
@@ -208,9 +225,6 @@ export class DesktopHost {
     guarded('ui', () => this.ui);
     guarded('webview', () => ({
       setWebContentsDebuggingEnabled: async (enabled: boolean) => {
-        if (this.#window && enabled !== this.#debugging && this.settings.remoteDebuggingPort === undefined) {
-          this.log('web-contents debugging changes when the shell starts again');
-        }
         this.#debugging = enabled;
       },
     }));

@@ -15,6 +15,7 @@ const LABELS: Partial<Record<DownloadState, string>> = {
   [DownloadState.SizeConfirmation]: 'waiting for the size dialog to be confirmed',
   [DownloadState.AppUpdatePrompt]: 'the app must be updated from the store',
   [DownloadState.Done]: 'content in place',
+  [DownloadState.KeptContent]: 'the installed content is kept',
 };
 
 export function bar(percent: number, width: number): string {

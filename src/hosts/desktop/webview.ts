@@ -9,7 +9,10 @@ let nextId = 1;
 
 const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 
-/** An address as the web view loads it: an absolute path without scheme is that local file. */
+/**
+ * An address as the web view is asked to load it: an absolute path without scheme is that
+ * local file (the window then shows it under the app's private origin).
+ */
 export function addressOf(url: string): string {
   if (url.startsWith('/')) return pathToFileURL(url).href;
   if (!SCHEME.test(url)) throw new CodedError('bad_url', `"${url}" is neither an address nor an absolute path`);
@@ -72,12 +75,12 @@ export class DesktopWebView implements WebViewHandle {
 
   async loadUrl(url: string): Promise<void> {
     if (!this.attached) throw new CodedError('detached', 'this web view is no longer on screen');
-    await this.window.load(addressOf(url));
+    await this.window.load(addressOf(url), true);
   }
 
   async loadAsset(path: string): Promise<void> {
     if (!this.attached) throw new CodedError('detached', 'this web view is no longer on screen');
-    await this.window.load(assetAddress(this.assetsDir, path));
+    await this.window.load(assetAddress(this.assetsDir, path), true);
   }
 
   async reload(): Promise<void> {

@@ -12,7 +12,9 @@ type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import { CodedError, errorText } from '../../platform/errors.ts';
 import { facility, hasFacility } from '../../platform/registry.ts';
 import type { JsonValue } from '../../platform/webview.ts';
+import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from './app-window.ts';
 import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
+import { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS, type ContentOrigins } from './content-origin.ts';
 import type { ShellOverlay } from './overlay.ts';
 import type { DesktopWebView } from './webview.ts';
 import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.ts';
@@ -33,8 +35,12 @@ export interface WindowOptions {
   /** The Android part of the web view settings: fonts, sizes, encoding. */
   webPreferences: Record<string, unknown>;
   overlay: ShellOverlay;
+  /** Title, icon and developer tools of the window. */
+  look: AppLook;
   log(line: string): void;
-  /** Origins of the content server that file: pages may fetch without CORS. */
+  /** The app's own files under their private origins. */
+  origins: ContentOrigins;
+  /** Origins of the content server that the app's pages may fetch without CORS. */
   contentOrigins(): string[];
   onBack(): void;
   onVisibility(visible: boolean): void;
@@ -43,6 +49,8 @@ export interface WindowOptions {
 export class ShellWindow {
   readonly #token = randomBytes(18).toString('base64url');
   readonly #shellNavigations = new Set<string>();
+  /** Web origins the web view itself was sent to (a start address on the web): their pages are content too. */
+  readonly #webContent = new Set<string>();
   readonly #closeListeners = new Set<() => void>();
   #closed = false;
   #pushQueued = false;
@@ -60,19 +68,24 @@ export class ShellWindow {
     const executablePath = findChromium(options.chromiumPath);
     writeWebPreferences(options.profileDir, options.webPreferences);
     rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
+    const phone = { width: PHONE.width, height: PHONE.height };
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,
       // The sandbox flag is ours to decide (only as root); Playwright would add it otherwise.
       chromiumSandbox: true,
       args: [
-        ...chromiumArgs({ remoteDebuggingPort: options.remoteDebuggingPort }),
-        // Room for the browser's own bars around the phone-sized page.
-        ...(options.headless ? [] : [`--window-size=${PHONE.width},${PHONE.height + 140}`]),
+        ...chromiumArgs({
+          remoteDebuggingPort: options.remoteDebuggingPort,
+          appWindow: options.headless ? undefined : { look: options.look, size: PHONE },
+        }),
+        // The private origins are answered by the request route only, never by the network.
+        `--host-resolver-rules=${PRIVATE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`,
       ],
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
+      // A headed window is the app window opened by the arguments, not a blank tab.
+      ...(options.headless
+        ? { viewport: phone, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: true }
+        : { viewport: null, ignoreDefaultArgs: ['about:blank'] }),
       hasTouch: true,
       javaScriptEnabled: true,
     });
@@ -80,8 +93,11 @@ export class ShellWindow {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const window = new ShellWindow(context, page, cdp, options);
+      if (!options.headless) await prepareAppWindow(cdp, options.look, PHONE);
       await window.#install();
-      if (options.remoteDebuggingPort !== null) window.debugPort = await readDevToolsPort(options.profileDir);
+      // Chromium reports the port it took only when it chose one itself.
+      const port = options.remoteDebuggingPort;
+      if (port !== null) window.debugPort = port === 0 ? await readDevToolsPort(options.profileDir) : port;
       return window;
     } catch (error) {
       await context.close().catch(() => {});
@@ -94,10 +110,19 @@ export class ShellWindow {
     await this.cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(options.webPreferences) }).catch((error: unknown) => {
       options.log(`font families: ${errorText(error)}`);
     });
+    await context.addInitScript({ content: appWindowScript(options.look) });
     await context.exposeBinding(BINDING, (source: BindingSource, text: unknown) => this.#onMessage(source, text));
     const config = JSON.stringify({ binding: BINDING, token: this.#token });
     await context.addInitScript({ content: `var SHELL_CONFIG = ${config};\n${PAGE_SCRIPT}` });
     await context.route('**/*', (route, request) => this.#onRoute(route, request));
+    // Answers fulfilled by the route carry no address, so Chromium counts the private origins
+    // as public and would refuse them the machine's own and the local network (a dev content
+    // server on 127.0.0.1, for one), which a phone's file pages reach.
+    for (const origin of [CONTENT_ORIGIN, ASSETS_ORIGIN]) {
+      await context.grantPermissions(['local-network-access'], { origin }).catch((error: unknown) => {
+        options.log(`local network access for ${origin}: ${errorText(error)}`);
+      });
+    }
     context.on('page', (other) => {
       if (other !== this.page) void this.#closePopup(other);
     });
@@ -132,8 +157,23 @@ export class ShellWindow {
 
   // ---- loading -----------------------------------------------------------------------------
 
-  /** A load the shell itself asks for: the web view's policy is not asked about it. */
-  async load(url: string): Promise<void> {
+  /**
+   * A load the shell itself asks for: the web view's policy is not asked about it. A file:
+   * address is shown under its private origin; one outside the app's files is refused.
+   * `content`: the web view's own load, whose web origin (if any) then counts as content.
+   */
+  async load(address: string, content = false): Promise<void> {
+    let url = address;
+    if (/^file:/i.test(url)) {
+      const mapped = this.#privateOf(url, content);
+      if (mapped === null) {
+        this.options.log(`${url}: a file outside the app's content is not shown`);
+        return;
+      }
+      url = mapped;
+    } else if (content && /^https?:/i.test(url) && !this.options.origins.isPrivate(url)) {
+      this.#webContent.add(new URL(url).origin);
+    }
     const key = withoutFragment(url);
     this.#shellNavigations.add(key);
     try {
@@ -182,7 +222,8 @@ export class ShellWindow {
   }
 
   async setViewport(width: number, height: number): Promise<void> {
-    await this.page.setViewportSize({ width, height });
+    if (this.options.headless) await this.page.setViewportSize({ width, height });
+    else await fitAppWindow(this.cdp, { width, height, deviceScaleFactor: PHONE.deviceScaleFactor });
   }
 
   // ---- the overlay's state -----------------------------------------------------------------
@@ -226,10 +267,11 @@ export class ShellWindow {
         return fromShell && source.frame === this.page.mainFrame() ? JSON.stringify(this.options.overlay.state()) : null;
       case 'navigate':
         return this.#navigate(message.url, message.newWindow);
+      // The asking document is the binding's frame, whatever the page says it is.
       case 'permission':
-        return this.#permission(message.origin, message.resources);
+        return this.#permission(frameAddress(source.frame), message.resources);
       case 'geolocation':
-        return JSON.stringify(await this.#geolocation(message.origin));
+        return JSON.stringify(await this.#geolocation(this.#askingOrigin(frameAddress(source.frame))));
       case 'back':
         if (fromShell) this.options.onBack();
         return null;
@@ -247,16 +289,50 @@ export class ShellWindow {
   async #call(source: BindingSource, name: unknown, args: unknown): Promise<string | null> {
     const view = this.currentView;
     if (!view || typeof name !== 'string' || !Array.isArray(args)) return null;
-    // Frames of other origins inside the app's page get no handlers.
-    if (source.frame !== this.page.mainFrame() && !sameOrigin(source.frame.url(), this.page.url())) return null;
+    // Only the app's own pages reach the handlers: not a frame of another origin, not a
+    // data: or file: document the page managed to show.
+    if (!this.#isContent(frameAddress(source.frame))) return null;
     return view.dispatch(name, args as JsonValue[]);
+  }
+
+  #isContent(url: string): boolean {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return false;
+    }
+    return this.options.origins.rootOf(origin) !== null || this.#webContent.has(origin);
+  }
+
+  #privateOf(fileUrl: string, adopt = false): string | null {
+    try {
+      return this.options.origins.toPrivate(new URL(fileUrl), adopt);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The address the policy and the own-content check see: the app's files as file: addresses. */
+  #policyAddress(url: string): string {
+    return this.options.origins.toFile(url) ?? url;
   }
 
   /** 'allow' lets the page go on with its own navigation; new windows are opened here. */
   async #navigate(url: unknown, newWindow: boolean): Promise<string> {
     const view = this.currentView;
     if (!view || typeof url !== 'string') return 'cancel';
-    const decision = await this.#policy(view, url);
+    if (/^file:/i.test(url)) {
+      // A file address of the app's own content still opens, under its origin; any other never.
+      const mapped = this.#privateOf(url);
+      if (mapped === null) {
+        this.options.log(`${url}: a file outside the app's content is not shown`);
+        return 'cancel';
+      }
+      void this.load(mapped);
+      return 'cancel';
+    }
+    const decision = await this.#policy(view, this.#policyAddress(url));
     if (decision === 'cancel') return 'cancel';
     if (!DRAWN_HERE.test(url)) {
       // Chromium would hand such an address to the desktop itself, past the shell's launcher
@@ -281,17 +357,31 @@ export class ShellWindow {
     }
   }
 
-  async #permission(origin: unknown, resources: unknown): Promise<string> {
+  /**
+   * Who asks, as the web view's callbacks know it: the app's own pages by their file:
+   * address (the rules for own content are written for local files), others by origin.
+   */
+  #askingOrigin(address: string): string {
+    const file = this.options.origins.toFile(withoutFragment(address));
+    if (file !== null) return file;
+    try {
+      return new URL(address).origin;
+    } catch {
+      return 'null';
+    }
+  }
+
+  async #permission(address: string, resources: unknown): Promise<string> {
     const view = this.currentView;
-    if (!view || typeof origin !== 'string' || !Array.isArray(resources)) return 'denied';
+    if (!view || !Array.isArray(resources)) return 'denied';
     const wanted = resources.filter((r): r is 'camera' | 'microphone' => r === 'camera' || r === 'microphone');
+    const origin = this.#askingOrigin(address);
     try {
       const { grant } = await view.callbacks.onPermissionRequest(origin, wanted);
       if (!grant) return 'denied';
-      const web = webOrigin(origin);
-      // Chromium grants nothing to the opaque origin of file: pages, so the app's own files get
-      // the grant for every origin; frames of other origins still need the page's "allow=".
-      await this.context.grantPermissions(wanted, web ? { origin: web } : undefined);
+      const web = webOrigin(address);
+      if (!web) return 'denied';
+      await this.context.grantPermissions(wanted, { origin: web });
       return 'granted';
     } catch (error) {
       this.options.log(`permission request of ${origin}: ${errorText(error)}`);
@@ -327,23 +417,41 @@ export class ShellWindow {
 
   async #onRoute(route: Route, request: Request): Promise<void> {
     try {
-      if (!request.isNavigationRequest()) return await this.#subresource(route, request);
-      const frame = request.frame();
-      if (frame.page() !== this.page) {
-        await route.abort('aborted');
-        void this.#navigate(request.url(), true);
-        return;
+      const url = request.url();
+      if (/^file:/i.test(url)) {
+        // The app's files are reached under their origins only: a file address, whatever
+        // asks for it, would open the whole machine to the page.
+        if (request.isNavigationRequest()) this.options.log(`${url}: a file address is not shown`);
+        return await route.abort('accessdenied');
       }
-      if (frame.parentFrame() !== null || this.#byShell(request) || this.#isReload(request)) return await route.continue();
-      const view = this.currentView;
-      const decision = view ? await this.#policy(view, request.url()) : null;
-      if (decision === 'cancel') await route.abort('aborted');
-      else await route.continue();
+      if (request.isNavigationRequest()) {
+        const frame = request.frame();
+        if (frame.page() !== this.page) {
+          await route.abort('aborted');
+          void this.#navigate(url, true);
+          return;
+        }
+        if (frame.parentFrame() === null && !this.#byShell(request) && !this.#isReload(request)) {
+          const view = this.currentView;
+          const decision = view ? await this.#policy(view, this.#policyAddress(url)) : null;
+          if (decision === 'cancel') return await route.abort('aborted');
+        }
+      }
+      if (this.options.origins.isPrivate(url)) return await this.#serve(route, request);
+      if (!request.isNavigationRequest()) return await this.#subresource(route, request);
+      await route.continue();
     } catch (error) {
       if (this.#closed) return;
       this.options.log(`request ${request.url()}: ${errorText(error).split('\n')[0]}`);
-      await route.continue().catch(() => {});
+      // Never let a private address through to the network.
+      if (this.options.origins.isPrivate(request.url())) await route.abort('failed').catch(() => {});
+      else await route.continue().catch(() => {});
     }
+  }
+
+  async #serve(route: Route, request: Request): Promise<void> {
+    const answer = await this.options.origins.serve(request.url(), request.method(), await request.headerValue('range') ?? undefined);
+    await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
   }
 
   /** A reload of the page shown is no navigation to decide on (the web view's own reload). */
@@ -358,14 +466,14 @@ export class ShellWindow {
   }
 
   /**
-   * The app's file: pages may fetch the content server: Chromium's CORS check would refuse
-   * their opaque origin, so the server's answers to them carry a grant for it. Every other
-   * origin keeps the browser's rules.
+   * The app's own pages may fetch the content server as file pages of a phone's web view
+   * may: the server's answers to them carry a CORS grant for their private origin. Every
+   * other origin keeps the browser's rules.
    */
   async #subresource(route: Route, request: Request): Promise<void> {
     let frameUrl = '';
     try {
-      frameUrl = request.frame().url();
+      frameUrl = frameAddress(request.frame());
     } catch {
       // service workers have no frame
     }
@@ -375,11 +483,10 @@ export class ShellWindow {
     } catch {
       return route.continue();
     }
-    if (!frameUrl.startsWith('file:') || !this.options.contentOrigins().includes(target)) return route.continue();
+    if (!this.options.origins.isPrivate(frameUrl) || !this.options.contentOrigins().includes(target)) return route.continue();
     const asked = await request.allHeaders();
     const cors = {
-      // "file://" (or "null"): whatever opaque origin Chromium names for the app's files.
-      'access-control-allow-origin': asked.origin ?? 'null',
+      'access-control-allow-origin': asked.origin ?? new URL(frameUrl).origin,
       'access-control-allow-credentials': 'true',
       'access-control-expose-headers': '*',
     };
@@ -418,13 +525,11 @@ function webOrigin(origin: string): string | null {
   }
 }
 
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    const ua = new URL(a);
-    const ub = new URL(b);
-    if (ua.protocol === 'file:' || ub.protocol === 'file:') return ua.protocol === ub.protocol;
-    return ua.origin === ub.origin;
-  } catch {
-    return false;
+/** A frame's address; about:blank and srcdoc frames belong to the document above them. */
+function frameAddress(frame: Frame): string {
+  for (let f: Frame | null = frame; f; f = f.parentFrame()) {
+    const url = f.url();
+    if (!/^about:/i.test(url)) return url;
   }
+  return 'about:blank';
 }

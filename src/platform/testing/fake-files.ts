@@ -27,6 +27,13 @@ export class FakeFiles implements FilesPort {
     return '/' + out.join('/');
   }
 
+  /** The fake has no symbolic links: the textual form, once something is there. */
+  async realPath(path: string): Promise<string> {
+    const p = this.resolve(path);
+    if (!this.files.has(p) && !this.dirs.has(p)) throw new CodedError('ENOENT', `no such file or directory: ${p}`);
+    return p;
+  }
+
   mkdirsSync(path: string): void {
     let current = '';
     for (const part of this.resolve(path).split('/').filter(Boolean)) {

@@ -35,6 +35,10 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     res.setHeader('content-type', 'text/plain');
     res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x80]));
   },
+  '/json-no-charset': (_, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ resultMessage: '회원 정보가 없습니다' }));
+  },
   '/unknown-charset': (_, res) => {
     res.setHeader('content-type', 'text/plain; charset=x-no-such');
     res.end(Buffer.from([0xe9]));
@@ -156,6 +160,7 @@ describe('DesktopHttp full answers', () => {
     ['/euc-kr', '한국'],
     ['/no-charset', 'caf\u00e9\u0080'],
     ['/unknown-charset', '\u00e9'],
+    ['/json-no-charset', '{"resultMessage":"회원 정보가 없습니다"}'],
   ])('decodes %s', async (path, text) => {
     const answer = await client.send({ method: 'GET', url: base + path });
     expect(answer.body).toBe(text);

@@ -15,6 +15,12 @@ export interface FixtureEntry {
   descriptor?: boolean;
   /** Sizes and offset of the central record moved into a zip64 extra field. */
   zip64?: boolean;
+  /** The unpacked size the headers declare, when it should not be the data's. */
+  declaredSize?: number;
+  /** Bit 11, "the name is UTF-8"; set unless false. */
+  utf8Flag?: boolean;
+  /** The central record's extra field (after any zip64 field). */
+  extra?: Uint8Array;
 }
 
 const S_IFLNK = 0o120000;
@@ -30,7 +36,8 @@ export function makeZip(entries: FixtureEntry[]): Buffer {
     const method = e.method ?? 8;
     const packed = method === 8 ? deflateRawSync(data) : data;
     const crc = e.crc ?? crc32(data);
-    const flags = (e.flags ?? 0) | 0x0800 | (e.descriptor ? 0x0008 : 0);
+    const flags = (e.flags ?? 0) | (e.utf8Flag === false ? 0 : 0x0800) | (e.descriptor ? 0x0008 : 0);
+    const size = e.declaredSize ?? data.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -39,7 +46,7 @@ export function makeZip(entries: FixtureEntry[]): Buffer {
     if (!e.descriptor) {
       local.writeUInt32LE(crc, 14);
       local.writeUInt32LE(packed.length, 18);
-      local.writeUInt32LE(data.length, 22);
+      local.writeUInt32LE(size, 22);
     }
     local.writeUInt16LE(name.length, 26);
     const pieces = [local, name, packed];
@@ -48,17 +55,18 @@ export function makeZip(entries: FixtureEntry[]): Buffer {
       d.writeUInt32LE(0x08074b50, 0);
       d.writeUInt32LE(crc, 4);
       d.writeUInt32LE(packed.length, 8);
-      d.writeUInt32LE(data.length, 12);
+      d.writeUInt32LE(size, 12);
       pieces.push(d);
     }
-    const extra = Buffer.alloc(e.zip64 ? 28 : 0);
+    const zip64 = Buffer.alloc(e.zip64 ? 28 : 0);
     if (e.zip64) {
-      extra.writeUInt16LE(0x0001, 0);
-      extra.writeUInt16LE(24, 2);
-      extra.writeBigUInt64LE(BigInt(data.length), 4);
-      extra.writeBigUInt64LE(BigInt(packed.length), 12);
-      extra.writeBigUInt64LE(BigInt(offset), 20);
+      zip64.writeUInt16LE(0x0001, 0);
+      zip64.writeUInt16LE(24, 2);
+      zip64.writeBigUInt64LE(BigInt(size), 4);
+      zip64.writeBigUInt64LE(BigInt(packed.length), 12);
+      zip64.writeBigUInt64LE(BigInt(offset), 20);
     }
+    const extra = Buffer.concat([zip64, e.extra ?? new Uint8Array()]);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | 45, 4);
@@ -67,7 +75,7 @@ export function makeZip(entries: FixtureEntry[]): Buffer {
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(e.zip64 ? 0xffffffff : packed.length, 20);
-    central.writeUInt32LE(e.zip64 ? 0xffffffff : data.length, 24);
+    central.writeUInt32LE(e.zip64 ? 0xffffffff : size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE(e.externalAttributes ?? 0, 38);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -167,6 +167,32 @@ describe('FastZip', () => {
     writeFileSync(archive, makeZip([{ name: 'a.txt', data: 'first' }, { name: 'a.txt', data: 'second' }]));
     await new FastZip().extract(archive, target);
     expect(readFileSync(join(target, 'a.txt'), 'utf8')).toBe('second');
+  });
+});
+
+describe('FastZip and archives that would fill the disk', () => {
+  const zeros = Buffer.alloc(40 << 20);
+  it.each<[string, () => FixtureEntry[], FastZip]>([
+    ['declares more than the ratio allows (a zip bomb)', () => [{ name: 'assets/a.txt', data: 'a' }, { name: 'assets/zeros.bin', data: zeros }], new FastZip()],
+    ['declares more than the disk has free', () => [{ name: 'assets/a.bin', data: big }], new FastZip({ freeSpace: () => big.length - 1 })],
+  ])('refuses an archive that %s before writing anything', async (_, entries, zip) => {
+    await extractFails(entries(), 'zip_too_large', zip);
+    expect(allFiles(target)).toEqual([]);
+  });
+
+  it('unpacks an archive that declares just what the disk has free', async () => {
+    writeFileSync(archive, makeZip([{ name: 'a.bin', data: big }]));
+    await new FastZip({ freeSpace: () => big.length }).extract(archive, target);
+    expect(readFileSync(join(target, 'a.bin')).equals(big)).toBe(true);
+  });
+
+  it.each([
+    ['in memory', new FastZip()],
+    ['streamed', new FastZip({ streamAbove: 1024 })],
+  ])('stops inflating an entry that produces more than it declares (%s)', async (_, zip) => {
+    await extractFails([{ name: 'liar.bin', data: Buffer.alloc(4 << 20), declaredSize: 2000 }], 'zip_corrupt', zip);
+    const written = join(target, 'liar.bin');
+    if (existsSync(written)) expect(statSync(written).size).toBeLessThanOrEqual(2000);
   });
 });
 

@@ -13,6 +13,8 @@ export const ZIP_ERROR = 'ZIP_ERROR';
 export const CONFIRM_TEXT = 'CONFIRM_TEXT';
 export const CANCEL_TEXT = 'CANCEL_TEXT';
 export const TAKE_CONTENT_DOWNLOAD = 'TAKE_CONTENT_DOWNLOAD';
+/** An update that does not fit in the free space; @size is what it needs, in MB. */
+export const NOT_ENOUGH_STORAGE = 'NOT_ENOUGH_STORAGE';
 
 export type MessageKey =
   typeof URL_ERROR
@@ -26,7 +28,8 @@ export type MessageKey =
   | typeof ZIP_ERROR
   | typeof CONFIRM_TEXT
   | typeof CANCEL_TEXT
-  | typeof TAKE_CONTENT_DOWNLOAD;
+  | typeof TAKE_CONTENT_DOWNLOAD
+  | typeof NOT_ENOUGH_STORAGE;
 
 const koKr: Record<MessageKey, string> = {
   [URL_ERROR]: "해당 URL을 열 수 없습니다.",
@@ -41,6 +44,7 @@ const koKr: Record<MessageKey, string> = {
   [CONFIRM_TEXT]: "확인",
   [CANCEL_TEXT]: "취소",
   [TAKE_CONTENT_DOWNLOAD]: "콘텐츠가 @size MB 가 있습니다. \n 다운로드 하시겠습니까?",
+  [NOT_ENOUGH_STORAGE]: "저장 공간이 부족합니다. @size MB의 여유 공간이 필요합니다.",
 };
 
 const enUs: Record<MessageKey, string> = {
@@ -56,6 +60,7 @@ const enUs: Record<MessageKey, string> = {
   [CONFIRM_TEXT]: "Confirm",
   [CANCEL_TEXT]: "Cancel",
   [TAKE_CONTENT_DOWNLOAD]: "Content has @size MB. \n Do you want to download it?",
+  [NOT_ENOUGH_STORAGE]: "Not enough storage. @size MB of free space is needed.",
 };
 
 const ruRu: Record<MessageKey, string> = {
@@ -71,6 +76,7 @@ const ruRu: Record<MessageKey, string> = {
   [CONFIRM_TEXT]: "проверка",
   [CANCEL_TEXT]: "отмена",
   [TAKE_CONTENT_DOWNLOAD]: "Содержание имеет @size MB. \n Хотите скачать его?",
+  [NOT_ENOUGH_STORAGE]: "Недостаточно места. Нужно @size МБ свободного места.",
 };
 
 const viVn: Record<MessageKey, string> = {
@@ -86,6 +92,7 @@ const viVn: Record<MessageKey, string> = {
   [CONFIRM_TEXT]: "kiểm tra",
   [CANCEL_TEXT]: "hủy bỏ",
   [TAKE_CONTENT_DOWNLOAD]: "Nội dung có @size MB. Bạn có muốn tải nó về không?",
+  [NOT_ENOUGH_STORAGE]: "Không đủ dung lượng. Cần @size MB dung lượng trống.",
 };
 
 const zhCn: Record<MessageKey, string> = {
@@ -101,6 +108,7 @@ const zhCn: Record<MessageKey, string> = {
   [CONFIRM_TEXT]: "确认",
   [CANCEL_TEXT]: "取消",
   [TAKE_CONTENT_DOWNLOAD]: "内容有 @size MB.\n你想下载吗？",
+  [NOT_ENOUGH_STORAGE]: "存储空间不足。需要 @size MB 可用空间。",
 };
 
 /** One table per supported locale; the lookup falls back from the full locale to its language. */

@@ -1,6 +1,7 @@
-import { CodedError } from '../../../platform/errors.ts';
+import { CodedError, errorText } from '../../../platform/errors.ts';
 import { facility } from '../../../platform/registry.ts';
 import type { ZipEntryReport } from '../../../platform/zip.ts';
+import { debugPrint } from './log.ts';
 
 /** The documents folder's layout: "assets", "assets.zip", "KIV_ALL_FILES.zip", "assets/dynamic". */
 
@@ -40,7 +41,8 @@ export async function extractZip(onProgress: (percent: number) => void, targetDi
     const target = targetDir ?? (await localPath());
     await facility('zip').extract(archive, target, (entry: ZipEntryReport) => onProgress(entry.percent));
     return true;
-  } catch {
+  } catch (error) {
+    debugPrint(`the content package could not be unpacked: ${errorText(error)}`);
     return false;
   }
 }
@@ -50,7 +52,8 @@ export async function extractZipTargetDir(subPath: string): Promise<boolean> {
     const archive = await _localFile('KIV_ALL_FILES.zip');
     await facility('zip').extract(archive, `${await localPath()}${subPath}`);
     return true;
-  } catch {
+  } catch (error) {
+    debugPrint(`the file package could not be unpacked: ${errorText(error)}`);
     return false;
   }
 }

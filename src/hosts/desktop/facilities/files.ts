@@ -1,5 +1,5 @@
 import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { CodedError } from '../../../platform/errors.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
@@ -140,5 +140,9 @@ export class DesktopFiles implements FilesPort {
 
   resolve(path: string): string {
     return resolve(path);
+  }
+
+  async realPath(path: string): Promise<string> {
+    return coded(() => realpath(path));
   }
 }

@@ -24,7 +24,16 @@ export function charsetOf(contentType: string | null | undefined): string | null
   return name === '' ? null : name;
 }
 
-/** Decodes with the content type's charset; ISO-8859-1 (exactly, byte for byte) when it names none or one unknown here. */
+/** application/json and the structured "+json" types: JSON is UTF-8 by its own standard, whatever the header leaves out. */
+export function isJsonType(contentType: string | null | undefined): boolean {
+  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return essence === 'application/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(essence);
+}
+
+/**
+ * Decodes with the content type's charset. Without one (or with one unknown here), JSON types
+ * are UTF-8 and everything else ISO-8859-1, exactly, byte for byte.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
   const charset = charsetOf(contentType);
   if (charset) {
@@ -36,6 +45,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
     }
     if (decoder) return decoder.decode(bytes);
   }
+  if (isJsonType(contentType)) return new TextDecoder('utf-8').decode(bytes);
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
 

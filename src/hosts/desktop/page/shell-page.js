@@ -23,7 +23,7 @@
   }
 
   function fileOrOrigin() {
-    // file: pages have an opaque origin; the host needs the path to tell the app's files apart.
+    // Not trusted: the host judges the asking document by the binding's own frame.
     return location.protocol === 'file:' ? location.href.split('#')[0] : location.origin;
   }
 

@@ -20,6 +20,19 @@ export type ZipProgressCallback = (percent: number) => void;
 export const FLUSH_ABOVE = 100000;
 /** A package transfer that sees no byte for this long has stalled. */
 export const PACKAGE_IDLE_TIMEOUT_MS = 30000;
+
+/**
+ * The slowest package transfer that is still going somewhere: fewer bytes than
+ * `bytesPerSecond` × `windowMs` in any window of `windowMs` ends it. A server that trickles a
+ * byte now and then never trips the idle time-out, and would hold the screen for ever.
+ */
+export interface TransferRateFloor {
+  bytesPerSecond: number;
+  windowMs: number;
+}
+
+/** 1 KiB/s over 30 s: a mobile link that slow would take hours for a content package anyway. */
+export const PACKAGE_RATE_FLOOR: Readonly<TransferRateFloor> = Object.freeze({ bytesPerSecond: 1024, windowMs: 30000 });
 const TEST_USER_TIMEOUT_MS = 5000;
 
 // The headers count as bytes too: a server that never answers stalls the transfer as well.
@@ -56,27 +69,66 @@ export class PieceBuffer {
 }
 
 /**
- * Streams a body into `target`, appending only. A failed append of a middle piece is
- * reported and the transfer goes on; the unwritten bytes stay in the buffer, so the next
- * append carries them and nothing is silently left out of the file. The final append
- * raises, so a package that never reached the file is never reported as stored.
+ * Ends a transfer that falls below the rate floor: the answer is cancelled, which ends the
+ * reader's iteration, and `failure` tells it why.
  */
-async function appendBody(body: AsyncIterable<Uint8Array>, target: string, afterPiece?: (length: number) => void): Promise<void> {
+class RateWatch {
+  failure: CodedError | null = null;
+  #inWindow = 0;
+  readonly #timer: ReturnType<typeof setInterval>;
+
+  constructor(answer: HttpStreamResponse, floor: TransferRateFloor, url: string) {
+    const least = (floor.bytesPerSecond * floor.windowMs) / 1000;
+    this.#timer = setInterval(() => {
+      if (this.#inWindow < least) {
+        this.failure = new CodedError(
+          'transfer_too_slow',
+          `${url} sent ${this.#inWindow} bytes in ${floor.windowMs} ms, fewer than the ${floor.bytesPerSecond} bytes per second a transfer needs`,
+        );
+        this.stop();
+        void release(answer);
+      }
+      this.#inWindow = 0;
+    }, floor.windowMs);
+  }
+
+  count(length: number): void {
+    this.#inWindow += length;
+  }
+
+  check(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  stop(): void {
+    clearInterval(this.#timer);
+  }
+}
+
+/**
+ * Streams a body into `target`, appending only. The first failed append ends the transfer
+ * (the reader's failure releases the connection): going on would only gather the rest of the
+ * package in memory and fail again with every piece.
+ */
+async function appendBody(body: AsyncIterable<Uint8Array>, target: string, watch: RateWatch, afterPiece?: (length: number) => void): Promise<void> {
   const buffer = new PieceBuffer();
-  for await (const piece of body) {
-    debugPrint(piece.length);
-    buffer.add(piece);
-    if (buffer.length > FLUSH_ABOVE) {
-      try {
+  try {
+    for await (const piece of body) {
+      watch.check();
+      debugPrint(piece.length);
+      watch.count(piece.length);
+      buffer.add(piece);
+      if (buffer.length > FLUSH_ABOVE) {
         writeFileAsBytesSync(target, buffer.bytes());
         buffer.clear();
-      } catch (error) {
-        errorPrint(`Unhandled Exception: ${error instanceof Error && error.stack ? error.stack : errorText(error)}`);
       }
+      afterPiece?.(piece.length);
     }
-    afterPiece?.(piece.length);
+    watch.check();
+    writeFileAsBytesSync(target, buffer.bytes());
+  } finally {
+    watch.stop();
   }
-  writeFileAsBytesSync(target, buffer.bytes());
 }
 
 async function release(answer: HttpStreamResponse): Promise<void> {
@@ -89,6 +141,9 @@ async function release(answer: HttpStreamResponse): Promise<void> {
 
 /** Forms the content server's requests and reads their answers; one HTTP client for the process. */
 export class MyApiClient {
+  /** The floor every package transfer is held to; tests of slow servers lower the window. */
+  static rateFloor: TransferRateFloor = PACKAGE_RATE_FLOOR;
+
   constructor(readonly client: HttpClient) {}
 
   /** The `ver` of the first entry of the version list; `success` is not consulted. */
@@ -149,7 +204,7 @@ export class MyApiClient {
     let received = 0;
     try {
       const target = `${await localPath()}/assets.zip`;
-      await appendBody(answer.body, target, (length) => {
+      await appendBody(answer.body, target, new RateWatch(answer, MyApiClient.rateFloor, 'the content package'), (length) => {
         received += length;
         if (total === null) {
           printStack(new CodedError('no_content_length', 'the package answer carries no content length'));
@@ -168,7 +223,7 @@ export class MyApiClient {
   async getTargetZipBytes(path: string): Promise<void> {
     const answer = await httpStreamGet(this.client, [], `${Config.baseUrl}${path}`, PACKAGE_LIMITS);
     try {
-      await appendBody(answer.body, `${await localPath()}/KIV_ALL_FILES.zip`);
+      await appendBody(answer.body, `${await localPath()}/KIV_ALL_FILES.zip`, new RateWatch(answer, MyApiClient.rateFloor, 'the file package'));
     } catch (error) {
       await release(answer);
       throw error;

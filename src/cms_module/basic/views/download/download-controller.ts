@@ -37,6 +37,15 @@ export const CONFIRM_LABEL = '확인';
 export const STAGING_FOLDER = '.assets-staging';
 /** The content being replaced, for the moment of the swap. */
 export const RETIRED_FOLDER = '.assets-retired';
+/** The file package's folder inside "assets": it belongs to the app, not to the content package. */
+export const FILE_PACKAGE_FOLDER = 'dynamic';
+
+/** Codes of failures that come from the network, not from the package: a cut, a stall, a time-out. */
+const NETWORK_FAILURES = new Set(['network_error', 'timeout', 'transfer_too_slow', 'short_body']);
+
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof CodedError && NETWORK_FAILURES.has(error.code);
+}
 
 /** Megabytes with two decimals: 5 × 1024 × 1024 bytes give "5.00". */
 export function packageSizeText(contentLength: number): string {
@@ -52,8 +61,24 @@ export async function recoverRetiredContent(): Promise<void> {
   const target = await localDirectory();
   const retired = await localFile(RETIRED_FOLDER);
   if (!(await files.exists(retired))) return;
-  if (await files.exists(target)) await files.deleteRecursive(retired);
-  else await files.rename(retired, target);
+  if (await files.exists(target)) {
+    await files.deleteRecursive(retired);
+    return;
+  }
+  // Stopped after the file package was carried into the new content: it comes back too.
+  const carried = `${await localFile(STAGING_FOLDER)}/assets/${FILE_PACKAGE_FOLDER}`;
+  const own = `${retired}/${FILE_PACKAGE_FOLDER}`;
+  if (!(await files.exists(own)) && (await files.isDirectory(carried))) await files.rename(carried, own);
+  await files.rename(retired, target);
+}
+
+/** Start-up's form of the recovery: it never keeps the shell from starting. */
+export async function recoverInterruptedSwap(): Promise<void> {
+  try {
+    await recoverRetiredContent();
+  } catch (error) {
+    debugPrint(`the interrupted content swap could not be recovered: ${errorText(error)}`);
+  }
 }
 
 export class DownloadController {
@@ -173,40 +198,48 @@ export class DownloadController {
 
   async _download(): Promise<DownloadType> {
     try {
-      // A leftover archive would be appended to; an interrupted earlier unpacking is stale.
-      await deleteFile('assets.zip');
-      await this.#removeFolder(STAGING_FOLDER);
-      await recoverRetiredContent();
-      this.machine.moveTo(DownloadState.Requesting);
-      this._currentStatus.value = facility('ui').tr('REQUESTING_SERVER');
-      const installed = (await getLocalData(LocalData.contentsVersion)) ?? '0.0.0';
-      const flag = Config.isTestUser ? 'Y' : 'N';
-      this.#expectedLength = null;
-      await this.repository.getZipBytes(installed, flag, (answer, goAhead) => this.#onResponse(answer, goAhead), (value) => {
-        this._progress.value = value;
-      });
-      if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
-      await this.#checkArchive();
-
-      this.machine.moveTo(DownloadState.Extracting);
-      this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
-      const staging = await localFile(STAGING_FOLDER);
-      const unpacked = await extractZip((percent) => {
-        this._progress.value = percent;
-      }, staging);
-      if (!unpacked || !(await this.#swapIn(staging))) {
-        await this.#removeFolder(STAGING_FOLDER);
-        await deleteFile('assets.zip');
-        return DownloadType.zipError;
-      }
-      await deleteFile('assets.zip');
-      this.machine.moveTo(DownloadState.Done);
-      return DownloadType.success;
+      return await this.#transferAndUnpack();
     } catch (error) {
-      printStack(error);
-      await deleteFile('assets.zip');
-      return DownloadType.zipError;
+      // One line: a failure repeated piece by piece, or a stack per piece, says nothing more.
+      debugPrint(`content download failed: ${errorText(error)}`);
+      return isNetworkFailure(error) ? DownloadType.networkError : DownloadType.zipError;
+    } finally {
+      await this.#clearLeftovers();
     }
+  }
+
+  async #transferAndUnpack(): Promise<DownloadType> {
+    // The recovery may take the file package back from the staging folder: it goes first.
+    await recoverRetiredContent();
+    // A leftover archive would be appended to; an interrupted earlier unpacking is stale.
+    await deleteFile('assets.zip');
+    await this.#removeFolder(STAGING_FOLDER);
+    this.machine.moveTo(DownloadState.Requesting);
+    this._currentStatus.value = facility('ui').tr('REQUESTING_SERVER');
+    const installed = (await getLocalData(LocalData.contentsVersion)) ?? '0.0.0';
+    const flag = Config.isTestUser ? 'Y' : 'N';
+    this.#expectedLength = null;
+    await this.repository.getZipBytes(installed, flag, (answer, goAhead) => this.#onResponse(answer, goAhead), (value) => {
+      this._progress.value = value;
+    });
+    if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
+    await this.#checkArchive();
+
+    this.machine.moveTo(DownloadState.Extracting);
+    this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
+    const staging = await localFile(STAGING_FOLDER);
+    const unpacked = await extractZip((percent) => {
+      this._progress.value = percent;
+    }, staging);
+    if (!unpacked || !(await this.#swapIn(staging))) return DownloadType.zipError;
+    this.machine.moveTo(DownloadState.Done);
+    return DownloadType.success;
+  }
+
+  /** Whatever the outcome, neither the archive nor a half-unpacked package waits for the next run. */
+  async #clearLeftovers(): Promise<void> {
+    await deleteFile('assets.zip');
+    await this.#removeFolder(STAGING_FOLDER);
   }
 
   /** Headers arrived: the size question decides when the body is read. */
@@ -247,9 +280,16 @@ export class DownloadController {
       await files.deleteRecursive(retired);
       const hadContent = await files.exists(target);
       if (hadContent) await files.rename(target, retired);
+      // The file package is the app's, and its stored version names what is installed: it
+      // stays unless the new content brings one of its own.
+      const oldPackage = `${retired}/${FILE_PACKAGE_FOLDER}`;
+      const newPackage = `${fresh}/${FILE_PACKAGE_FOLDER}`;
+      const carry = hadContent && (await files.isDirectory(oldPackage)) && !(await files.exists(newPackage));
       try {
+        if (carry) await files.rename(oldPackage, newPackage);
         await files.rename(fresh, target);
       } catch (error) {
+        if (carry && (await files.isDirectory(newPackage))) await files.rename(newPackage, oldPackage);
         if (hadContent) await files.rename(retired, target);
         throw error;
       }
@@ -270,8 +310,32 @@ export class DownloadController {
     }
   }
 
+  /**
+   * The button closes the app, unless working content is installed: then it goes on to that
+   * content, so that one broken package on the server does not lock every user out.
+   */
   #errorDialog(key: 'NETWORK_ERROR' | 'ZIP_ERROR' | 'DEFAULT_ERROR' | 'TIMEOUT_ERROR'): void {
     this.machine.moveTo(DownloadState.ErrorDialog, key);
-    void this._openDialog(() => exitApp(), facility('ui').tr(key));
+    void this._openDialog(async () => {
+      if (!(await hasWorkingContent())) return exitApp();
+      this.machine.moveTo(DownloadState.KeptContent);
+      const stack = ScreenStack.active;
+      if (stack && stack.currentRoute !== '/webview') stack.push('/webview');
+    }, facility('ui').tr(key));
+  }
+}
+
+/**
+ * Downloaded content is in use and its start page is there. "assets" only ever receives a
+ * package that unpacked completely, so a start page in it belongs to whole content.
+ */
+export async function hasWorkingContent(): Promise<boolean> {
+  try {
+    const start = Config.initialUrl;
+    if (Config.useDownloadedContent !== true || !start || start.includes('http')) return false;
+    return await facility('files').isFile(`${await localPath()}/${start.split(/[?#]/)[0]}`);
+  } catch (error) {
+    debugPrint(errorText(error));
+    return false;
   }
 }

@@ -17,6 +17,8 @@ export enum DownloadState {
   Extracting = 'Extracting',
   Done = 'Done',
   ErrorDialog = 'ErrorDialog',
+  /** The error dialog's button went on to content that was already installed and works. */
+  KeptContent = 'KeptContent',
 }
 
 /** Allowed moves; a state without successors is final for the route. */
@@ -31,7 +33,9 @@ export const DOWNLOAD_TRANSITIONS: Readonly<Record<DownloadState, readonly Downl
   [DownloadState.Transferring]: [DownloadState.Extracting, DownloadState.ErrorDialog],
   [DownloadState.Extracting]: [DownloadState.Done, DownloadState.ErrorDialog],
   [DownloadState.Done]: [],
-  [DownloadState.ErrorDialog]: [],
+  // Exiting from the dialog leaves the job here; with working content installed it goes on to it.
+  [DownloadState.ErrorDialog]: [DownloadState.KeptContent],
+  [DownloadState.KeptContent]: [],
 });
 
 export interface DownloadTransition {

@@ -5,10 +5,13 @@
  */
 import { readSync } from 'node:fs';
 import { CodedError } from '../../../../platform/errors.ts';
+import { decodeEntryName, describeNameEncodings, type NameEncoding } from './entry-names.ts';
 
 export interface CentralEntry {
-  /** Name as stored, decoded (UTF-8, or Latin-1 when it is not valid UTF-8). */
+  /** Name as the archive's tool wrote it, decoded (see entry-names.ts). */
   name: string;
+  /** How the name was read. */
+  nameEncoding: NameEncoding;
   /** True when the stored name bytes hold a NUL. */
   hasNul: boolean;
   method: number;
@@ -60,21 +63,24 @@ function u64(buf: Buffer, at: number): number {
   return Number(v);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function decodeName(bytes: Buffer): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return bytes.toString('latin1');
-  }
-}
+/** Reads `length` bytes at `position`; fewer only at the end of the archive. */
+export type ArchiveReader = (position: number, length: number) => Buffer;
 
 export function readCentralDirectory(fd: number, fileSize: number): CentralDirectory {
+  return readDirectory((position, length) => readAt(fd, position, length), fileSize);
+}
+
+/** The same for an archive held in memory. */
+export function readCentralDirectoryOf(bytes: Uint8Array): CentralDirectory {
+  const all = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return readDirectory((position, length) => all.subarray(position, Math.min(all.length, position + length)), all.length);
+}
+
+function readDirectory(read: ArchiveReader, fileSize: number): CentralDirectory {
   if (fileSize < 22) throw corrupt('too short');
   const tailLength = Math.min(fileSize, 22 + MAX16 + 20);
   const tailStart = fileSize - tailLength;
-  const tail = readAt(fd, tailStart, tailLength);
+  const tail = read(tailStart, tailLength);
   let at = -1;
   for (let i = tail.length - 22; i >= 0; i--) {
     if (tail.readUInt32LE(i) === EOCD && i + 22 + tail.readUInt16LE(i + 20) <= tail.length) {
@@ -93,7 +99,7 @@ export function readCentralDirectory(fd: number, fileSize: number): CentralDirec
     const locatorAt = at - 20;
     if (locatorAt >= 0 && tail.readUInt32LE(locatorAt) === EOCD64_LOCATOR) {
       const eocd64Offset = u64(tail, locatorAt + 8);
-      const rec = readAt(fd, eocd64Offset, 56);
+      const rec = read(eocd64Offset, 56);
       if (rec.length < 56 || rec.readUInt32LE(0) !== EOCD64) throw corrupt('bad zip64 end record');
       count = u64(rec, 32);
       size = u64(rec, 40);
@@ -104,7 +110,7 @@ export function readCentralDirectory(fd: number, fileSize: number): CentralDirec
   if (offset + size > directoryEnd) throw corrupt('the central directory lies outside the archive');
   // Each record is at least 46 bytes: a count that cannot fit is a lie, not a reason to allocate.
   if (count * 46 > size) throw corrupt('entry count does not fit the central directory');
-  const dir = readAt(fd, offset, size);
+  const dir = read(offset, size);
   if (dir.length < size) throw corrupt('truncated central directory');
 
   const entries: CentralEntry[] = new Array(count);
@@ -145,12 +151,14 @@ export function readCentralDirectory(fd: number, fileSize: number): CentralDirec
       }
       if (!found) throw corrupt(`missing zip64 field in record ${i}`);
     }
-    const name = decodeName(nameBytes);
+    const flags = dir.readUInt16LE(p + 8);
+    const { name, encoding } = decodeEntryName(nameBytes, flags, dir.subarray(p + 46 + nameLength, p + 46 + nameLength + extraLength));
     entries[i] = {
       name,
+      nameEncoding: encoding,
       hasNul: nameBytes.includes(0),
       method: dir.readUInt16LE(p + 10),
-      flags: dir.readUInt16LE(p + 8),
+      flags,
       crc: dir.readUInt32LE(p + 16),
       compressedSize,
       size: uncompressed,
@@ -164,4 +172,13 @@ export function readCentralDirectory(fd: number, fileSize: number): CentralDirec
     p = end;
   }
   return { entries, offset };
+}
+
+/** How the entry names of an archive in memory were read, as one line for a person. */
+export function nameReport(bytes: Uint8Array): string {
+  try {
+    return describeNameEncodings(readCentralDirectoryOf(bytes).entries.map((entry) => entry.nameEncoding));
+  } catch (error) {
+    return `names: unreadable (${error instanceof Error ? error.message : String(error)})`;
+  }
 }

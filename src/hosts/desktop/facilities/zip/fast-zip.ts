@@ -7,7 +7,7 @@
  * are synchronous on the calling thread: per-entry asynchronous file I/O costs more than
  * the work itself on these machines. Every entry is checked before anything is written.
  */
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
@@ -30,6 +30,15 @@ const READ_CHUNK = 256 * 1024;
 const POOLED_MAX = 512 * 1024;
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 
+/**
+ * An archive may declare at most this many times its own size in unpacked bytes. Content
+ * (pages, scripts, images, sounds) packs to a third or more of its size; deflate's limit is
+ * about 1030 to 1, which is what a zip bomb uses.
+ */
+export const MAX_UNPACK_RATIO = 100;
+/** Below this many unpacked bytes the ratio is not asked for: tiny archives of text may pack tighter. */
+export const UNPACK_RATIO_FREE_BYTES = 16 << 20;
+
 export interface FastZipOptions {
   /** Entries handed to the thread pool at once. */
   parallel?: number;
@@ -37,6 +46,39 @@ export interface FastZipOptions {
   streamAbove?: number;
   /** Bound on the bytes held for entries in flight. */
   maxBytesInFlight?: number;
+  /** Bytes that may still be written where `folder` lies; the file system's free space by default. */
+  freeSpace?: (folder: string) => number;
+}
+
+/** Free bytes for an unprivileged writer on the file system of `folder`, or of its nearest existing parent. */
+export function freeSpaceOf(folder: string): number {
+  for (let at = folder; ; at = dirname(at)) {
+    try {
+      const stats = statfsSync(at);
+      return stats.bavail * stats.bsize;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || dirname(at) === at) throw error;
+    }
+  }
+}
+
+/**
+ * Refuses, before anything is written, an archive whose entries declare more than the ratio
+ * allows or more than the disk holds. The declared sizes bind the inflation of each entry
+ * as well, so together they bound what an archive can write.
+ */
+export function checkDeclaredSize(entries: CentralEntry[], archiveSize: number, free: number): void {
+  let declared = 0;
+  for (const entry of entries) if (!entry.isDirectory) declared += entry.size;
+  const allowed = Math.max(UNPACK_RATIO_FREE_BYTES, archiveSize * MAX_UNPACK_RATIO);
+  if (declared > allowed) {
+    throw new CodedError(
+      'zip_too_large',
+      `the archive of ${archiveSize} bytes declares ${declared} unpacked bytes, more than ${MAX_UNPACK_RATIO} times its size`,
+    );
+  }
+  if (declared > free) throw new CodedError('zip_too_large', `the archive declares ${declared} unpacked bytes; ${free} are free`);
 }
 
 interface Planned {
@@ -118,8 +160,10 @@ export class FastZip implements ZipPort {
   readonly #streamAbove: number;
   readonly #maxBytesInFlight: number;
   readonly #pool: BufferPool;
+  readonly #freeSpace: (folder: string) => number;
 
   constructor(options: FastZipOptions = {}) {
+    this.#freeSpace = options.freeSpace ?? freeSpaceOf;
     this.#parallel = options.parallel ?? 16;
     this.#streamAbove = options.streamAbove ?? 256 * 1024;
     this.#maxBytesInFlight = options.maxBytesInFlight ?? 16 << 20;
@@ -134,9 +178,11 @@ export class FastZip implements ZipPort {
       throw asCoded(error);
     }
     try {
-      const { entries, offset } = readCentralDirectory(fd, fstatSync(fd).size);
+      const archiveSize = fstatSync(fd).size;
+      const { entries, offset } = readCentralDirectory(fd, archiveSize);
       const target = resolve(targetDir);
       const plan = this.#plan(entries, target, offset);
+      checkDeclaredSize(entries, archiveSize, this.#freeSpace(target));
       const folders = new Folders(target);
       for (const p of plan) folders.ensure(p.entry.isDirectory ? p.destination : dirname(p.destination));
       await this.#unpack(fd, plan, offset, new GarbageNudge(), onEntry);

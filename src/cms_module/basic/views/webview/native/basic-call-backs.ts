@@ -3,6 +3,7 @@ import { facility } from '../../../../../platform/registry.ts';
 import type { JsonValue } from '../../../../../platform/webview.ts';
 import { httpMultipartRequest } from '../../../util/http.ts';
 import { debugPrint, printStack } from '../../../util/log.ts';
+import { localPath } from '../../../util/file.ts';
 import { getLocalData, LocalData } from '../../../util/shared-preference.ts';
 import { exitApp, get_deviceId } from '../../../util/util.ts';
 import { WebViewController } from '../webview-controller.ts';
@@ -54,11 +55,33 @@ async function getPermissionStatus(args: JsonValue[]): Promise<Record<string, bo
   return result;
 }
 
-/** The local part of an address is encoded as one address component. */
+/**
+ * The local part of an address is encoded as one address component. The part after the last
+ * "@" is the mail domain: "?", "&" or "#" there would start a query or fragment of the
+ * mailto: address (a subject, copy recipients), which the page may not add, so such an
+ * address is refused (the page gets null).
+ */
 export function mailtoAddress(recipient: string): string {
   const at = recipient.lastIndexOf('@');
   if (at < 0) throw new CodedError('bad_argument', 'the mail address has no "@"');
-  return `mailto:${encodeURIComponent(recipient.slice(0, at))}${recipient.slice(at)}`;
+  const domain = recipient.slice(at + 1);
+  if (/[?&#\s]/.test(domain)) throw new CodedError('bad_argument', 'the mail address has "?", "&", "#" or a space after its "@"');
+  return `mailto:${encodeURIComponent(recipient.slice(0, at))}@${domain}`;
+}
+
+/**
+ * Longest toast text shown, in characters; longer texts are cut with an ellipsis. A toast is
+ * a line or two on screen, and laying out megabytes of text froze the page for minutes.
+ */
+export const TOAST_MAX_CHARS = 1000;
+
+export function toastText(text: string): string {
+  if (text.length <= TOAST_MAX_CHARS) return text;
+  let end = TOAST_MAX_CHARS - 1;
+  // Not inside a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + '…';
 }
 
 async function sendFile(args: JsonValue[]): Promise<boolean> {
@@ -66,15 +89,28 @@ async function sendFile(args: JsonValue[]): Promise<boolean> {
   const url = requireText(map.url, '"url"');
   const parameter = requireMap(map.parameter, '"parameter"');
   const files = facility('files');
-  const dataRoot = files.resolve(await files.dataPath());
+  const documents = await files.realPath(await localPath());
   const fields: Array<[string, string]> = [];
   const parts: Array<[string, string]> = [];
   for (const [name, value] of Object.entries(parameter)) {
     const text = textOf(value);
-    // Only files of the app's own data folder may leave the device this way.
-    const resolved = text.startsWith('/') ? files.resolve(text) : null;
-    if (resolved !== null && resolved.startsWith(dataRoot + '/')) parts.push([name, resolved]);
-    else fields.push([name, text]);
+    if (!text.startsWith('/')) {
+      fields.push([name, text]);
+      continue;
+    }
+    // A path is a file part, and only a file of the documents folder may leave the device
+    // this way: the data folder around it holds the shell's secrets and settings. Links and
+    // ".." are resolved first; anything else sends nothing at all.
+    let real: string | null;
+    try {
+      real = await files.realPath(text);
+    } catch {
+      real = null;
+    }
+    if (real === null || !real.startsWith(documents + '/')) {
+      throw new CodedError('outside_documents', `"${name}" names no file of the documents folder; nothing was sent`);
+    }
+    parts.push([name, real]);
   }
   const answer = await httpMultipartRequest(fields, parts, url);
   void answer.cancel().catch(() => {});
@@ -119,7 +155,7 @@ export function getBasicCallBacks(): Map<string, CallBack> {
     ['getContentsVersion', () => getLocalData(LocalData.contentsVersion)],
     ['showToastMessage', (args) => {
       facility('ui').showToast({
-        message: requireText(args[0], 'argument 0'),
+        message: toastText(requireText(args[0], 'argument 0')),
         durationSeconds: 1,
         gravity: 'center',
         textColor: 0xffffffff,

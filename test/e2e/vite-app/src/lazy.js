@@ -1,0 +1,3 @@
+export function lazyText() {
+  return 'loaded lazily';
+}

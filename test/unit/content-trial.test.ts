@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContentTrial, PREVIOUS_FOLDER } from '../../src/cms_module/basic/data/content-trial.ts';
+import { getLocalData, LocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
+import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
+
+let p: FakePlatform;
+let docs: string;
+
+async function switchTo(version: string, previous: string | null, readyMs: number | null) {
+  // What the download controller leaves at the switch: old content aside, new content in place.
+  if (previous) p.files.writeSync(`${docs}/${PREVIOUS_FOLDER}/index.html`, `old ${previous}`);
+  p.files.writeSync(`${docs}/assets/index.html`, `new ${version}`);
+  const trial = await ContentTrial.begin(version, previous, readyMs);
+  await setLocalData(LocalData.contentsVersion, version);
+  return trial;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  p = installFakePlatform();
+  ContentTrial.resetForTests();
+  docs = await p.files.documentsPath();
+});
+afterEach(() => {
+  ContentTrial.resetForTests();
+  vi.useRealTimers();
+});
+
+describe('content on trial', () => {
+  it('stays when a document loaded after the switch calls contentReady in time', async () => {
+    const trial = await switchTo('1.0.1', '1.0.0', 5000);
+    const doc = trial.documentLoading();
+    await trial.documentLoaded();
+    expect(trial.over).toBe(false);
+    await expect(trial.ready(doc)).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(p.files.text(`${docs}/assets/index.html`)).toBe('new 1.0.1');
+    expect(await p.files.exists(`${docs}/${PREVIOUS_FOLDER}`)).toBe(false);
+    expect(await getLocalData(LocalData.contentsVersion)).toBe('1.0.1');
+    expect(await ContentTrial.hasFailed('1.0.1')).toBe(false);
+  });
+
+  it.each([
+    ['no contentReady within the time', async (t: ContentTrial) => { t.documentLoading(); await t.documentLoaded(); await vi.advanceTimersByTimeAsync(5001); }, 'no readiness within 5000 ms'],
+    ['a start page that fails to load', async (t: ContentTrial) => { t.documentLoading(); await t.failed('the start page did not load'); }, 'the start page did not load'],
+    ['a renderer that ends', async (t: ContentTrial) => { t.documentLoading(); await t.documentLoaded(); await t.failed('the renderer ended'); }, 'the renderer ended'],
+  ])('rolls back on %s, reloads the view and remembers the version', async (_name, act, reason) => {
+    const reload = vi.fn(async () => {});
+    ContentTrial.reloadView = reload;
+    const trial = await switchTo('1.0.1', '1.0.0', 5000);
+    await act(trial);
+    expect(p.files.text(`${docs}/assets/index.html`)).toBe('old 1.0.0');
+    expect(await getLocalData(LocalData.contentsVersion)).toBe('1.0.0');
+    expect(await ContentTrial.hasFailed('1.0.1')).toBe(true);
+    expect(p.log.has(`content 1.0.1 failed (${reason}); back to 1.0.0`)).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a call from a document of before the switch does not confirm the new content', async () => {
+    const trial = await switchTo('1.0.1', '1.0.0', 5000);
+    const old = 0; // the old page's document, loaded before the trial began
+    trial.documentLoading();
+    await expect(trial.ready(old)).resolves.toBe(false);
+    await vi.advanceTimersByTimeAsync(5001);
+    expect(await getLocalData(LocalData.contentsVersion)).toBe('1.0.0');
+  });
+
+  it('content without a readiness check is confirmed by its start page loading', async () => {
+    const trial = await switchTo('1.0.1', '1.0.0', null);
+    trial.documentLoading();
+    await trial.documentLoaded();
+    expect(trial.over).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await getLocalData(LocalData.contentsVersion)).toBe('1.0.1');
+  });
+
+  it('a trial left by a process that died rolls back at the next start', async () => {
+    await switchTo('1.0.1', '1.0.0', 5000);
+    ContentTrial.resetForTests(); // the process ends
+    await expect(ContentTrial.recoverAtStart()).resolves.toBe(true);
+    expect(p.files.text(`${docs}/assets/index.html`)).toBe('old 1.0.0');
+    expect(await getLocalData(LocalData.contentsVersion)).toBe('1.0.0');
+    expect(await ContentTrial.hasFailed('1.0.1')).toBe(true);
+    await expect(ContentTrial.recoverAtStart()).resolves.toBe(false);
+  });
+
+  it('a failed first install leaves no content and no version', async () => {
+    const trial = await switchTo('1.0.0', null, 1000);
+    trial.documentLoading();
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(await p.files.exists(`${docs}/assets`)).toBe(false);
+    expect(await getLocalData(LocalData.contentsVersion)).toBe('0.0.0');
+  });
+});
