@@ -1,5 +1,5 @@
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { CodedError } from '../../../platform/errors.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
@@ -98,12 +98,22 @@ export class DesktopFiles implements FilesPort {
     try {
       let done = 0;
       while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-      fsyncSync(fd);
     } catch (error) {
       throw fileError(error);
     } finally {
       closeSync(fd);
     }
+  }
+
+  async syncFile(path: string): Promise<void> {
+    await coded(async () => {
+      const handle = await open(path, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   async deleteFile(path: string): Promise<void> {
