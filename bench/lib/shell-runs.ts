@@ -121,7 +121,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Seconds from starting `command` to the page's beacon; the process group is ended afterwards. */
-async function toFirstFrame(beacon: Beacon, command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<number> {
+export async function toFirstFrame(beacon: Beacon, command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<number> {
   beacon.reset();
   const frame = beacon.next();
   const start = performance.now();
