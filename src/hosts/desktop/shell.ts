@@ -103,14 +103,15 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   let window: Awaited<ReturnType<DesktopHost['window']>>;
   try {
     host.registerPorts();
+    // Every start shows a window soon: Chromium boots while the layers install and main
+    // decides the first route, instead of after them.
+    void host.window().catch(() => {});
     await host.installLayers();
 
     if (options.routes) {
       host.ui.runApp(rootSettings(options.initialRoute ?? options.routes[0]?.name ?? '/', localeFromName(settings.locale ?? 'en_US'), options.routes));
     } else if (options.runMain ?? true) {
       await host.runMain();
-    } else {
-      void host.window().catch(() => {});
     }
     await host.windowRequested();
     window = await host.window();
