@@ -6,14 +6,9 @@
  *
  * which registers its ports (`register('audio', ...)`) and may keep ctx for later (overlay,
  * foreground changes, shutdown clean-up). A layer that throws is reported on the debug log and
- * the next one still runs. Add a layer with one import line and one entry below.
+ * the next one still runs. Add a layer with one entry below.
  */
 import type { DesktopContext } from './context.ts';
-import { install as installSns } from './sns/index.ts';
-import { install as installMessaging } from './messaging/index.ts';
-import { install as installNotifications } from './notifications/index.ts';
-import { install as installAudio } from './audio/index.ts';
-import { install as installSpeech } from './speech/index.ts';
 
 export interface DesktopLayer {
   /** Short name for the debug log ("messaging", "audio", ...). */
@@ -21,10 +16,12 @@ export interface DesktopLayer {
   install(ctx: DesktopContext): Promise<void> | void;
 }
 
+// Each layer's modules load when it installs, which is after Chromium has been started:
+// they are not needed to start it.
 export const layers: DesktopLayer[] = [
-  { name: 'sns', install: installSns },
-  { name: 'notifications', install: installNotifications },
-  { name: 'messaging', install: installMessaging },
-  { name: 'audio', install: installAudio },
-  { name: 'speech', install: installSpeech },
+  { name: 'sns', install: async (ctx) => (await import('./sns/index.ts')).install(ctx) },
+  { name: 'notifications', install: async (ctx) => (await import('./notifications/index.ts')).install(ctx) },
+  { name: 'messaging', install: async (ctx) => (await import('./messaging/index.ts')).install(ctx) },
+  { name: 'audio', install: async (ctx) => (await import('./audio/index.ts')).install(ctx) },
+  { name: 'speech', install: async (ctx) => (await import('./speech/index.ts')).install(ctx) },
 ];
