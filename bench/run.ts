@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const benches = ['startup.ts', 'first-run.ts', 'download-unpack.ts', 'update.ts', 'bridge.ts', 'content-origin.ts'];
+const benches = ['startup.ts', 'cdp-start.ts', 'first-run.ts', 'download-unpack.ts', 'update.ts', 'bridge.ts', 'content-origin.ts'];
 let failures = 0;
 for (const file of benches) {
   const path = fileURLToPath(new URL(`./${file}`, import.meta.url));
