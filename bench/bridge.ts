@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Config, startUrlHolder } from '../src/cms_module/basic/config/config.ts';
 import { AppPages } from '../src/cms_module/basic/routes/app-pages.ts';
-import { NativeCallHandler } from '../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { startShell } from '../src/hosts/desktop/shell.ts';
+import { addBasicCallBacks } from '../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
+import { resetCore } from '../src/platform/testing/index.ts';
 
 const SEQUENTIAL = 500;
 const CONCURRENT = 100;
@@ -77,10 +78,10 @@ export async function run(): Promise<void> {
   const content = join(dataDir, 'documents', 'assets');
   mkdirSync(content, { recursive: true });
   writeFileSync(join(content, 'index.html'), '<!doctype html><meta charset="utf-8"><title>bench</title><p>bench</p>');
-  Config.reset();
-  NativeCallHandler.resetForTests();
+  resetCore();
   Config.useDownloadedContent = true;
   startUrlHolder.value = join(content, 'index.html');
+  addBasicCallBacks();
   const shell = await startShell({ settings: { dataDir, headless: true }, routes: AppPages.pages, initialRoute: '/webview', layers: [] });
   try {
     await shell.waitForRoute('/webview');

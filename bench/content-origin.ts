@@ -13,6 +13,8 @@ import { NativeCallHandler } from '../src/cms_module/basic/views/webview/native/
 import { chromiumArgs, findChromium } from '../src/hosts/desktop/chromium.ts';
 import { startShell } from '../src/hosts/desktop/shell.ts';
 import { median } from './lib/timing.ts';
+import { resetCore } from '../src/platform/testing/index.ts';
+import { addBasicCallBacks } from '../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
 
 const SCRIPTS = 100;
 const IMAGES = 100;
@@ -79,10 +81,10 @@ export async function run(): Promise<void> {
   } finally {
     await bare.close();
   }
-  Config.reset();
-  NativeCallHandler.resetForTests();
+  resetCore();
   Config.useDownloadedContent = true;
   startUrlHolder.value = join(content, 'index.html');
+  addBasicCallBacks();
   const shell = await startShell({ settings: { dataDir, headless: true }, routes: AppPages.pages, initialRoute: '/webview', layers: [] });
   try {
     await shell.waitForRoute('/webview');

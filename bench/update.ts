@@ -14,14 +14,17 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Config } from '../src/cms_module/basic/config/config.ts';
-import { MyRepository } from '../src/cms_module/basic/data/repository/my-repository.ts';
 import { DownloadController } from '../src/cms_module/basic/views/download/download-controller.ts';
 import { DownloadState } from '../src/cms_module/basic/views/download/download-state.ts';
-import { ConsoleLog, DesktopConnectivity, DesktopFiles, DesktopHttp, FastZip, SqliteSettings } from '../src/hosts/desktop/facilities/index.ts';
+import { ConsoleLog, DesktopConnectivity, DesktopFiles, DesktopHttp, FastZip, NodeCrypto, SqliteSettings } from '../src/hosts/desktop/facilities/index.ts';
+import { withManifest, zipEntries } from '../src/dev-server/content-signing.ts';
+import { unzipSync } from 'fflate';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { clearRegistry, register } from '../src/platform/registry.ts';
 import { FakeUi } from '../src/platform/testing/fake-ui.ts';
 import { makeContentPackage } from './lib/content-package.ts';
 import { rootSettings } from '../src/cms_module/cms-module.ts';
+import { resetCore } from '../src/platform/testing/index.ts';
 
 const ROUNDS = 3;
 const GOAL_RATIO = 1.5;
@@ -54,8 +57,8 @@ async function serve(db: string): Promise<Server> {
   };
 }
 
-function publish(db: string, zip: string): void {
-  const r = spawnSync(process.execPath, [join(repo, 'bin/content-server.mjs'), 'publish-content', '--db', db, '--app', 'kiv_basic', '--version', '1.0.0', zip], {
+function publish(db: string, zip: string, app = 'kiv_basic'): void {
+  const r = spawnSync(process.execPath, [join(repo, 'bin/content-server.mjs'), 'publish-content', '--db', db, '--app', app, '--version', '1.0.0', zip], {
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`publish-content failed: ${r.stderr}`);
@@ -76,7 +79,7 @@ class PeakMemory {
 }
 
 /** One update on a fresh data folder; seconds from the button to the content in place, and RSS growth. */
-async function ours(baseUrl: string, dataDir: string): Promise<{ seconds: number; growth: number }> {
+async function ours(baseUrl: string, dataDir: string, app = 'kiv_basic'): Promise<{ seconds: number; growth: number }> {
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
   clearRegistry();
@@ -89,9 +92,10 @@ async function ours(baseUrl: string, dataDir: string): Promise<{ seconds: number
   register('zip', new FastZip());
   register('connectivity', new DesktopConnectivity({ forced: 'wifi' }));
   register('log', new ConsoleLog({ sink: [] }));
-  Config.reset();
-  MyRepository.resetForTests();
-  Config.appId = 'kiv_basic';
+  register('crypto', new NodeCrypto());
+  register('deployment', { baseUrl, androidAppId: 'com.example.bench', iosBundleId: 'com.example.bench', storeUrl: baseUrl, kakaoNativeAppKey: '' });
+  resetCore();
+  Config.appId = app;
   Config.defaultBaseUrl = baseUrl;
   Config.splashImage = 'splash/splash.png';
   ui.runApp(rootSettings('/download?type=contentsUpdate', { languageCode: 'en', countryCode: 'US' }));
@@ -167,9 +171,46 @@ export async function run(): Promise<void> {
         .map((g) => (g / 1e6).toFixed(1))
         .join(' / ')} MB (goal < ${GOAL_GROWTH / 1e6} MB)${worst < GOAL_GROWTH ? '' : '  MISSED'}`,
     );
+    await server.stop();
+    server = null;
+    await verification(root, made.path);
   } finally {
     await server?.stop();
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const VERIFY_GOAL = 1.1;
+
+/**
+ * The same content as a package with a manifest (every file hashed while it is unpacked, then
+ * compared) and as one without, both zipped alike and served alike, in alternating rounds.
+ */
+async function verification(root: string, packagePath: string): Promise<void> {
+  const entries = new Map(Object.entries(unzipSync(readFileSync(packagePath))));
+  const plain = join(root, 'plain.zip');
+  const checked = join(root, 'manifest.zip');
+  writeFileSync(plain, zipEntries(entries));
+  writeFileSync(checked, zipEntries(withManifest(entries, { version: '1.0.0' })));
+  entries.clear();
+  const db = join(root, 'verify.sqlite');
+  publish(db, plain, 'plain_app');
+  publish(db, checked, 'checked_app');
+  const server = await serve(db);
+  try {
+    const without: number[] = [];
+    const withCheck: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      without.push((await ours(server.url, join(root, 'shell'), 'plain_app')).seconds);
+      withCheck.push((await ours(server.url, join(root, 'shell'), 'checked_app')).seconds);
+    }
+    const ratio = median(withCheck) / median(without);
+    console.log(
+      `update with its manifest checked: ${median(withCheck).toFixed(2)} s, without a manifest ${median(without).toFixed(2)} s, ` +
+        `ratio ${ratio.toFixed(2)} (goal <= ${VERIFY_GOAL})${ratio <= VERIFY_GOAL ? '' : '  MISSED'}`,
+    );
+  } finally {
+    await server.stop();
   }
 }
 

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { DesktopFiles } from '../../src/hosts/desktop/facilities/files.ts';
 import { DesktopHttp } from '../../src/hosts/desktop/facilities/http.ts';
-import { FastZip } from '../../src/hosts/desktop/facilities/zip/fast-zip.ts';
+import { FastZip } from '../../src/shared/zip/fast-zip.ts';
 import { MemorySampler } from './memory.ts';
 import { FLUSH_ABOVE, PieceBuffer } from '../../src/cms_module/basic/data/provider/my-api-client.ts';
 

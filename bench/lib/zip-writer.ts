@@ -1,7 +1,7 @@
 /** A zip writer that streams to a file, so packages bigger than memory can be made. */
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { deflateRawSync } from 'node:zlib';
-import { crc32 } from '../../src/hosts/desktop/facilities/zip/crc32.mjs';
+import { crc32 } from '../../src/shared/zip/crc32.mjs';
 
 export class ZipFileWriter {
   readonly #fd: number;

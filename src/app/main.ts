@@ -1,6 +1,7 @@
 import { facility } from '../platform/registry.ts';
 import { CmsModule } from '../cms_module/cms-module.ts';
 import { printStack } from '../cms_module/basic/util/log.ts';
+import { addBasicCallBacks } from '../cms_module/basic/views/webview/native/basic-call-backs.ts';
 import { getCmsConfig, initModule } from './config/init.ts';
 import { addNativeCall } from './config/native.ts';
 
@@ -9,6 +10,7 @@ export async function main(): Promise<void> {
   const ui = facility('ui');
   ui.ensureInitialized();
   ui.setSystemOverlayStyle({ statusBarColor: 0x00000000 });
+  addBasicCallBacks();
   // It waits for the documents path first; its handlers reach the table before any web view exists.
   void addNativeCall().catch(printStack);
 

@@ -8,6 +8,7 @@ import { Config, setConfig, type CmsConfig } from './basic/config/config.ts';
 import { AppTranslation } from './basic/const/translations.ts';
 import { AppPages } from './basic/routes/app-pages.ts';
 import { debugPrint, printStack } from './basic/util/log.ts';
+import { ContentTrial } from './basic/data/content-trial.ts';
 import { recoverInterruptedSwap } from './basic/views/download/download-controller.ts';
 import { getInitialRoute, initWebViewSetting, setBaseUrl, StartupBudget } from './main-init.ts';
 import type { DownloadView } from '../platform/views.ts';
@@ -66,6 +67,8 @@ export class CmsModule {
       await setBaseUrl();
       await initWebViewSetting(Config.initialUrl as string, Config.useDownloadedContent as boolean);
       await recoverInterruptedSwap();
+      // Content that had not proved itself when the last process ended is not shown.
+      await ContentTrial.recoverAtStart();
       initialRoute = await getInitialRoute(Config.useDownloadedContent as boolean, { timeoutMs: budget.remainingMs() });
     } catch (error) {
       printStack(error);

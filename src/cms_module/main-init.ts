@@ -1,6 +1,7 @@
 import { errorText } from '../platform/errors.ts';
 import { DownloadArguments } from './basic/base/download-arguments.ts';
 import { Config, startUrlHolder } from './basic/config/config.ts';
+import { ContentTrial } from './basic/data/content-trial.ts';
 import { MyRepository } from './basic/data/repository/my-repository.ts';
 import { localPath } from './basic/util/file.ts';
 import { debugPrint, printStack } from './basic/util/log.ts';
@@ -83,6 +84,11 @@ export async function _getShouldAppUpdate(limits: RequestLimits = { timeoutMs: S
 export async function _getShouldContentUpdate(limits: RequestLimits = { timeoutMs: STARTUP_TIMEOUT_MS }): Promise<boolean> {
   try {
     const latest = await MyRepository._instance.getLatestContentsVersion(limits);
+    // A version that failed here once is not fetched again; another version is.
+    if (await ContentTrial.hasFailed(latest)) {
+      debugPrint(`content ${latest} failed on this device before: staying on what is installed`);
+      return false;
+    }
     const installed = await getLocalData(LocalData.contentsVersion);
     return getDoubleFromVersion(installed ?? '') < getDoubleFromVersion(latest);
   } catch (error) {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { CodedError, errorText } from '../platform/errors.ts';
 
 export function badArgument(message: string): CodedError {
-  return new CodedError('bad-argument', message);
+  return new CodedError('bad_argument', message);
 }
 
 export function stringOption(options: Record<string, string | boolean | string[] | undefined>, name: string): string {

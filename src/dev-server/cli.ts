@@ -9,6 +9,7 @@
  * log lines go to stderr) and runs until SIGINT or SIGTERM. Feature commands come from the
  * features' `commands`. Bad arguments: a message on stderr and exit code 2.
  */
+import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { CodedError, errorText } from '../platform/errors.ts';
 import { dataDirFor, openContentDb } from './db.ts';
@@ -37,7 +38,7 @@ const serve: CliCommand = {
     const dbPath = options.db as string;
     const portText = (options.port as string | undefined) ?? '0';
     if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
-      throw new CodedError('bad-argument', `--port must be a number 0..65535, got "${portText}"`);
+      throw new CodedError('bad_argument', `--port must be a number 0..65535, got "${portText}"`);
     }
     const server = await startContentServer({
       dbPath,
@@ -65,7 +66,7 @@ function commandTable(features: readonly DevServerFeature[]): Map<string, CliCom
   for (const feature of features) {
     for (const [name, command] of Object.entries(feature.commands ?? {})) {
       if (table.has(name) || name === 'help') {
-        throw new CodedError('duplicate-command', `command "${name}" of feature "${feature.name}" is already taken`);
+        throw new CodedError('duplicate_command', `command "${name}" of feature "${feature.name}" is already taken`);
       }
       table.set(name, command);
     }
@@ -94,16 +95,24 @@ function usage(name: string, command: CliCommand): string {
 function help(table: Map<string, CliCommand>): string {
   const lines = ['Usage: content-server COMMAND [OPTIONS]', '', 'Commands:'];
   for (const [name, command] of table) lines.push(`  ${usage(name, command)}`, `      ${command.summary}`);
-  lines.push('', 'content-server COMMAND --help shows the options of one command.');
+  lines.push('', 'content-server COMMAND --help shows the options of one command; content-server --version its version.');
   return lines.join('\n');
 }
 
 function commandHelp(name: string, command: CliCommand): string {
-  const lines = [`Usage: ${usage(name, command)}`, '', command.summary];
+  const lines = [`Usage: ${usage(name, command)}`, '', command.summary, '', 'Options:'];
   for (const [option, def] of Object.entries(optionsOf(name, command))) {
-    if (def.description) lines.push(`  --${option}${def.type === 'string' ? ` ${def.value ?? 'VALUE'}` : ''}  ${def.description}`);
+    const repeat = def.multiple ? ' (repeatable)' : '';
+    lines.push(`  --${option}${def.type === 'string' ? ` ${def.value ?? 'VALUE'}` : ''}  ${def.description ?? ''}${repeat}`);
   }
+  lines.push('  --help  show this help');
   return lines.join('\n');
+}
+
+/** The version of the repository's package, which both commands report. */
+export function packageVersion(): string {
+  const text = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
+  return (JSON.parse(text) as { version: string }).version;
 }
 
 export async function runCli(
@@ -114,8 +123,13 @@ export async function runCli(
   const table = commandTable(features);
   const [name, ...rest] = argv;
   if (name === undefined || name === '--help' || name === '-h') {
-    io.out(help(table));
+    if (name === undefined) io.err(help(table));
+    else io.out(help(table));
     return name === undefined ? 2 : 0;
+  }
+  if (name === '--version' || name === '-V') {
+    io.out(`content-server ${packageVersion()}`);
+    return 0;
   }
   if (name === 'help') {
     const topic = rest[0] === undefined ? undefined : table.get(rest[0]);
@@ -175,7 +189,7 @@ export async function runCli(
     return typeof code === 'number' ? code : 0;
   } catch (error) {
     io.err(`content-server ${name}: ${errorText(error)}`);
-    return error instanceof CodedError && error.code === 'bad-argument' ? 2 : 1;
+    return error instanceof CodedError && error.code === 'bad_argument' ? 2 : 1;
   } finally {
     ctx?.db.close();
   }

@@ -4,8 +4,8 @@
  * publisher has: the private key, the folder walk and the zip writer.
  */
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { CodedError } from '../platform/errors.ts';
 import {
@@ -55,22 +55,6 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Every regular file below `root`, by its path relative to it with "/" separators; links are refused. */
-export function contentFiles(root: string): Map<string, Uint8Array> {
-  const out = new Map<string, Uint8Array>();
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir).sort()) {
-      const path = join(dir, name);
-      const stat = lstatSync(path);
-      if (stat.isSymbolicLink()) throw new CodedError('bad_content', `${relative(root, path)} is a symbolic link`);
-      if (stat.isDirectory()) walk(path);
-      else if (stat.isFile()) out.set(relative(root, path).split(sep).join('/'), new Uint8Array(readFileSync(path)));
-    }
-  };
-  walk(root);
-  return out;
-}
-
 export interface PackageOptions {
   version: string;
   signKey?: KeyObject;
@@ -84,7 +68,8 @@ export function manifestOf(entries: Map<string, Uint8Array>, options: PackageOpt
   const manifest: ContentManifest = {
     format: 1,
     version: options.version,
-    files: [...entries].map(([path, bytes]) => ({ path, size: bytes.length, sha256: sha256Hex(bytes) })),
+    // Folder entries carry no bytes: only files are listed.
+    files: [...entries].filter(([path]) => !path.endsWith('/')).map(([path, bytes]) => ({ path, size: bytes.length, sha256: sha256Hex(bytes) })),
   };
   if (options.requires?.length) manifest.requires = options.requires;
   if (options.readyTimeoutMs !== undefined) manifest.readyCheck = { timeoutMs: options.readyTimeoutMs || DEFAULT_READY_TIMEOUT_MS };
@@ -100,11 +85,10 @@ export function withManifest(entries: Map<string, Uint8Array>, options: PackageO
   return out;
 }
 
-/** Zips a content folder: its files under "assets/", the manifest and signature at the root. */
-export function packageFolder(dir: string, options: PackageOptions): Uint8Array {
-  const entries = new Map<string, Uint8Array>();
-  for (const [path, bytes] of contentFiles(dir)) entries.set(`assets/${path}`, bytes);
-  return zipEntries(withManifest(entries, options));
+/** A packaging step (see publishing.ts) that adds the manifest, and its signature, at the root. */
+export function manifestStep(options: PackageOptions) {
+  return <F extends { path: string; data: Uint8Array }>(files: F[]): Array<{ path: string; data: Uint8Array }> =>
+    [...withManifest(new Map(files.map((f) => [f.path, f.data])), options)].map(([path, data]) => ({ path, data }));
 }
 
 export function zipEntries(entries: Map<string, Uint8Array>): Uint8Array {

@@ -28,7 +28,7 @@ export type Fault =
   | { kind: 'throttle'; bytesPerSecond: number };
 
 export function checkFault(fault: Fault): void {
-  const bad = (why: string) => new CodedError('bad-fault', `fault ${fault.kind}: ${why}`);
+  const bad = (why: string) => new CodedError('bad_fault', `fault ${fault.kind}: ${why}`);
   switch (fault.kind) {
     case 'cut':
     case 'truncate':
@@ -49,7 +49,7 @@ export function checkFault(fault: Fault): void {
     case 'noLength':
       return;
     default:
-      throw new CodedError('bad-fault', `unknown fault kind "${(fault as { kind: string }).kind}"`);
+      throw new CodedError('bad_fault', `unknown fault kind "${(fault as { kind: string }).kind}"`);
   }
 }
 

@@ -4,7 +4,7 @@ import { CodedError } from '../platform/errors.ts';
 export class HttpError extends CodedError {
   readonly status: number;
   constructor(status: number, message: string) {
-    super(status === 404 ? 'not-found' : status === 403 ? 'forbidden' : 'bad-request', message);
+    super(status === 404 ? 'not_found' : status === 403 ? 'forbidden' : 'bad_request', message);
     this.name = 'HttpError';
     this.status = status;
   }

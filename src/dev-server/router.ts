@@ -153,7 +153,7 @@ export class Router {
     const clash = this.routes.find(
       (r) => r.method === route.method && r.path === route.path && sameQuery(r.query, route.query),
     );
-    if (clash) throw new CodedError('duplicate-route', `route ${route.method} ${route.path} is already taken`);
+    if (clash) throw new CodedError('duplicate_route', `route ${route.method} ${route.path} is already taken`);
     this.routes.push(route);
   }
 

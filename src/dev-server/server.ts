@@ -180,7 +180,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     });
   }).catch((error: unknown) => {
     db.close();
-    throw new CodedError('listen-failed', `content server cannot listen on ${host}:${options.port ?? 0}: ${errorText(error)}`, {
+    throw new CodedError('listen_failed', `content server cannot listen on ${host}:${options.port ?? 0}: ${errorText(error)}`, {
       cause: error,
     });
   });
@@ -206,8 +206,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
     feature<T>(name: string): T {
       if (!apis.has(name)) {
         const found = features.find((f) => f.name === name);
-        if (!found) throw new CodedError('not-found', `no dev server feature "${name}"`);
-        if (!found.api) throw new CodedError('not-found', `dev server feature "${name}" has no api`);
+        if (!found) throw new CodedError('not_found', `no dev server feature "${name}"`);
+        if (!found.api) throw new CodedError('not_found', `dev server feature "${name}" has no api`);
         apis.set(name, found.api(ctx));
       }
       return apis.get(name) as T;

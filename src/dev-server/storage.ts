@@ -39,7 +39,7 @@ export function storedPath(dataDir: string, path: string): string {
   const full = resolve(root, path);
   const rel = relative(root, full);
   if (rel === '' || rel.startsWith('..') || rel.startsWith(sep) || resolve(root, rel) !== full) {
-    throw new CodedError('bad-path', 'stored file path leaves the data folder');
+    throw new CodedError('bad_path', 'stored file path leaves the data folder');
   }
   return full;
 }

@@ -55,7 +55,7 @@ export interface CliCommand {
   positionals?: Array<{ name: string; required?: boolean }>;
   usesDb?: boolean;
   /**
-   * Throw `CodedError('bad-argument', ...)` for bad input (exit code 2); other failures exit with 1.
+   * Throw `CodedError('bad_argument', ...)` for bad input (exit code 2); other failures exit with 1.
    * The returned number, when there is one, is the exit code.
    */
   run(input: CliInput): Promise<number | void> | number | void;

@@ -9,7 +9,7 @@ export function isVersion(text: string): boolean {
 
 export function requireVersion(text: string, what = 'version'): string {
   if (!isVersion(text)) {
-    throw new CodedError('bad-argument', `${what} must look like 1.2.3 (digits and dots), got "${text}"`);
+    throw new CodedError('bad_argument', `${what} must look like 1.2.3 (digits and dots), got "${text}"`);
   }
   return text;
 }

@@ -7,6 +7,11 @@ export interface DeploymentSettings {
   /** Scheme and host of the store's details page. */
   storeUrl: string;
   kakaoNativeAppKey: string;
+  /**
+   * The content publisher's Ed25519 public key (base64 of the raw key); with it, only content
+   * packages signed by that key install.
+   */
+  contentPublicKey?: string;
 }
 
 declare module './registry.ts' {

@@ -35,6 +35,8 @@ export interface FilesPort {
   resolve(path: string): string;
   /** The path with `.`/`..` and symbolic links resolved; fails when nothing is there. */
   realPath(path: string): Promise<string>;
+  /** Bytes that may still be written where `path` lies (the folder need not exist yet); null when the platform cannot tell. */
+  freeSpace(path: string): Promise<number | null>;
 }
 
 declare module './registry.ts' {

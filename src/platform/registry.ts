@@ -9,31 +9,71 @@ import { CodedError } from './errors.ts';
 // eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface Facilities {}
 
-const slots = new Map<keyof Facilities, unknown>();
+export type FacilityName = keyof Facilities;
 
-/** A host fills the registry before `main` runs; registering again replaces the implementation. */
-export function register<K extends keyof Facilities>(name: K, implementation: Facilities[K]): void {
+const slots = new Map<FacilityName, unknown>();
+let hostName = 'this platform';
+
+/**
+ * A host fills the whole registry in one call: `implementations` must name every port, so a host
+ * that leaves one out does not compile. A facility the host cannot offer is registered as
+ * `missingFacility(name, host)`, which fails each call with the facility's and the host's name.
+ */
+export function registerAll(implementations: Facilities, host: string): void {
+  hostName = host;
+  for (const [name, implementation] of Object.entries(implementations) as Array<[FacilityName, unknown]>) {
+    slots.set(name, implementation);
+  }
+}
+
+/**
+ * One facility on its own: a context that runs only part of the shell (the background
+ * messaging worker), or a test that swaps one implementation. Replaces what was registered.
+ */
+export function register<K extends FacilityName>(name: K, implementation: Facilities[K]): void {
   slots.set(name, implementation);
 }
 
-export function facility<K extends keyof Facilities>(name: K): Facilities[K] {
+/** What `missingFacility` registers: the registry answers for it as for an empty slot. */
+class Missing {
+  constructor(
+    readonly host: string,
+    readonly cause: unknown,
+  ) {}
+}
+
+export function facility<K extends FacilityName>(name: K): Facilities[K] {
   const found = slots.get(name);
-  if (found === undefined) {
-    throw new CodedError('unavailable', `platform facility "${String(name)}" is not registered`);
+  if (found === undefined || found instanceof Missing) {
+    const host = found instanceof Missing ? found.host : hostName;
+    const error = new CodedError('unavailable', `platform facility "${String(name)}" is unavailable on ${host}`);
+    if (found instanceof Missing && found.cause !== undefined) (error as { cause?: unknown }).cause = found.cause;
+    throw error;
   }
   return found as Facilities[K];
 }
 
-export function hasFacility(name: keyof Facilities): boolean {
-  return slots.has(name);
+/** False for a facility the host registered as missing. */
+export function hasFacility(name: FacilityName): boolean {
+  const found = slots.get(name);
+  return found !== undefined && !(found instanceof Missing);
 }
 
 /** A platform without this facility (tests of the "unavailable" paths). */
-export function unregister(name: keyof Facilities): void {
+export function unregister(name: FacilityName): void {
   slots.delete(name);
 }
 
 /** Tests start each case from an empty registry. */
 export function clearRegistry(): void {
   slots.clear();
+  hostName = 'this platform';
+}
+
+/**
+ * Stands in for a facility a host failed to build or cannot offer: asking the registry for it
+ * fails with "unavailable", naming the facility and the host (and keeping the failure as cause).
+ */
+export function missingFacility<K extends FacilityName>(_name: K, host: string, cause?: unknown): Facilities[K] {
+  return new Missing(host, cause) as unknown as Facilities[K];
 }

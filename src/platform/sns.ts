@@ -3,7 +3,7 @@
  * calls and answers the login handlers rely on. No implementation may put a token, an ID token,
  * a credential or the app key into an error message: handlers print their failures.
  */
-import { CodedError } from './errors.ts';
+import { CodedError, foreignCode } from './errors.ts';
 
 // ---- Kakao ----
 
@@ -16,7 +16,7 @@ export type KakaoErrorKind = 'platform' | 'api' | 'client';
 export class KakaoSdkError extends CodedError {
   readonly kind: KakaoErrorKind;
   constructor(kind: KakaoErrorKind, code: string, message: string) {
-    super(code, message);
+    super(foreignCode(code), message);
     this.name = 'KakaoSdkError';
     this.kind = kind;
   }

@@ -25,6 +25,14 @@ export interface WebViewCallbacks {
   /** Device resources (camera, microphone, ...) the page asks for. */
   onPermissionRequest(origin: string, resources: string[]): Promise<{ grant: boolean }>;
   onGeolocationPermissionsShowPrompt(origin: string): Promise<{ allow: boolean; retain: boolean }>;
+  /** The view's main document began loading (a new document: a navigation or a reload). */
+  onLoadStart?(url: string): void;
+  /** The main document finished loading. */
+  onLoadStop?(url: string): void;
+  /** The main document could not be shown: a network failure or an error status. */
+  onLoadError?(url: string, description: string): void;
+  /** The page's renderer ended (crashed or was killed); the view shows nothing live. */
+  onRenderProcessGone?(): void;
 }
 
 /** Settings of every web view the shell creates, as data; hosts apply what their engine has. */

@@ -1,7 +1,28 @@
+import type { Sha256 } from './crypto.ts';
+
 export interface ZipEntryReport {
   name: string;
   /** Share of the work done when this entry is reported, 0 to 100. */
   percent: number;
+}
+
+/** What an unpacking measured of one file it wrote. */
+export interface ExtractedEntry {
+  /** The entry's name in the archive, as decoded. */
+  name: string;
+  size: number;
+  /** Lower-case hex SHA-256 of the bytes written; "" when no hasher was given. */
+  sha256: string;
+}
+
+export interface ExtractOptions {
+  /**
+   * A new hasher per file: each file is hashed while it is written, so checking a package
+   * against its manifest costs no second pass over the files.
+   */
+  hash?: () => Sha256;
+  /** With `hash`: hash only when the archive holds an entry of this name (a package without a manifest needs no hashes). */
+  hashWhenPresent?: string;
 }
 
 export interface ZipPort {
@@ -11,9 +32,10 @@ export interface ZipPort {
    * symbolic links) fail the extraction before anything of them is written, and so does an
    * archive that declares more unpacked bytes than the platform accepts (a zip bomb, a full
    * disk); no entry may write more than it declares.
-   * onEntry is called once per entry before it is unpacked.
+   * onEntry is called once per entry before it is unpacked. Answers the files written (an
+   * entry replaced by a later one of the same name is not among them; folders are not).
    */
-  extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void): Promise<void>;
+  extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void, options?: ExtractOptions): Promise<ExtractedEntry[]>;
 }
 
 declare module './registry.ts' {

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishDemo } from '../../src/hosts/desktop/demo-content.ts';
+import { publishDemo } from '../../src/main-job/demo-content.ts';
 import type { ShellHandle } from '../../src/hosts/desktop/shell.ts';
 import { callHandler, closeShell, contentServer, freshDir, openShell, removeDir, settingsFor, type TestServer } from './download-support.ts';
 import { displayUnavailable, VirtualDisplay, type XWindow } from './virtual-display.ts';

@@ -3,9 +3,9 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, expect, it } from 'vitest';
-import { runDemo } from '../../src/hosts/desktop/demo.ts';
+import { runDemo } from '../../src/main-job/demo.ts';
 import { freshDir, removeDir } from './download-support.ts';
-import { resetShellState } from './sns-shell.ts';
+import { resetCore } from '../../src/platform/testing/index.ts';
 
 const root = freshDir('download-demo-');
 afterAll(() => removeDir(root));
@@ -19,7 +19,7 @@ async function freePort(): Promise<number> {
 }
 
 async function demo(settingsFile: string, dataDir: string): Promise<{ code: number; text: string }> {
-  resetShellState();
+  resetCore();
   let text = '';
   const out = new Writable({ write(chunk, _enc, done) { text += String(chunk); done(); } });
   const code = await runDemo({ settingsFile, dataDir, headless: true, lingerMs: 0, out, env: {} });

@@ -18,6 +18,7 @@ import { CodedError } from '../../src/platform/errors.ts';
 import { facility, register } from '../../src/platform/registry.ts';
 import type { FilesPort } from '../../src/platform/files.ts';
 import { RETIRED_FOLDER, STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
+import { DownloadStateMachine } from '../../src/cms_module/basic/views/download/download-state.ts';
 import { MyApiClient, PACKAGE_RATE_FLOOR } from '../../src/cms_module/basic/data/provider/my-api-client.ts';
 import {
   callHandler,
@@ -200,6 +201,9 @@ describe('a full disk', () => {
     removeDir(saved);
     const before = outside(dataDir);
     publish('1.1.0', zip({ 'assets/index.html': strToU8(contentPage('1.1.0')), 'assets/big.bin': randomBytes(2_000_000) }, 0));
+    // The free-space check before the download would refuse this package on the small file
+    // system: this case is about a disk that fills while the package is written.
+    const stop = DownloadStateMachine.onCreated(() => hideFreeSpace());
     try {
       const logs = await failedUpdate(dataDir, ZIP_ERROR, mounted ? undefined : () => injectFullDisk());
       // The first failed write ends the transfer: one line, not one per piece.
@@ -209,11 +213,24 @@ describe('a full disk', () => {
       expect(outside(dataDir)).toEqual(before);
       await oldContentLoads(dataDir);
     } finally {
+      stop();
       await closeShell();
       if (mounted) spawnSync('umount', [documents]);
     }
   });
 });
+
+/** A platform that cannot tell its free space, as some cannot. */
+function hideFreeSpace(): void {
+  const real = facility('files');
+  register('files', new Proxy(real, {
+    get(target, key) {
+      if (key === 'freeSpace') return async () => null;
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  }));
+}
 
 /** Appends to the package file fail with ENOSPC. */
 function injectFullDisk(): void {

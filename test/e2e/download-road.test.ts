@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeZip, publishContent, publishFiles } from '../../src/dev-server/fixtures.ts';
 import { CONTENT_ORIGIN } from '../../src/hosts/desktop/content-origin.ts';
-import { DEMO_APP_ID, demoContentZip, publishDemo } from '../../src/hosts/desktop/demo-content.ts';
+import { DEMO_APP_ID, demoContentZip, publishDemo } from '../../src/main-job/demo-content.ts';
 import { demoImages } from '../../src/hosts/desktop/demo-media.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { FcmManager } from '../../src/cms_module/modules/fcm/fcm-manager.ts';
@@ -51,7 +51,7 @@ describe('first run', () => {
     // The demo page lists every handler of the bridge's table, each once.
     const listed = await shell.page.evaluate(() => (window as unknown as { demo: { handlers: string[] } }).demo.handlers);
     expect(new Set(listed).size).toBe(listed.length);
-    expect(listed).toHaveLength(44);
+    expect(listed).toHaveLength(45);
     expect([...NativeCallHandler.instance.callBacks.keys()].filter((name) => !listed.includes(name))).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { setStoreVersion, startTempContentServer } from '../../src/dev-server/fi
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
-import { resetShellState } from './sns-shell.ts';
+import { resetCore } from '../../src/platform/testing/index.ts';
 
 export const ANDROID_ID = 'com.example.download';
 export const APP_VERSION = '1.0.0';
@@ -42,7 +42,7 @@ let current: ShellHandle | null = null;
 /** One shell per process at a time: the previous one is closed and the process-wide state reset. */
 export async function openShell(settings: Partial<ShellSettings>): Promise<ShellHandle> {
   await closeShell();
-  resetShellState();
+  resetCore();
   current = await startShell({ settings });
   return current;
 }

@@ -168,7 +168,7 @@ describe('the remote debugging port', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'host-debug-'));
     const host = new DesktopHost(loadSettings(undefined, {}, { dataDir, headless: true }), { layers: [] });
     try {
-      host.registerPorts();
+      await host.installFacilities();
       await facility('webview').setWebContentsDebuggingEnabled(true);
       expect((await host.window()).debugPort).toBeNull();
       expect(host.logs.some((l) => l.includes('the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it'))).toBe(true);

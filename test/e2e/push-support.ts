@@ -7,7 +7,7 @@ import { makeZip, publishContent, setStoreVersion, startTempContentServer } from
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
-import { resetShellState } from './sns-shell.ts';
+import { resetCore } from '../../src/platform/testing/index.ts';
 
 export const ANDROID_ID = 'com.example.push';
 
@@ -35,7 +35,7 @@ let current: ShellHandle | null = null;
 /** One shell per process at a time: the previous one is closed first. */
 export async function openShell(server: ContentServer, dataDir: string, extra: Partial<ShellSettings> = {}): Promise<ShellHandle> {
   await closeShell();
-  resetShellState();
+  resetCore();
   current = await startShell({
     settings: {
       dataDir,

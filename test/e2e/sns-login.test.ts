@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MembersApi } from '../../src/dev-server/features/members.ts';
 import { makeZip, publishContent, setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../../src/dev-server/server.ts';
-import { verifyProviderToken } from '../../src/hosts/desktop/sns/provider-token.ts';
+import { verifyProviderToken } from '../../src/shared/provider-token.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
-import { resetShellState, snsShellSettings } from './sns-shell.ts';
+import { snsShellSettings } from './sns-shell.ts';
+import { resetCore } from '../../src/platform/testing/index.ts';
 
 const ANDROID_ID = 'com.example.snslogin';
 const KIM = { nickname: '김민지', email: 'minji.kim@example.com' };
@@ -34,7 +35,7 @@ afterAll(async () => {
 
 async function open(sns: Record<string, unknown>): Promise<ShellHandle> {
   await shell?.close();
-  resetShellState();
+  resetCore();
   shell = await startShell({
     settings: snsShellSettings({ dataDir, serverUrl: server.url, androidAppId: ANDROID_ID, kakaoNativeAppKey: '0123456789abcdef0123456789abcdef', sns: { signingSecret: members.signingSecret(), ...sns } }),
   });

@@ -12,7 +12,8 @@ import type { ContentServer } from '../../src/dev-server/server.ts';
 import { signingSecretFile } from '../../src/hosts/desktop/sns/index.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
-import { resetShellState, snsShellSettings } from './sns-shell.ts';
+import { snsShellSettings } from './sns-shell.ts';
+import { resetCore } from '../../src/platform/testing/index.ts';
 
 const ANDROID_ID = 'com.example.snssecurity';
 const APP_KEY = 'fedcba9876543210fedcba9876543210';
@@ -63,7 +64,7 @@ async function close(): Promise<void> {
 
 async function open(sns: Record<string, unknown>): Promise<void> {
   await close();
-  resetShellState();
+  resetCore();
   shell = await startShell({
     settings: snsShellSettings({ dataDir, serverUrl: server.url, androidAppId: ANDROID_ID, kakaoNativeAppKey: APP_KEY, sns: sns }),
   });

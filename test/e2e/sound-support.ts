@@ -12,9 +12,7 @@ import type { ContentServer } from '../../src/dev-server/server.ts';
 import { wavBytes } from '../../src/hosts/desktop/demo-media.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
-import { SoundController } from '../../src/cms_module/modules/sound/sound-controller.ts';
-import { STTController } from '../../src/cms_module/modules/stt/stt-controller.ts';
-import { resetShellState } from './sns-shell.ts';
+import { resetCore } from '../../src/platform/testing/index.ts';
 
 const ANDROID_ID = 'com.example.sound';
 
@@ -92,9 +90,7 @@ export async function startSoundShell(extra: Partial<ShellSettings> = {}): Promi
         'assets/sounds/long.wav': wavBytes({ seconds: LONG, hz: 440 }),
       }),
     });
-    resetShellState();
-    SoundController.resetForTests();
-    STTController.resetForTests();
+    resetCore();
     const dataDir = join(dir, 'data');
     shell = await startShell({
       settings: {

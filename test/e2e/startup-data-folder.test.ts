@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DataFolderLock, LOCK_FILE } from '../../src/hosts/desktop/data-lock.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
 import { freshDir, removeDir } from './download-support.ts';
-import { resetShellState } from './sns-shell.ts';
+import { resetCore } from '../../src/platform/testing/index.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BIN = join(ROOT, 'bin/hybrid-shell.mjs');
@@ -33,7 +33,7 @@ afterAll(async () => {
 describe('a data folder in use', () => {
   it('a second shell says so in one line and exits with 1; the folder is free again once the first has closed', async () => {
     const dataDir = fresh();
-    resetShellState();
+    resetCore();
     shell = await startShell({ settings: { dataDir, headless: true }, runMain: false });
     await shell.page.evaluate('1');
     expect(statSync(join(dataDir, LOCK_FILE)).mode & 0o777).toBe(0o600);

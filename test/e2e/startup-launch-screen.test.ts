@@ -11,7 +11,7 @@ import { rootSettings } from '../../src/cms_module/cms-module.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
 import type { Page, RouteEntry } from '../../src/platform/toolkit/screen-stack.ts';
 import type { DownloadView } from '../../src/platform/views.ts';
-import { resetShellState } from './sns-shell.ts';
+import { resetCore } from '../../src/platform/testing/index.ts';
 
 const SPLASH = 'splash/splash.png';
 const launchView: DownloadView = { kind: 'download', backgroundColor: 0xff203040, textColor: 0xffffffff, image: SPLASH, status: '', progressText: '' };
@@ -30,7 +30,7 @@ describe('from the launch screen to the first route', () => {
     ['a screen with another picture: faded in', 'splash/other.png', true],
   ])('%s', async (_name, image, fades) => {
     dataDir = mkdtempSync(join(tmpdir(), 'launch-screen-'));
-    resetShellState();
+    resetCore();
     shell = await startShell({ settings: { dataDir, headless: true }, runMain: false, layers: [] });
     const host = shell.host;
     host.ui.showLaunchScreen(launchView);

@@ -19,7 +19,7 @@ import { addTestDevice, makeZip, publishContent, publishFiles, setStoreVersion, 
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import { DesktopFiles, DesktopHttp, FastZip, NodeHtml } from '../../src/hosts/desktop/facilities/index.ts';
 import { register } from '../../src/platform/registry.ts';
-import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 
 const APP = 'kiv_basic';
 const ANDROID_ID = 'com.example.kivbasic';
@@ -53,8 +53,7 @@ beforeEach(async () => {
   register('zip', new FastZip());
   register('html', new NodeHtml());
   documents = await files.documentsPath();
-  Config.reset();
-  MyRepository.resetForTests();
+  resetCore();
   setConfig({
     appId: APP,
     initialUrl: 'assets/index.html',

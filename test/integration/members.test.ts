@@ -12,7 +12,7 @@ import {
   signProviderToken,
   type ProviderName,
   type ProviderTokenPayload,
-} from '../../src/hosts/desktop/sns/provider-token.ts';
+} from '../../src/shared/provider-token.ts';
 
 let server: ContentServer;
 let members: MembersApi;

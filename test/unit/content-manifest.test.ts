@@ -15,7 +15,8 @@ import {
   signatureMatches,
   SIGNATURE_NAME,
 } from '../../src/cms_module/basic/util/content-manifest.ts';
-import { checkPackage, generateSigningKeys, packageFolder, readPrivateKey, sha256Hex, withManifest, zipEntries } from '../../src/dev-server/content-signing.ts';
+import { checkPackage, generateSigningKeys, manifestStep, readPrivateKey, sha256Hex, withManifest, zipEntries } from '../../src/dev-server/content-signing.ts';
+import { buildContentPackage } from '../../src/dev-server/publishing.ts';
 import { FakeCrypto } from '../../src/platform/testing/fake-crypto.ts';
 import { NodeCrypto } from '../../src/hosts/desktop/facilities/crypto.ts';
 
@@ -122,7 +123,7 @@ describe('packaging a folder', () => {
     mkdirSync(join(src, '소리'), { recursive: true });
     writeFileSync(join(src, 'index.html'), '<p>x</p>');
     writeFileSync(join(src, '소리', '안녕.txt'), 'hi');
-    const zip = packageFolder(src, { version: '3.0.0', signKey: key, readyTimeoutMs: 4000, requires: ['getDeviceId'] });
+    const zip = buildContentPackage(src, { version: '3.0.0' }, [manifestStep({ version: '3.0.0', signKey: key, readyTimeoutMs: 4000, requires: ['getDeviceId'] })]);
     const check = checkPackage(zip, keys.publicKey);
     expect(check.problems).toEqual([]);
     expect(check.manifest?.files.map((f) => f.path)).toEqual(['assets/index.html', 'assets/소리/안녕.txt']);

@@ -1,7 +1,7 @@
 import { constants, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { GarbageNudge } from '../../src/hosts/desktop/facilities/memory.ts';
+import { GarbageNudge } from '../../src/shared/memory.ts';
 
 async function youngCollectionsDuring(work: () => void): Promise<number> {
   const entries: PerformanceEntry[] = [];

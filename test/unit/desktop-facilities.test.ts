@@ -8,7 +8,7 @@ import { ConsoleLog } from '../../src/hosts/desktop/facilities/log.ts';
 import { DesktopConnectivity, DesktopDevice, localeFromEnv, localeFromPosix } from '../../src/hosts/desktop/facilities/device.ts';
 import { NodeHtml } from '../../src/hosts/desktop/facilities/html.ts';
 import { decodeBody } from '../../src/hosts/desktop/facilities/http.ts';
-import { entryDestination } from '../../src/hosts/desktop/facilities/zip/entry-check.ts';
+import { entryDestination } from '../../src/shared/zip/entry-check.ts';
 
 let dir: string;
 beforeEach(() => {

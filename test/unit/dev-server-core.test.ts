@@ -138,7 +138,7 @@ describe('faults', () => {
     ['a status below 200', { kind: 'status', status: 99 }],
     ['an unknown kind', { kind: 'explode' } as unknown as Fault],
   ])('refuses %s', (_name, fault) => {
-    expect(() => server.setFault('x', fault)).toThrow(expect.objectContaining({ code: 'bad-fault' }));
+    expect(() => server.setFault('x', fault)).toThrow(expect.objectContaining({ code: 'bad_fault' }));
   });
 });
 

@@ -80,7 +80,7 @@ describe('content packages', () => {
     ['an app id with a path in it', { app: '../etc', version: '1.0.0', zip: released }],
     ['bytes that are no zip', { app: 'a', version: '1.0.0', zip: new TextEncoder().encode('hello') }],
   ])('refuses to publish %s', (_name, input) => {
-    expect(() => publishContent(server, input)).toThrow(expect.objectContaining({ code: 'bad-argument' }));
+    expect(() => publishContent(server, input)).toThrow(expect.objectContaining({ code: 'bad_argument' }));
   });
 });
 
@@ -107,7 +107,7 @@ describe('test devices', () => {
   });
 
   it.each(['not a url', 'ftp://127.0.0.1/', 'http://127.0.0.1:1111'])('refuses the address %s', (url) => {
-    expect(() => addTestDevice(server, { device: 'd', url })).toThrow(expect.objectContaining({ code: 'bad-argument' }));
+    expect(() => addTestDevice(server, { device: 'd', url })).toThrow(expect.objectContaining({ code: 'bad_argument' }));
   });
 });
 
@@ -162,7 +162,7 @@ describe('store page', () => {
     ['a replaced word', 'com.example.kiv', 'data: 1.0.0'],
     ['an id that is no application id', 'not.an id', '1.0.0'],
   ])('refuses what would break the page: %s', (_name, id, version) => {
-    expect(() => setStoreVersion(server, id, version)).toThrow(expect.objectContaining({ code: 'bad-argument' }));
+    expect(() => setStoreVersion(server, id, version)).toThrow(expect.objectContaining({ code: 'bad_argument' }));
   });
 });
 

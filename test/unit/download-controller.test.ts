@@ -2,13 +2,11 @@ import { zipSync, strToU8 } from 'fflate';
 import { CodedError } from '../../src/platform/errors.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../src/cms_module/basic/config/config.ts';
-import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repository.ts';
 import { getLocalData, LocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { DownloadController, recoverRetiredContent, RETIRED_FOLDER, STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
 import { DownloadPage } from '../../src/cms_module/basic/views/download/download-page.ts';
 import { DownloadState, DownloadStateMachine, DOWNLOAD_TRANSITIONS } from '../../src/cms_module/basic/views/download/download-state.ts';
-import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
-import { installFakePlatform, type FakeAnswer, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { installFakePlatform, type FakeAnswer, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { Locale } from '../../src/platform/toolkit/i18n.ts';
 import type { DownloadView } from '../../src/platform/views.ts';
 import { rootSettings } from '../../src/cms_module/cms-module.ts';
@@ -56,9 +54,7 @@ async function storedVersion(): Promise<string | null> {
 
 beforeEach(async () => {
   p = installFakePlatform();
-  Config.reset();
-  MyRepository.resetForTests();
-  NativeCallHandler.resetForTests();
+  resetCore();
   Config.appId = 'kiv_basic';
   Config.defaultBaseUrl = BASE;
   Config.splashImage = 'splash/splash.png';

@@ -2,10 +2,9 @@ import { zipSync, strToU8 } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addNativeCall, KIV_CONTENT_VERSION } from '../../src/app/config/native.ts';
 import { Config } from '../../src/cms_module/basic/config/config.ts';
-import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repository.ts';
 import { getLocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
-import { installFakePlatform, type FakeAnswer, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { installFakePlatform, type FakeAnswer, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { HttpRequest } from '../../src/platform/http.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 
@@ -28,9 +27,7 @@ function offer(entry: Record<string, unknown>, status = 200): FakeAnswer {
 
 beforeEach(async () => {
   p = installFakePlatform();
-  Config.reset();
-  MyRepository.resetForTests();
-  NativeCallHandler.resetForTests();
+  resetCore();
   Config.defaultBaseUrl = BASE;
   await addNativeCall();
 });

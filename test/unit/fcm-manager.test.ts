@@ -265,7 +265,7 @@ describe('topics', () => {
   it('a topic that is not text fails the handler', async () => {
     await initPush();
     const handler = NativeCallHandler.instance.callBacks.get('subscribeTopic')!;
-    expect(() => handler([42])).toThrow(TypeError);
+    expect(() => handler([42])).toThrow(expect.objectContaining({ code: 'bad_argument' }));
   });
 
   it('expireFcmToken deletes the token and resets the switch and the topic flags to their defaults', async () => {
@@ -298,7 +298,7 @@ describe('permission and the page notification', () => {
 
   it('fails the permission handler without a list', async () => {
     await initPush();
-    await expect(NativeCallHandler.instance.callBacks.get('requestFcmPermission')!([])).rejects.toThrow(TypeError);
+    await expect(NativeCallHandler.instance.callBacks.get('requestFcmPermission')!([])).rejects.toMatchObject({ code: 'bad_argument' });
   });
 
   it.each([

@@ -184,7 +184,7 @@ describe('getZipBytes', () => {
 
   it('ends with the failure of the response callback', async () => {
     pkg({ chunks: [bytes(5)] });
-    const boom = new CodedError('dialog', 'no dialog');
+    const boom = new CodedError('no_dialog', 'no dialog');
     await expect(repo().getZipBytes('1.0.0', 'N', () => { throw boom; }, () => {})).rejects.toBe(boom);
     expect(stored()).toBeUndefined();
   });

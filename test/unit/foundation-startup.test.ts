@@ -163,7 +163,7 @@ describe('CmsModule.installHybrid', () => {
   });
 
   it.each([
-    ['a failure', new CodedError('io', 'orientation refused'), '/download?type=error'],
+    ['a failure', new CodedError('io_error', 'orientation refused'), '/download?type=error'],
     ['a time-out', new CodedError('timeout', 'orientation timed out'), '/download?type=timeoutError'],
   ])('%s inside the guarded block starts on %s', async (_name, failure, route) => {
     p.ui.setPreferredOrientations = async () => {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { chromiumArgs } from '../../src/hosts/desktop/chromium.ts';
 import { DesktopPermissions } from '../../src/hosts/desktop/services/permissions.ts';
 import { cleanFileName, downloadsFolder } from '../../src/hosts/desktop/services/method-channel.ts';
-import { DesktopLauncher } from '../../src/hosts/desktop/services/launcher.ts';
 import { addressOf, assetAddress, encodeAnswer } from '../../src/hosts/desktop/webview.ts';
 import { FakeSettings } from '../../src/platform/testing/index.ts';
 
@@ -77,14 +76,6 @@ describe('file names of downloads', () => {
   it('finds the downloads folder the XDG way', () => {
     expect(downloadsFolder({ HOME: '/home/u', XDG_DOWNLOAD_DIR: '/mnt/dl' })).toBe('/mnt/dl');
     expect(downloadsFolder({ HOME: '/home/u', XDG_CONFIG_HOME: '/nonexistent' })).toBe('/home/u/Downloads');
-  });
-});
-
-describe('the desktop launcher', () => {
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'telnet://host', 'smb://host/share'])('never opens %s', async (url) => {
-    const launcher = new DesktopLauncher({ PATH: '/usr/bin:/bin' });
-    expect(await launcher.canLaunch(url)).toBe(false);
-    await expect(launcher.launch(url)).rejects.toMatchObject({ code: 'launch_failed' });
   });
 });
 

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopContext, PanelSpec } from '../../src/hosts/desktop/context.ts';
 import { install, signingSecretFile } from '../../src/hosts/desktop/sns/index.ts';
-import { generateSigningSecret, signProviderToken, verifyProviderToken } from '../../src/hosts/desktop/sns/provider-token.ts';
+import { generateSigningSecret, signProviderToken, verifyProviderToken } from '../../src/shared/provider-token.ts';
 import { readSnsSettings } from '../../src/hosts/desktop/sns/sns-settings.ts';
-import { clearRegistry, facility } from '../../src/platform/registry.ts';
 import { NAVER_NO_TOKEN, type SnsPort } from '../../src/platform/sns.ts';
 
 let dataDir: string;
@@ -43,9 +42,7 @@ function context(sns: Record<string, unknown> = {}): DesktopContext {
 }
 
 async function sdks(sns: Record<string, unknown> = {}): Promise<SnsPort> {
-  clearRegistry();
-  await install(context(sns));
-  return facility('sns');
+  return (await install(context(sns))).sns;
 }
 
 const secret = generateSigningSecret();

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { PeltoSnsUserModel, SnsUserResult } from '../../src/cms_module/modules/sns_login/pelto-sns-user-model.ts';
 import { SnsLoginHandler } from '../../src/cms_module/modules/sns_login/sns-login-handler.ts';
 import { SnsLoginManager } from '../../src/cms_module/modules/sns_login/sns-login-manager.ts';
@@ -8,7 +7,7 @@ import { SnsCode, SnsLoginConfig, SnsType } from '../../src/cms_module/modules/s
 import { register } from '../../src/platform/registry.ts';
 import { KakaoSdkError } from '../../src/platform/sns.ts';
 import { FakeSns, type FakeGoogleOutcome, type FakeKakaoOutcome, type FakeNaverOutcome } from '../../src/platform/testing/fake-sns.ts';
-import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 
 const GENERIC = 'SNS 로그인 처리 중 오류가 발생했습니다.';
 const CONSENT = '사용자 정보 제공에 모두 동의해주세요.';
@@ -19,8 +18,7 @@ let sns: FakeSns;
 beforeEach(() => {
   p = installFakePlatform();
   sns = p.sns;
-  NativeCallHandler.resetForTests();
-  SnsLoginManager.resetForTests();
+  resetCore();
   SnsLoginManager.init();
 });
 
@@ -221,8 +219,7 @@ describe('Google', () => {
   });
 
   it('starts a silent sign-in at start-up, and an automatic login waits for it', async () => {
-    NativeCallHandler.resetForTests();
-    SnsLoginManager.resetForTests();
+    resetCore();
     sns = new FakeSns();
     register('sns', sns);
     sns.google.remembered = { email: 'park@example.com', displayName: 'Park', idToken: 'restored' };

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../src/cms_module/basic/config/config.ts';
-import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repository.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { kakaoNativeAppKey } from '../../src/cms_module/modules/sns_login/kakao-native-app-key.ts';
 import { SnsLoginManager } from '../../src/cms_module/modules/sns_login/sns-login-manager.ts';
-import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { FakeSns } from '../../src/platform/testing/fake-sns.ts';
 import type { HttpRequest } from '../../src/platform/http.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
@@ -22,10 +21,7 @@ let sns: FakeSns;
 beforeEach(() => {
   p = installFakePlatform();
   sns = p.sns;
-  NativeCallHandler.resetForTests();
-  SnsLoginManager.resetForTests();
-  MyRepository.resetForTests();
-  Config.reset();
+  resetCore();
   Config.defaultBaseUrl = BASE;
   SnsLoginManager.init();
 });
@@ -48,8 +44,8 @@ describe('start-up', () => {
   });
 
   it.each([[[42]], [[null]], [[{ type: 'KAKAO' }]]])('a first argument that is not text fails "getLoginInfo" and "snsLogin" (%j)', async (args) => {
-    await expect(call('getLoginInfo', args as JsonValue[])).rejects.toThrow();
-    await expect(call('snsLogin', args as JsonValue[])).rejects.toThrow();
+    await expect(call('getLoginInfo', args as JsonValue[])).rejects.toMatchObject({ name: 'CodedError', code: 'bad_argument' });
+    await expect(call('snsLogin', args as JsonValue[])).rejects.toMatchObject({ name: 'CodedError', code: 'bad_argument' });
   });
 });
 

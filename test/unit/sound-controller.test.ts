@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CodedError } from '../../src/platform/errors.ts';
 import { register } from '../../src/platform/registry.ts';
-import { FakeAudio, installFakePlatform, type FakeAudioPlayer, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { FakeAudio, installFakePlatform, type FakeAudioPlayer, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { AUDIO_CONTEXT, SoundController, SoundManager } from '../../src/cms_module/modules/sound/index.ts';
@@ -33,8 +34,7 @@ beforeEach(async () => {
   p = installFakePlatform();
   audio = new FakeAudio();
   register('audio', audio);
-  NativeCallHandler.resetForTests();
-  SoundController.resetForTests();
+  resetCore();
   for (const name of ['bgm.mp3', 'click.wav', 'voice/intro.mp3', 'voice/outro.mp3', 'intro/intro.mp3']) p.files.writeSync(`${DOCS}/${name}`, 'RIFF');
   await SoundManager.init();
   [main, sub] = audio.players;
@@ -101,20 +101,23 @@ describe('playSound', () => {
     expect(main.played).toEqual([]);
   });
 
-  it.each<[string, JsonValue[]]>([
-    ['argument 0 is not a map', ['bgm.mp3']],
-    ['argument 0 is missing', []],
-    ['"isAssets" is not a boolean', [{ filePath: 'bgm.mp3', isAssets: 1 }]],
-    ['"filePath" is not a text', [{ filePath: 7 }]],
-    ['no file matches', [{ filePath: 'voice/missing' }]],
-    ['the folder does not exist', [{ filePath: 'nowhere/bgm.mp3' }]],
-    ['the folder is empty', [{ filePath: 'empty/x' }]],
-    ['"filePath" ends with "/"', [{ filePath: 'voice/' }]],
-    ['"filePath" leads out of the documents folder', [{ filePath: '../../../etc/passwd' }]],
-  ])('fails when %s, for playSound and replaySound', async (_, args) => {
+  it.each<[string, JsonValue[], string | null]>([
+    ['argument 0 is not a map', ['bgm.mp3'], 'bad_argument'],
+    ['argument 0 is missing', [], 'bad_argument'],
+    ['"isAssets" is not a boolean', [{ filePath: 'bgm.mp3', isAssets: 1 }], 'bad_argument'],
+    ['"filePath" is not a text', [{ filePath: 7 }], 'bad_argument'],
+    ['no file matches', [{ filePath: 'voice/missing' }], null],
+    ['the folder does not exist', [{ filePath: 'nowhere/bgm.mp3' }], null],
+    ['the folder is empty', [{ filePath: 'empty/x' }], null],
+    ['"filePath" ends with "/"', [{ filePath: 'voice/' }], null],
+    ['"filePath" leads out of the documents folder', [{ filePath: '../../../etc/passwd' }], 'outside_documents'],
+  ])('fails with a coded error when %s, for playSound and replaySound', async (_, args, code) => {
     p.files.mkdirsSync(`${DOCS}/empty`);
-    await expect(call('playSound', ...args)).rejects.toThrow();
-    await expect(call('replaySound', ...args)).rejects.toThrow();
+    for (const name of ['playSound', 'replaySound']) {
+      const error = await call(name, ...args).then(() => null, (e: unknown) => e);
+      expect(error).toBeInstanceOf(CodedError);
+      if (code) expect((error as CodedError).code).toBe(code);
+    }
     expect(main.played).toEqual([]);
     expect(sub.played).toEqual([]);
   });

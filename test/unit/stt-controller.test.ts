@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CodedError } from '../../src/platform/errors.ts';
 import { register, unregister } from '../../src/platform/registry.ts';
-import { FakeSpeech, installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { FakeSpeech, installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { LISTEN_SETTINGS, STTController, SttManager } from '../../src/cms_module/modules/stt/index.ts';
@@ -34,8 +34,7 @@ async function playMic(originWords: string): Promise<{ answer: Promise<unknown> 
 
 beforeEach(() => {
   p = installFakePlatform();
-  NativeCallHandler.resetForTests();
-  STTController.resetForTests();
+  resetCore();
 });
 
 describe('start-up', () => {
@@ -146,13 +145,13 @@ describe('an attempt', () => {
     ['a list', [['abc']]],
     ['no originWords', [{}]],
     ['originWords that is not a text', [{ originWords: 12 }]],
-  ])('playMic fails with %s', async (_, args) => {
-    await expect(call('playMic', ...args)).rejects.toThrow();
+  ])('playMic fails with %s, as a bad argument', async (_, args) => {
+    await expect(call('playMic', ...args)).rejects.toMatchObject({ name: 'CodedError', code: 'bad_argument' });
     expect(speech.listens).toEqual([]);
   });
 
   it('playMic fails when the recognizer refuses to listen for another reason', async () => {
-    speech.refuseNextListen = new CodedError('busy', 'the microphone is busy');
+    speech.refuseNextListen = new CodedError('unavailable', 'the microphone is busy');
     await expect(call('playMic', { originWords: 'abc' })).rejects.toThrow('busy');
   });
 
@@ -169,7 +168,7 @@ describe('an attempt', () => {
 describe('without an initialised recognizer', () => {
   it.each<[string, (s: FakeSpeech) => void]>([
     ['it is not ready', (s) => (s.ready = false)],
-    ['its initialisation failed', (s) => (s.ready = new CodedError('no_engine', 'no engine'))],
+    ['its initialisation failed', (s) => (s.ready = new CodedError('unavailable', 'no engine'))],
   ])('playMic answers at once with the value of listening when %s', async (_, prepare) => {
     await start(prepare);
     expect(await call('playMic', { originWords: 'abc' })).toBe(false);

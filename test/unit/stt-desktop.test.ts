@@ -3,10 +3,10 @@ import { DesktopSpeech, parseSpeechSettings } from '../../src/hosts/desktop/spee
 import type { PanelHandle, PanelSpec } from '../../src/hosts/desktop/context.ts';
 import { register } from '../../src/platform/registry.ts';
 import { SPEECH_NOT_INITIALIZED, type SpeechListenSettings } from '../../src/platform/speech.ts';
-import { FakePermissions, installFakePlatform } from '../../src/platform/testing/index.ts';
+import { FakePermissions, installFakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
-import { LISTEN_SETTINGS, STTController, SttManager } from '../../src/cms_module/modules/stt/index.ts';
+import { LISTEN_SETTINGS, SttManager } from '../../src/cms_module/modules/stt/index.ts';
 
 class FakeOverlay {
   spec: PanelSpec | null = null;
@@ -229,8 +229,7 @@ describe('the speech module on the desktop recognizer', () => {
   beforeEach(() => {
     const p = installFakePlatform();
     permissions = p.permissions;
-    NativeCallHandler.resetForTests();
-    STTController.resetForTests();
+    resetCore();
   });
 
   const call = (name: string, ...args: JsonValue[]) => Promise.resolve(NativeCallHandler.instance.callBacks.get(name)!(args));

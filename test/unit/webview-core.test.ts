@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config, startUrlHolder } from '../../src/cms_module/basic/config/config.ts';
 import { AppTranslation } from '../../src/cms_module/basic/const/translations.ts';
-import { getBasicCallBacks, mailtoAddress, TOAST_MAX_CHARS } from '../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
+import { addBasicCallBacks, getBasicCallBacks, mailtoAddress, TOAST_MAX_CHARS } from '../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
 import { NativeCallHandler, jsLiteral } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { WebViewBinding } from '../../src/cms_module/basic/views/webview/webview-binding.ts';
 import { WebViewController } from '../../src/cms_module/basic/views/webview/webview-controller.ts';
 import { isOwnContent, WebViewPage } from '../../src/cms_module/basic/views/webview/webview-page.ts';
 import { CodedError } from '../../src/platform/errors.ts';
 import { ScreenStack } from '../../src/platform/toolkit/screen-stack.ts';
-import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JavaScriptHandler, JsonValue, WebViewHandle, WebViewView } from '../../src/platform/webview.ts';
 import { rootSettings } from '../../src/cms_module/cms-module.ts';
 
@@ -53,8 +53,7 @@ let view: FakeWebView;
 
 beforeEach(() => {
   p = installFakePlatform();
-  Config.reset();
-  NativeCallHandler.resetForTests();
+  resetCore();
   p.ui.translations = AppTranslation.translations;
   p.ui.locale = { languageCode: 'ko', countryCode: 'KR' };
   view = new FakeWebView();
@@ -145,13 +144,15 @@ describe('the handler table', () => {
   const BASIC = [
     'fileDownload', 'checkNetwork', 'requestPermissions', 'getMyPosition', 'getDeviceId', 'exitApp', 'turnOnResize',
     'turnOffResize', 'getContentsVersion', 'showToastMessage', 'setCurrentPage', 'mailto', 'sendFile', 'getPermissionStatus',
+    'contentReady',
   ];
 
-  it('starts with the 14 basic handlers in their order', () => {
+  it('starts with the basic handlers in their order', () => {
     expect([...getBasicCallBacks().keys()]).toEqual(BASIC);
   });
 
-  it('replaces a handler added twice, keeping its first place', async () => {
+  it('replaces a handler added twice, keeping its first place after the basic ones start-up adds', async () => {
+    addBasicCallBacks();
     const bridge = NativeCallHandler.instance;
     bridge.addCallBack(() => 'one', 'mine');
     bridge.addCallBack(() => 'other', 'theirs');

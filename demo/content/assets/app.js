@@ -24,6 +24,7 @@ const GROUPS = [
     ['mailto', ['demo@example.com']],
     ['sendFile', [{ url: `${SERVER}dev/upload`, parameter: { note: 'sent by the demo page' } }]],
     ['getPermissionStatus', [['camera', 'location', 'microphone']]],
+    ['contentReady', []],
   ]],
   ['File package', [
     ['updateKivContent', []],

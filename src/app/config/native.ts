@@ -8,6 +8,7 @@ import { httpPost } from '../../cms_module/basic/util/http.ts';
 import { errorPrint } from '../../cms_module/basic/util/log.ts';
 import { getLocalData, LocalData, setLocalData } from '../../cms_module/basic/util/shared-preference.ts';
 import { NativeCallHandler } from '../../cms_module/basic/views/webview/native/native-call-handler.ts';
+import { requireMap, requireText } from '../../cms_module/basic/views/webview/native/arguments.ts';
 
 /** Version of the application's own file package. */
 export const KIV_CONTENT_VERSION = new LocalData('KIV_CONTENT_VERSION', 'string', '0.0.0');
@@ -116,10 +117,7 @@ async function clearFilePackageLeftovers(documents: string): Promise<void> {
 /** A stored image as a data address; its media type is always given as JPEG. */
 export async function getContentImage(args: JsonValue[]): Promise<string> {
   try {
-    const argument = args[0];
-    if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) throw new CodedError('bad_argument', 'argument 0 must be a map');
-    const filePath = argument.filePath;
-    if (typeof filePath !== 'string') throw new CodedError('bad_argument', '"filePath" must be a text');
+    const filePath = requireText(requireMap(args[0], 'argument 0').filePath, '"filePath"');
     const cut = filePath.lastIndexOf('/');
     if (cut <= 0 || cut === filePath.length - 1) return NO_IMAGE;
     const resolved = await insideDocuments(filePath);

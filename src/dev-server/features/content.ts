@@ -5,14 +5,16 @@
  * An app without a published (non-test) package gets {"success":true,"data":[]}: the shell treats
  * the empty list as a failed query, as it must.
  */
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { CodedError } from '../../platform/errors.ts';
 import { badArgument, readZipArgument, requireZip, stringOption } from '../cli-args.ts';
 import { badRequest, fileAnswer, json, notFound } from '../router.ts';
 import { storeFile, storedPath, type StoredFile } from '../storage.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
-import { nameReport } from '../../hosts/desktop/facilities/zip/central-directory.ts';
+import { nameReport } from '../../shared/zip/central-directory.ts';
 import { requireVersion } from '../versions.ts';
+import { checkContentPackage, refused, versionRefusal } from '../publishing.ts';
+import { checkPackage } from '../content-signing.ts';
 
 export interface ContentPackage {
   id: number;
@@ -87,6 +89,15 @@ export function latestContentPackage(db: ContentDb, app: string, includeTest: bo
   return row && fromRow(row);
 }
 
+/** What a shell checks of the manifest: the same unit decides, so the two cannot disagree. */
+function checkManifest(zip: Uint8Array, version: string, publicKey: string | undefined): void {
+  const check = checkPackage(zip, publicKey);
+  if (check.problems.length > 0) throw refused(`shells would refuse this package: ${check.problems.join('; ')}`);
+  if (check.manifest && check.manifest.version !== version) {
+    throw refused(`the package's manifest is of version ${check.manifest.version}: shells refuse it when it is offered as ${version}`);
+  }
+}
+
 export const feature: DevServerFeature = {
   name: 'content',
   migrate(db) {
@@ -139,23 +150,52 @@ export const feature: DevServerFeature = {
     'publish-content': {
       summary: 'publish a content package (the latest published one is served)',
       options: {
-        app: { type: 'string', required: true, value: 'ID' },
-        version: { type: 'string', required: true, value: 'V' },
+        app: { type: 'string', required: true, value: 'ID', description: 'the app id the shell asks with (its configuration\'s appId)' },
+        version: { type: 'string', required: true, value: 'V', description: 'the content version, such as 1.0.1; must be higher than the latest by the shell\'s rule' },
         test: { type: 'boolean', description: 'only for test devices (dstbAll=Y)' },
+        force: { type: 'boolean', description: 'publish even a version that is not higher than the latest one (devices on it keep theirs)' },
+        'public-key': { type: 'string', value: 'FILE', description: 'refuse what shells with this content public key (content-signing.pub) refuse: unsigned packages and signatures of another key' },
       },
       positionals: [{ name: 'ZIP', required: true }],
-      run({ options, positionals, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'publish-content needs a database');
-        const pkg = publishContentPackage(ctx, {
-          app: stringOption(options, 'app'),
-          version: stringOption(options, 'version'),
-          test: options.test === true,
-          zip: readZipArgument(positionals[0]!),
-        });
+      async run({ options, positionals, ctx, out }) {
+        if (!ctx) throw new CodedError('no_database', 'publish-content needs a database');
+        const app = stringOption(options, 'app');
+        const version = requireVersion(stringOption(options, 'version'));
+        const test = options.test === true;
+        const zip = readZipArgument(positionals[0]!);
+        await checkContentPackage(zip);
+        checkManifest(zip, version, typeof options['public-key'] === 'string' ? readFileSync(options['public-key'], 'utf8') : undefined);
+        // Test devices see test packages too; the others only what was published for everyone.
+        const latest = latestContentPackage(ctx.db, app, test)?.version;
+        const tooLow = options.force === true ? null : versionRefusal(version, latest, app);
+        if (tooLow) throw refused(tooLow);
+        const pkg = publishContentPackage(ctx, { app, version, test, zip });
         out(
           `published content ${pkg.appId} ${pkg.version}${pkg.test ? ' (test)' : ''}: ${pkg.size} bytes, sha256 ${pkg.sha256}`,
         );
-        out(nameReport(readZipArgument(positionals[0]!)));
+        out(nameReport(zip));
+      },
+    },
+    'list-content': {
+      summary: 'list the published content packages per app; the one served to devices is marked',
+      options: { app: { type: 'string', value: 'ID', description: 'only this app' } },
+      run({ options, ctx, out }) {
+        if (!ctx) throw new CodedError('no_database', 'list-content needs a database');
+        const only = typeof options.app === 'string' ? options.app : null;
+        const rows = (ctx.db.prepare('SELECT * FROM content_packages ORDER BY app_id, id').all() as Row[]).map(fromRow).filter((p) => only === null || p.appId === only);
+        if (rows.length === 0) {
+          out(only === null ? 'no content package is published' : `no content package is published for app ${only}`);
+          return;
+        }
+        for (const app of [...new Set(rows.map((p) => p.appId))]) {
+          const served = latestContentPackage(ctx.db, app, false)?.id;
+          const servedToTests = latestContentPackage(ctx.db, app, true)?.id;
+          out(`${app}:`);
+          for (const p of rows.filter((r) => r.appId === app)) {
+            const marks = [p.test ? 'test' : '', p.id === served ? 'served' : '', p.id === servedToTests && p.id !== served ? 'served to test devices' : ''].filter(Boolean);
+            out(`  ${p.version.padEnd(10)} ${String(p.size).padStart(10)} bytes  ${p.publishedAt}${marks.length ? `  (${marks.join(', ')})` : ''}`);
+          }
+        }
       },
     },
   },

@@ -174,10 +174,10 @@ export const feature: DevServerFeature = {
   commands: {
     'publish-files': {
       summary: 'publish a file package (offered to every device with a lower version)',
-      options: { version: { type: 'string', required: true, value: 'V' } },
+      options: { version: { type: 'string', required: true, value: 'V', description: 'the file package version, such as 1.0.1' } },
       positionals: [{ name: 'ZIP', required: true }],
       run({ options, positionals, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'publish-files needs a database');
+        if (!ctx) throw new CodedError('no_database', 'publish-files needs a database');
         const pkg = publishFilePackage(ctx, {
           version: stringOption(options, 'version'),
           zip: readZipArgument(positionals[0]!),
@@ -191,7 +191,7 @@ export const feature: DevServerFeature = {
       publish: (input) => publishFilePackage(ctx, input),
       latest: () => latestFilePackage(ctx.db),
       setKeyTtlMs(ms) {
-        if (!(ms > 0)) throw new CodedError('bad-argument', 'key lifetime must be > 0 ms');
+        if (!(ms > 0)) throw new CodedError('bad_argument', 'key lifetime must be > 0 ms');
         ttls.set(ctx, ms);
       },
     };

@@ -6,9 +6,10 @@ import type { DevServerFeature } from '../types.ts';
 import { feature as content } from './content.ts';
 import { feature as files } from './files.ts';
 import { feature as members } from './members.ts';
+import { feature as packaging } from './packaging.ts';
 import { feature as push } from './push.ts';
 import { feature as store } from './store.ts';
 import { feature as testDevices } from './test-devices.ts';
 import { feature as upload } from './upload.ts';
 
-export const features: readonly DevServerFeature[] = [content, testDevices, store, files, upload, push, members];
+export const features: readonly DevServerFeature[] = [content, testDevices, store, files, upload, push, members, packaging];

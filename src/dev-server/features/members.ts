@@ -24,7 +24,7 @@ import {
   secretFingerprint,
   verifyProviderToken,
   type ProviderName,
-} from '../../hosts/desktop/sns/provider-token.ts';
+} from '../../shared/provider-token.ts';
 import { badArgument, stringOption } from '../cli-args.ts';
 import { json } from '../router.ts';
 import type { ContentDb, DevServerFeature } from '../types.ts';

@@ -374,11 +374,15 @@ export const feature: DevServerFeature = {
         body: { type: 'string', value: 'B', description: 'notification body' },
       },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'push needs a database');
+        if (!ctx) throw new CodedError('no_database', 'push needs a database');
         const target = targetFrom(options);
         const ids = sendMessage(ctx.db, target, messageFromOptions(options));
         // The token stays out of the output like out of every log line.
         const to = 'token' in target ? 'the token' : `topic ${target.topic}`;
+        if (ids.length === 0 && 'topic' in target) {
+          out(`nobody subscribes to topic ${target.topic}: the message reached no one (a shell subscribes to its configured topics when it registers, and to others when its page calls subscribeTopic)`);
+          return;
+        }
         out(`push message queued for ${ids.length} recipient${ids.length === 1 ? '' : 's'} (${to})`);
         for (const id of ids) out(`message id ${id}`);
       },

@@ -91,7 +91,7 @@ const escapeHtml = (text: string): string =>
 function callbackScript(key: string, hash: string, data: unknown): string {
   const text = JSON.stringify(data).replace(/</g, '\\u003c');
   if (text.includes("'") || /(key|hash|data|sideChannel):/.test(text)) {
-    throw new CodedError('bad-store-data', 'store page data would not survive the readers\u2019 replacements');
+    throw new CodedError('bad_store_data', 'store page data would not survive the readers\u2019 replacements');
   }
   return `AF_initDataCallback({key: '${key}', hash: '${hash}', data:${text}, sideChannel: {}});`;
 }
@@ -194,11 +194,11 @@ export const feature: DevServerFeature = {
     'set-store-version': {
       summary: 'set the version that the store page of an app shows',
       options: {
-        id: { type: 'string', required: true, value: 'ANDROID_ID' },
-        version: { type: 'string', required: true, value: 'V' },
+        id: { type: 'string', required: true, value: 'ANDROID_ID', description: 'the app\'s Android application id' },
+        version: { type: 'string', required: true, value: 'V', description: 'the app version the store page shows' },
       },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'set-store-version needs a database');
+        if (!ctx) throw new CodedError('no_database', 'set-store-version needs a database');
         const id = stringOption(options, 'id');
         const version = stringOption(options, 'version');
         setStoreVersion(ctx.db, id, version);

@@ -64,12 +64,12 @@ export const feature: DevServerFeature = {
     'add-test-device': {
       summary: 'register a test device that is sent to another server address',
       options: {
-        device: { type: 'string', required: true, value: 'ID' },
-        url: { type: 'string', required: true, value: 'URL' },
+        device: { type: 'string', required: true, value: 'ID', description: 'the device id (what getDeviceId answers)' },
+        url: { type: 'string', required: true, value: 'URL', description: 'the server base address this device uses instead (ends with /)' },
         off: { type: 'boolean', description: 'store the entry with useAt "N"' },
       },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no-database', 'add-test-device needs a database');
+        if (!ctx) throw new CodedError('no_database', 'add-test-device needs a database');
         const entry = addTestDevice(ctx.db, {
           device: stringOption(options, 'device'),
           url: stringOption(options, 'url'),

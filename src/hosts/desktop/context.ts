@@ -1,8 +1,8 @@
 /**
  * What the desktop host hands to the desktop layers of the modules (messaging, audio,
  * speech, provider logins, ...). Each layer lives in src/hosts/desktop/<layer>/ and exports
- * `install(ctx: DesktopContext): Promise<void>`, which registers its ports; the host calls
- * the installers listed in layers.ts before the shell's `main` runs.
+ * `install(ctx: DesktopContext)`, which returns the ports it builds; the host calls the
+ * installers listed in layers.ts and registers their ports before the shell's `main` runs.
  */
 import type { JsonValue } from '../../platform/webview.ts';
 import type { ShellSettings } from './settings.ts';

@@ -1,7 +1,7 @@
 /**
- * The desktop host: fills the registry with the desktop's facilities (each registration in a
- * guard of its own: one that fails is printed and the next goes on), installs the module
- * layers of layers.ts, then runs the app's `main`. The window opens on first need, after
+ * The desktop host: fills the registry with the desktop's facilities and those of the module
+ * layers of layers.ts (each built in a guard of its own: one that fails is printed and the
+ * next goes on), then runs the app's `main`. The window opens on first need, after
  * start-up has set the web-contents debugging switch (the remote debugging port itself
  * opens only when the settings ask for it).
  */
@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../platform/errors.ts';
-import { register, type Facilities } from '../../platform/registry.ts';
+import { missingFacility, registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
 import type { LauncherPort } from '../../platform/services.ts';
 import type { SettingsStore } from '../../platform/settings.ts';
 import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
@@ -24,10 +24,11 @@ import {
   DesktopFiles,
   DesktopHttp,
   FastZip,
+  NodeCrypto,
   NodeHtml,
   SqliteSettings,
 } from './facilities/index.ts';
-import { layers as defaultLayers, type DesktopLayer } from './layers.ts';
+import { layers as defaultLayers, type AnyDesktopLayer, type LayerFacility } from './layers.ts';
 import { ContentOrigins } from './content-origin.ts';
 import { ShellOverlay } from './overlay.ts';
 import { DesktopLauncher } from './services/launcher.ts';
@@ -40,6 +41,9 @@ import { ShellWindow } from './window.ts';
 
 const MAX_LOG_LINES = 100_000;
 
+/** How a missing facility's error names this host. */
+export const HOST_NAME = 'the desktop host';
+
 export const REPO_ASSETS = fileURLToPath(new URL('../../../assets/', import.meta.url));
 
 export interface HostOptions {
@@ -47,7 +51,8 @@ export interface HostOptions {
   launcher?: LauncherPort;
   /** Also print the debug log on stderr. */
   echoLog?: boolean;
-  layers?: DesktopLayer[];
+  /** Replaces the module layers; the ports of a layer left out answer "unavailable". */
+  layers?: readonly AnyDesktopLayer[];
 }
 
 export class DesktopHost {
@@ -129,6 +134,7 @@ export class DesktopHost {
         contentOrigins: () => contentOrigins([this.settings.baseUrl, Config.baseUrl]),
         onBack: () => void this.ui.back(),
         onVisibility: (visible) => this.#setForeground(visible),
+        bridgeWarnings: this.settings.bridgeWarnings ?? false,
       });
       this.#window.then(
         (w) => {
@@ -176,69 +182,92 @@ export class DesktopHost {
     return this.#settingsStore.open();
   }
 
-  /** Every facility of the desktop, each in its own guard. */
-  registerPorts(): void {
+  /**
+   * Fills the registry with every facility of the desktop: the host's own and the module
+   * layers', in one `registerAll`. Each is built in a guard of its own; one that fails is
+   * printed and stands in as "unavailable" naming itself and this host, and the next goes on.
+   */
+  async installFacilities(): Promise<void> {
+    const own = this.#ownFacilities();
+    const layered = await this.#layerFacilities();
+    registerAll({ ...own, ...layered }, HOST_NAME);
+  }
+
+  #guarded<K extends FacilityName>(name: K, make: () => Facilities[K]): Facilities[K] {
+    try {
+      return make();
+    } catch (error) {
+      this.log(`registering "${String(name)}" failed: ${errorText(error)}`);
+      return missingFacility(name, HOST_NAME, error);
+    }
+  }
+
+  #ownFacilities(): Omit<Facilities, LayerFacility> {
     const s = this.settings;
-    const guarded = <K extends keyof Facilities>(name: K, make: () => Facilities[K]) => {
-      try {
-        register(name, make());
-      } catch (error) {
-        this.log(`registering "${String(name)}" failed: ${errorText(error)}`);
-      }
-    };
-    guarded('log', () => new ConsoleLog({ development: process.env.NODE_ENV !== 'production', sink: (line) => this.log(line) }));
-    guarded('deployment', () => ({
-      baseUrl: s.baseUrl,
-      androidAppId: s.androidAppId,
-      iosBundleId: s.iosBundleId,
-      storeUrl: s.storeUrl,
-      kakaoNativeAppKey: s.kakaoNativeAppKey,
-    }));
-    guarded('files', () => new DesktopFiles(s.dataDir, this.assetsDir));
-    guarded('http', () => new DesktopHttp());
-    guarded('html', () => new NodeHtml());
-    guarded('zip', () => new FastZip());
-    guarded('settings', () => {
-      const store = new SqliteSettings(join(s.dataDir, 'settings.sqlite'));
-      this.#settingsStore = store;
-      return store;
-    });
-    guarded('device', () =>
-      new DesktopDevice({ appId: s.androidAppId, dataDir: s.dataDir, appVersion: s.appVersion, locale: s.locale, timeZone: s.timeZone }),
-    );
-    guarded('connectivity', () => new DesktopConnectivity({ forced: s.connectivity }));
-    guarded('launcher', () => this.options.launcher ?? new DesktopLauncher());
-    guarded('permissions', () =>
-      new DesktopPermissions({
-        appName: s.appName ?? s.androidAppId,
-        store: () => this.#store(),
-        ask: (spec) => this.overlay.ask(spec),
-        preset: s.permissions,
+    const guarded = <K extends FacilityName>(name: K, make: () => Facilities[K]) => this.#guarded(name, make);
+    return {
+      log: guarded('log', () => new ConsoleLog({ development: process.env.NODE_ENV !== 'production', sink: (line) => this.log(line) })),
+      deployment: guarded('deployment', () => ({
+        baseUrl: s.baseUrl,
+        androidAppId: s.androidAppId,
+        iosBundleId: s.iosBundleId,
+        storeUrl: s.storeUrl,
+        kakaoNativeAppKey: s.kakaoNativeAppKey,
+        ...(s.contentPublicKey ? { contentPublicKey: s.contentPublicKey } : {}),
+      })),
+      files: guarded('files', () => new DesktopFiles(s.dataDir, this.assetsDir)),
+      http: guarded('http', () => new DesktopHttp()),
+      html: guarded('html', () => new NodeHtml()),
+      zip: guarded('zip', () => new FastZip()),
+      settings: guarded('settings', () => {
+        const store = new SqliteSettings(join(s.dataDir, 'settings.sqlite'));
+        this.#settingsStore = store;
+        return store;
       }),
-    );
-    guarded('position', () => new SettingsPosition(positionFromSettings(s.position)));
-    guarded('methodChannel', () => new DesktopMethodChannel(() => s.downloadsDir ?? downloadsFolder()));
-    guarded('ui', () => this.ui);
-    guarded('webview', () => ({
-      // Said when start-up asks, not when the window opens: the window may be open already.
-      setWebContentsDebuggingEnabled: async (enabled: boolean) => {
-        if (enabled && !this.#debugging && this.settings.remoteDebuggingPort === undefined) {
-          this.log('web-contents debugging is on; the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it');
-        }
-        this.#debugging = enabled;
-      },
-    }));
+      device: guarded('device', () =>
+        new DesktopDevice({ appId: s.androidAppId, dataDir: s.dataDir, appVersion: s.appVersion, locale: s.locale, timeZone: s.timeZone }),
+      ),
+      connectivity: guarded('connectivity', () => new DesktopConnectivity({ forced: s.connectivity })),
+      launcher: guarded('launcher', () => this.options.launcher ?? new DesktopLauncher()),
+      permissions: guarded('permissions', () =>
+        new DesktopPermissions({
+          appName: s.appName ?? s.androidAppId,
+          store: () => this.#store(),
+          ask: (spec) => this.overlay.ask(spec),
+          preset: s.permissions,
+        }),
+      ),
+      position: guarded('position', () => new SettingsPosition(positionFromSettings(s.position))),
+      methodChannel: guarded('methodChannel', () => new DesktopMethodChannel(() => s.downloadsDir ?? downloadsFolder())),
+      ui: guarded('ui', () => this.ui),
+      crypto: guarded('crypto', () => new NodeCrypto()),
+      webview: guarded('webview', () => ({
+        // Said when start-up asks, not when the window opens: the window may be open already.
+        setWebContentsDebuggingEnabled: async (enabled: boolean) => {
+          if (enabled && !this.#debugging && this.settings.remoteDebuggingPort === undefined) {
+            this.log('web-contents debugging is on; the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it');
+          }
+          this.#debugging = enabled;
+        },
+      })),
+    };
   }
 
   /** The module layers, in order; one that fails is printed and the next goes on. */
-  async installLayers(): Promise<void> {
+  async #layerFacilities(): Promise<Pick<Facilities, LayerFacility>> {
+    const out: Partial<Facilities> = {};
+    for (const layer of defaultLayers) {
+      for (const name of layer.provides) Object.assign(out, { [name]: missingFacility(name, HOST_NAME) });
+    }
     for (const layer of this.options.layers ?? defaultLayers) {
       try {
-        await layer.install(this.context);
+        Object.assign(out, await layer.install(this.context));
       } catch (error) {
         this.log(`layer "${layer.name}" failed to install: ${errorText(error)}`);
+        for (const name of layer.provides) Object.assign(out, { [name]: missingFacility(name, HOST_NAME, error) });
       }
     }
+    return out as Pick<Facilities, LayerFacility>;
   }
 
   /** The app's entry point. */

@@ -2,26 +2,52 @@
  * The desktop layers of the modules, installed in this order before the shell's `main` runs.
  * Each layer lives in src/hosts/desktop/<layer>/ and exports
  *
- *   export async function install(ctx: DesktopContext): Promise<void>
+ *   export async function install(ctx: DesktopContext): Promise<Pick<Facilities, ...>>
  *
- * which registers its ports (`register('audio', ...)`) and may keep ctx for later (overlay,
- * foreground changes, shutdown clean-up). A layer that throws is reported on the debug log and
- * the next one still runs. Add a layer with one entry below.
+ * which builds the ports it provides and may keep ctx for later (overlay, foreground changes,
+ * shutdown clean-up). The host registers what every layer returned together with its own
+ * facilities in one `registerAll`, so a port that no layer and not the host provides does not
+ * compile. A layer that throws is reported on the debug log, its ports answer "unavailable",
+ * and the next layer still runs. The registry is filled after every layer has installed, so a
+ * layer asks it for other facilities only later, when its ports are used. Add a layer with one
+ * import line and one entry below.
  */
+import type { Facilities, FacilityName } from '../../platform/registry.ts';
 import type { DesktopContext } from './context.ts';
+import { install as installSns } from './sns/index.ts';
+import { install as installMessaging } from './messaging/index.ts';
+import { install as installNotifications } from './notifications/index.ts';
+import { install as installAudio } from './audio/index.ts';
+import { install as installSpeech } from './speech/index.ts';
 
-export interface DesktopLayer {
+export interface DesktopLayer<K extends FacilityName = FacilityName> {
   /** Short name for the debug log ("messaging", "audio", ...). */
   name: string;
-  install(ctx: DesktopContext): Promise<void> | void;
+  /** The ports it returns; they stand in as "unavailable" when the layer fails. */
+  provides: readonly K[];
+  install(ctx: DesktopContext): Promise<Pick<Facilities, K>> | Pick<Facilities, K>;
 }
 
-// Each layer's modules load when it installs, which is after Chromium has been started:
-// they are not needed to start it.
-export const layers: DesktopLayer[] = [
-  { name: 'sns', install: async (ctx) => (await import('./sns/index.ts')).install(ctx) },
-  { name: 'notifications', install: async (ctx) => (await import('./notifications/index.ts')).install(ctx) },
-  { name: 'messaging', install: async (ctx) => (await import('./messaging/index.ts')).install(ctx) },
-  { name: 'audio', install: async (ctx) => (await import('./audio/index.ts')).install(ctx) },
-  { name: 'speech', install: async (ctx) => (await import('./speech/index.ts')).install(ctx) },
-];
+/** Any layer, whatever it provides (a replacement list of layers, in tests). */
+export interface AnyDesktopLayer {
+  name: string;
+  provides: readonly FacilityName[];
+  install(ctx: DesktopContext): Promise<Partial<Facilities>> | Partial<Facilities>;
+}
+
+function layer<K extends FacilityName>(l: DesktopLayer<K>): DesktopLayer<K> {
+  return l;
+}
+
+export const layers = [
+  layer({ name: 'sns', provides: ['sns'], install: installSns }),
+  layer({ name: 'notifications', provides: ['clock', 'notifications'], install: installNotifications }),
+  layer({ name: 'messaging', provides: ['messaging'], install: installMessaging }),
+  layer({ name: 'audio', provides: ['audio'], install: installAudio }),
+  layer({ name: 'speech', provides: ['speech'], install: installSpeech }),
+] as const;
+
+export type DesktopLayers = typeof layers;
+
+/** The ports the module layers provide; the host builds every other one itself. */
+export type LayerFacility = DesktopLayers[number]['provides'][number];

@@ -14,7 +14,7 @@ import { STATES as CONNECTIVITY_STATES } from './facilities/device.ts';
 import { desktopClock } from './notifications/clock.ts';
 import { STATUSES } from './services/permissions.ts';
 import { positionFromSettings } from './services/position.ts';
-import { parseSigningSecret } from './sns/provider-token.ts';
+import { parseSigningSecret } from '../../shared/provider-token.ts';
 import { readSnsSettings } from './sns/sns-settings.ts';
 import { parseSpeechSettings } from './speech/script.ts';
 
@@ -29,6 +29,8 @@ const SCHEMA = {
   iosBundleId: 'string',
   storeUrl: 'string',
   kakaoNativeAppKey: 'string',
+  /** The content publisher's public key (the text of `content-server keygen`'s .pub file): only packages it signed install. */
+  contentPublicKey: 'string',
   dataDir: 'string',
   chromiumPath: 'string',
   headless: 'boolean',
@@ -61,6 +63,8 @@ const SCHEMA = {
   speech: 'object',
   /** "auto" (default): the sound device where there is one; "none": silent players, same timing. */
   audioOutput: 'string',
+  /** Page authors' aid: every null answer of a failed check or a failing handler is also warned about in the page's console. */
+  bridgeWarnings: 'boolean',
 } as const satisfies Record<string, Kind>;
 
 type SchemaType<K extends Kind> = K extends 'string' ? string : K extends 'boolean' ? boolean : K extends 'integer' ? number : Record<string, unknown>;
@@ -203,3 +207,7 @@ export function loadSettings(file: string | undefined, env: NodeJS.ProcessEnv = 
   if (!/^https?:\/\/[^/]+$/.test(settings.storeUrl)) throw new CodedError('bad_settings', 'setting "storeUrl" must be a scheme and a host, such as https://store.example');
   return settings;
 }
+
+/** The keys and their kinds, for the generated reference and the JSON Schema of settings files. */
+export const SETTINGS_SCHEMA: Readonly<Record<SettingKey, Kind>> = SCHEMA;
+export type SettingKey = keyof typeof SCHEMA;

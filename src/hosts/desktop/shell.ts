@@ -22,7 +22,7 @@
  * `page` is the window's Playwright page; it exists once the first screen asked for it, which
  * startShell waits for (with runMain false and no routes the window opens at once).
  * The registry, `Config` and the bridge's table are process-wide: run one shell per process at
- * a time (tests reset them with `Config.reset()` and `NativeCallHandler.resetForTests()`).
+ * a time (tests reset them with `resetCore()` of the testing module).
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { localeFromName, rootSettings } from '../../cms_module/cms-module.ts';
@@ -30,7 +30,7 @@ import { CodedError } from '../../platform/errors.ts';
 import type { LauncherPort } from '../../platform/services.ts';
 import type { RouteDef } from '../../platform/toolkit/screen-stack.ts';
 import { DesktopHost } from './host.ts';
-import type { DesktopLayer } from './layers.ts';
+import type { AnyDesktopLayer } from './layers.ts';
 import type { DialogInfo } from './overlay.ts';
 import { loadSettings, type ShellSettings } from './settings.ts';
 import type { DesktopWebView } from './webview.ts';
@@ -44,7 +44,7 @@ export interface StartShellOptions {
   initialRoute?: string;
   runMain?: boolean;
   /** Replaces the module layers of layers.ts. */
-  layers?: DesktopLayer[];
+  layers?: readonly AnyDesktopLayer[];
   /** Print the debug log on stderr too (the command line does). */
   echoLog?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -102,11 +102,10 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers });
   let window: Awaited<ReturnType<DesktopHost['window']>>;
   try {
-    host.registerPorts();
-    // Every start shows a window soon: Chromium boots while the layers install and main
-    // decides the first route, instead of after them.
+    // Every start shows a window soon: Chromium boots while the facilities and module layers
+    // are set up and main decides the first route, instead of after them.
     void host.window().catch(() => {});
-    await host.installLayers();
+    await host.installFacilities();
 
     if (options.routes) {
       host.ui.runApp(rootSettings(options.initialRoute ?? options.routes[0]?.name ?? '/', localeFromName(settings.locale ?? 'en_US'), options.routes));

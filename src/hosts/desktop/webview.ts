@@ -3,6 +3,7 @@ import { resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CodedError, errorText } from '../../platform/errors.ts';
 import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../platform/webview.ts';
+import { jsLiteral } from '../../cms_module/basic/views/webview/native/native-call-handler.ts';
 import type { ShellWindow } from './window.ts';
 
 let nextId = 1;
@@ -91,19 +92,62 @@ export class DesktopWebView implements WebViewHandle {
   /** A call from the page: the JSON text of the answer, or null for every kind of failure. */
   async dispatch(name: string, args: JsonValue[]): Promise<string | null> {
     const handler = this.#handlers.get(name);
-    if (!handler) return null;
+    if (!handler) {
+      // A misspelt name is the commonest mistake of a page and would otherwise leave no trace.
+      const near = nearestName(name, [...this.#handlers.keys()]);
+      const reason = `no handler "${name}"${near ? ` (did you mean "${near}"?)` : ''}`;
+      this.log(`bridge: ${reason}; the call answers null`);
+      this.#warnPage(name, reason);
+      return null;
+    }
     let answer: unknown;
     try {
       answer = await handler(args);
     } catch (error) {
       this.log(`${name}: ${errorText(error)}`);
+      this.#warnPage(name, errorText(error));
       return null;
     }
     try {
       return encodeAnswer(answer);
     } catch (error) {
-      this.log(`${name}: the answer cannot be sent to the page as JSON (${errorText(error)})`);
+      const reason = `the answer cannot be sent to the page as JSON (${errorText(error)})`;
+      this.log(`${name}: ${reason}`);
+      this.#warnPage(name, reason);
       return null;
     }
   }
+
+  /** Where the page's author looks: the page's own console. */
+  #warnPage(name: string, reason: string): void {
+    if (!this.window.bridgeWarnings || !this.attached) return;
+    const text = `hybrid-shell: callHandler(${JSON.stringify(name)}) answered null: ${reason}`;
+    void this.window.evaluate(`console.warn(${jsLiteral(text)})`).catch(() => {});
+  }
+}
+
+/** The registered name closest to a misspelt one, when it is close enough to be meant. */
+export function nearestName(name: string, names: readonly string[]): string | null {
+  let best: string | null = null;
+  let bestDistance = Math.max(2, Math.floor(name.length / 4)) + 1;
+  for (const candidate of names) {
+    const distance = editDistance(name.toLowerCase(), candidate.toLowerCase());
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      current[j] = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    previous = current;
+  }
+  return previous[b.length]!;
 }

@@ -3,8 +3,9 @@
  * binding every document talks through, the request route that puts navigations before the
  * web view's policy, and the plumbing the screens need (loading, evaluating, frames).
  */
+import { pageScript } from './page/page-script.ts';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
@@ -26,7 +27,7 @@ const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof
 
 export const BINDING = '__hybridShellBinding';
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
-const PAGE_SCRIPT = readFileSync(new URL('./page/shell-page.js', import.meta.url), 'utf8');
+const PAGE_SCRIPT = pageScript();
 const LOAD_TIMEOUT_MS = 30_000;
 /** Schemes Chromium draws in the window itself; every other one is an external handler's. */
 const DRAWN_HERE = /^(https?|file|about|blob|data|javascript):/i;
@@ -49,6 +50,8 @@ export interface WindowOptions {
   contentOrigins(): string[];
   onBack(): void;
   onVisibility(visible: boolean): void;
+  /** Failed bridge calls are also warned about in the page's console. */
+  bridgeWarnings?: boolean;
 }
 
 export class ShellWindow {
@@ -134,14 +137,46 @@ export class ShellWindow {
     page.on('close', () => this.#markClosed());
     context.on('close', () => this.#markClosed());
     page.on('pageerror', (error) => options.log(`page: ${error.message}`));
+    this.#reportLoads();
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') options.log(`page ${message.type()}: ${message.text()}`);
     });
     options.overlay.onChange(() => this.#queuePush());
   }
 
+  /** The web view shown hears how its main documents load: content on trial is judged by it. */
+  #reportLoads(): void {
+    const { page } = this;
+    const callbacks = () => this.currentView?.callbacks;
+    const mainDocument = (request: { isNavigationRequest(): boolean; frame(): unknown }) => {
+      try {
+        return request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        return false;
+      }
+    };
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) callbacks()?.onLoadStart?.(frame.url());
+    });
+    page.on('load', () => callbacks()?.onLoadStop?.(page.url()));
+    page.on('crash', () => callbacks()?.onRenderProcessGone?.());
+    page.on('response', (response) => {
+      if (response.status() >= 400 && mainDocument(response.request())) callbacks()?.onLoadError?.(response.url(), `status ${response.status()}`);
+    });
+    page.on('requestfailed', (request) => {
+      const reason = request.failure()?.errorText ?? 'failed';
+      // The shell's own policy cancels navigations; those are no failure of the page.
+      if (/ERR_ABORTED|ERR_BLOCKED_BY_CLIENT/.test(reason) || !mainDocument(request)) return;
+      callbacks()?.onLoadError?.(request.url(), reason);
+    });
+  }
+
   get closed(): boolean {
     return this.#closed;
+  }
+
+  get bridgeWarnings(): boolean {
+    return this.options.bridgeWarnings ?? false;
   }
 
   onClosed(listener: () => void): void {

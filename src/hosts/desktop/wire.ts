@@ -1,5 +1,5 @@
 /**
- * What the shell's script in the page (page/shell-page.js) sends over the window's single
+ * What the shell's script in the page (page/shell/ (joined by page/page-script.ts)) sends over the window's single
  * binding, and what the host sends back. Every message is one JSON text.
  */
 import type { JsonValue } from '../../platform/webview.ts';

@@ -28,6 +28,13 @@ export class FakeFiles implements FilesPort {
   }
 
   /** The fake has no symbolic links: the textual form, once something is there. */
+  /** What `freeSpace` answers; null: the platform cannot tell. */
+  freeBytes: number | null = null;
+
+  async freeSpace(_path: string): Promise<number | null> {
+    return this.freeBytes;
+  }
+
   async realPath(path: string): Promise<string> {
     const p = this.resolve(path);
     if (!this.files.has(p) && !this.dirs.has(p)) throw new CodedError('ENOENT', `no such file or directory: ${p}`);

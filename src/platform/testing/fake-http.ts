@@ -35,7 +35,11 @@ export class FakeHttp implements HttpPort {
 
   async #answer(request: HttpRequest | (MultipartRequest & { method: 'MULTIPART' })): Promise<FakeAnswer> {
     this.requests.push(request);
-    new URL(request.url); // unparsable addresses fail like the platform's client
+    try {
+      new URL(request.url);
+    } catch (error) {
+      throw new CodedError('bad_url', `not an address: ${request.url}`, { cause: error });
+    }
     const hit = this.#routes.find((r) => r.match(request.url));
     if (!hit) return { status: 404, body: 'not found' };
     const answer = await hit.route(request);

@@ -1,7 +1,7 @@
-import { CodedError } from '../errors.ts';
+import { CodedError, unavailable } from '../errors.ts';
 import type { ConnectivityPort, ConnectivityState, DevicePort } from '../device.ts';
 import type { LauncherPort, MethodChannelPort, PermissionsPort, PermissionStatus, Position, PositionPort } from '../services.ts';
-import type { ZipEntryReport, ZipPort } from '../zip.ts';
+import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../zip.ts';
 import type { FakeFiles } from './fake-files.ts';
 import { unzipSync } from 'fflate';
 
@@ -21,13 +21,19 @@ export class FakeConnectivity implements ConnectivityPort {
   async check() { return this.state; }
 }
 
+/** The schemes the shell hands out to other apps. */
+const LAUNCHABLE = new Set(['http', 'https', 'tel', 'smsto', 'mailto', 'sms']);
+
 export class FakeLauncher implements LauncherPort {
   readonly launched: string[] = [];
   /** Schemes some app can open. */
   openable = new Set(['http', 'https', 'tel', 'smsto', 'mailto', 'sms']);
   failLaunch: string | null = null;
-  async canLaunch(url: string) { return this.openable.has(url.split(':')[0]!.toLowerCase()); }
+  async canLaunch(url: string) { return url.includes(':') && this.openable.has(url.split(':')[0]!.toLowerCase()); }
   async launch(url: string) {
+    // Like a real launcher, never hands an address of another scheme to the machine.
+    const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+    if (!scheme || !LAUNCHABLE.has(scheme)) throw new CodedError('launch_failed', `addresses of the scheme "${scheme ?? ''}" are not opened outside the app`);
     if (this.failLaunch) throw new CodedError('launch_failed', this.failLaunch);
     this.launched.push(url);
   }
@@ -62,8 +68,11 @@ export class FakePosition implements PositionPort {
 export class FakeMethodChannel implements MethodChannelPort {
   readonly calls: Array<{ channel: string; method: string; args: unknown }> = [];
   answer: unknown = 'ok';
+  /** The host app's channels; a call on another one is unavailable. */
+  channels = new Set(['intent']);
   async invoke(channel: string, method: string, args: unknown) {
     this.calls.push({ channel, method, args });
+    if (!this.channels.has(channel)) throw unavailable(`method channel "${channel}"`, method, 'the fake platform');
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   }
@@ -72,21 +81,41 @@ export class FakeMethodChannel implements MethodChannelPort {
 /** Unpacks real zip bytes held by FakeFiles, with the same path checks as the host. */
 export class FakeZip implements ZipPort {
   constructor(private readonly files: FakeFiles) {}
-  async extract(archivePath: string, targetDir: string, onEntry?: (e: ZipEntryReport) => void) {
-    const entries = unzipSync(await this.files.readBytes(archivePath));
+  async extract(archivePath: string, targetDir: string, onEntry?: (e: ZipEntryReport) => void, options: ExtractOptions = {}): Promise<ExtractedEntry[]> {
+    let entries: Record<string, Uint8Array>;
+    try {
+      entries = unzipSync(await this.files.readBytes(archivePath));
+    } catch (error) {
+      if (error instanceof CodedError) throw error;
+      throw new CodedError('zip_corrupt', `not a readable zip archive: ${(error as Error).message}`, { cause: error });
+    }
     const names = Object.keys(entries);
     const target = this.files.resolve(targetDir);
     for (const name of names) {
       const resolved = this.files.resolve(`${target}/${name}`);
-      if (name.startsWith('/') || name.includes('\\') || /^[A-Za-z]:/.test(name) || !(resolved + '/').startsWith(target + '/')) {
-        throw new CodedError('unsafe_entry', `entry ${name} leaves the target folder`);
+      if (name.startsWith('/') || name.includes('\\') || name.includes('\0') || /^[A-Za-z]:/.test(name) || !(resolved + '/').startsWith(target + '/')) {
+        throw new CodedError('zip_unsafe_entry', `entry ${name} leaves the target folder`);
       }
     }
+    this.files.mkdirsSync(target);
+    const written: ExtractedEntry[] = [];
     names.forEach((name, i) => {
       onEntry?.({ name, percent: ((i + 1) / names.length) * 100 });
       const path = this.files.resolve(`${target}/${name}`);
-      if (name.endsWith('/')) this.files.mkdirsSync(path);
-      else this.files.writeSync(path, entries[name]!);
+      if (name.endsWith('/')) {
+        this.files.mkdirsSync(path);
+        return;
+      }
+      const bytes = entries[name]!;
+      this.files.writeSync(path, bytes);
+      let sha256 = '';
+      if (options.hash && (options.hashWhenPresent === undefined || names.includes(options.hashWhenPresent))) {
+        const h = options.hash();
+        h.update(bytes);
+        sha256 = h.digestHex();
+      }
+      written.push({ name, size: bytes.length, sha256 });
     });
+    return written;
   }
 }

@@ -24,7 +24,10 @@ export class FakeSettings implements SettingsPort, SettingsStore {
   async getInt(key: string) { return this.#get<number>(key, 'int'); }
   async getString(key: string) { return this.#get<string>(key, 'string'); }
   async setBool(key: string, value: boolean) { this.#set(key, { type: 'bool', value }); }
-  async setInt(key: string, value: number) { this.#set(key, { type: 'int', value }); }
+  async setInt(key: string, value: number) {
+    if (!Number.isSafeInteger(value)) throw new CodedError('bad_value', `setting ${key}: ${String(value)} is not an integer`);
+    this.#set(key, { type: 'int', value });
+  }
   async setString(key: string, value: string) { this.#set(key, { type: 'string', value }); }
   async remove(key: string) { this.values.delete(key); }
 }

@@ -2,7 +2,8 @@
  * In-memory platform for tests of the shell and of an app's own handlers:
  * `const p = installFakePlatform();` registers one controllable fake per port.
  */
-import { clearRegistry, register } from '../registry.ts';
+import { clearRegistry, registerAll } from '../registry.ts';
+import { resetSingletons } from '../toolkit/first-state.ts';
 import { FakeFiles } from './fake-files.ts';
 import { FakeHtml } from './fake-html.ts';
 import { FakeHttp } from './fake-http.ts';
@@ -17,6 +18,7 @@ import { FakeMessaging } from './fake-messaging.ts';
 import { FakeNotifications } from './fake-notifications.ts';
 import { FakeSns } from './fake-sns.ts';
 import { FakeSpeech } from './fake-speech.ts';
+import { FakeCrypto } from './fake-crypto.ts';
 
 export * from './fake-files.ts';
 export * from './fake-html.ts';
@@ -31,6 +33,17 @@ export * from './fake-messaging.ts';
 export * from './fake-notifications.ts';
 export * from './fake-clock.ts';
 export * from './fake-sns.ts';
+export * from './fake-crypto.ts';
+
+/**
+ * Returns the core to its first state: the configuration holder, the bridge table, the
+ * repository and the module controllers forget what earlier cases set up. The registry is
+ * left alone (`installFakePlatform()` fills it afresh). Call it before each case, and before
+ * each shell started in the same process.
+ */
+export function resetCore(): void {
+  resetSingletons();
+}
 
 export interface FakePlatform {
   log: FakeLog;
@@ -53,6 +66,7 @@ export interface FakePlatform {
   notifications: FakeNotifications;
   clock: FakeClock;
   sns: FakeSns;
+  crypto: FakeCrypto;
   webviewDebugging: boolean | null;
 }
 
@@ -87,28 +101,16 @@ export function installFakePlatform(overrides: Partial<DeploymentSettings> = {})
     notifications: new FakeNotifications(),
     clock: new FakeClock(),
     sns: new FakeSns(),
+    crypto: new FakeCrypto(),
     webviewDebugging: null,
   };
-  register('log', p.log);
-  register('http', p.http);
-  register('html', p.html);
-  register('files', p.files);
-  register('zip', p.zip);
-  register('settings', p.settings);
-  register('device', p.device);
-  register('connectivity', p.connectivity);
-  register('launcher', p.launcher);
-  register('permissions', p.permissions);
-  register('position', p.position);
-  register('methodChannel', p.methodChannel);
-  register('ui', p.ui);
-  register('deployment', p.deployment);
-  register('audio', p.audio);
-  register('speech', p.speech);
-  register('messaging', p.messaging);
-  register('notifications', p.notifications);
-  register('clock', p.clock);
-  register('sns', p.sns);
-  register('webview', { setWebContentsDebuggingEnabled: async (on: boolean) => { p.webviewDebugging = on; } });
+  const { webviewDebugging: _, ...ports } = p;
+  registerAll(
+    {
+      ...ports,
+      webview: { setWebContentsDebuggingEnabled: async (on: boolean) => { p.webviewDebugging = on; } },
+    },
+    'the fake platform',
+  );
   return p;
 }

@@ -12,6 +12,8 @@ import type { LauncherPort } from '../../../src/platform/services.ts';
 import { RecordingLauncher } from '../../../src/hosts/desktop/services/launcher.ts';
 import type { ShellSettings } from '../../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../../src/hosts/desktop/shell.ts';
+import { addBasicCallBacks } from '../../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
+import { resetCore } from '../../../src/platform/testing/index.ts';
 
 export const PAGES = fileURLToPath(new URL('.', import.meta.url));
 
@@ -39,13 +41,14 @@ export interface TestShellOptions {
 
 /** The web view screen on a test page that lies in the documents folder, as downloaded content does. */
 export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
-  Config.reset();
-  NativeCallHandler.resetForTests();
+  resetCore();
   const dataDir = mkdtempSync(join(tmpdir(), 'host-e2e-'));
   const content = join(dataDir, 'documents', 'assets');
   cpSync(PAGES, content, { recursive: true, filter: (src) => !src.endsWith('.ts') });
   Config.useDownloadedContent = true;
   startUrlHolder.value = join(content, options.page ?? 'bridge.html');
+  // The app's start-up is not run here: the table gets the basic handlers as start-up gives them.
+  addBasicCallBacks();
   for (const [name, handler] of Object.entries(options.handlers ?? {})) NativeCallHandler.instance.addCallBack(handler, name);
   const launcher = new RecordingLauncher();
   const shell = await startShell({

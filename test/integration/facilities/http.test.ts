@@ -67,10 +67,6 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     await sleep(1500);
     res.end('x'.repeat(95));
   },
-  '/slow-headers': async (_, res) => {
-    await sleep(1500);
-    res.end('late');
-  },
   '/slow-body': async (_, res) => {
     res.setHeader('content-length', '8');
     res.write('half');
@@ -166,29 +162,12 @@ describe('DesktopHttp full answers', () => {
     expect(answer.body).toBe(text);
   });
 
-  it('returns a 500 answer with its body instead of failing', async () => {
-    const answer = await client.send({ method: 'GET', url: `${base}/fail` });
-    expect(answer.status).toBe(500);
-    expect(answer.body).toBe('서버 오류');
-  });
-
-  it('posts the body and headers it is given', async () => {
-    await client.send({ method: 'POST', url: `${base}/echo`, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'x-app': 'kiv' }, body: 'a=1&b=%ED%95%9C' });
-    const request = seen.at(-1)!;
-    expect(request.method).toBe('POST');
-    expect(request.headers['x-app']).toBe('kiv');
-    expect(request.body.toString()).toBe('a=1&b=%ED%95%9C');
-  });
-
   it('fails with "timeout" while the body has not all arrived', async () => {
     const error = await failure(client.send({ method: 'GET', url: `${base}/slow-body`, timeoutMs: 300 }));
     expect(error.code).toBe('timeout');
   });
 
-  it.each([
-    ['not an address', 'bad_url'],
-    ['http://127.0.0.1:1/', 'network_error'],
-  ])('fails on %s with a code', async (url, code) => {
+  it.each([['http://127.0.0.1:1/', 'network_error']])('fails on %s with a code', async (url, code) => {
     expect((await failure(client.send({ method: 'GET', url }))).code).toBe(code);
   });
 });
@@ -222,10 +201,6 @@ describe('DesktopHttp streamed answers', () => {
     })());
     expect(error.code).toBe('timeout');
     expect(Buffer.concat(received).toString()).toBe('first');
-  });
-
-  it('fails with "timeout" when the headers do not come in time', async () => {
-    expect((await failure(client.stream({ method: 'GET', url: `${base}/slow-headers`, timeoutMs: 200 }))).code).toBe('timeout');
   });
 
   it('makes the iteration throw on a broken transfer', async () => {

@@ -39,51 +39,8 @@ async function failure(promise: Promise<unknown>): Promise<CodedError> {
   return error as CodedError;
 }
 
+// The cases every implementation shares are in the settings contract (test/contracts).
 describe('SqliteSettings', () => {
-  it.each<['Bool' | 'Int' | 'String', boolean | number | string]>([
-    ['Bool', true],
-    ['Bool', false],
-    ['Int', 0],
-    ['Int', -1],
-    ['Int', Number.MAX_SAFE_INTEGER],
-    ['Int', Number.MIN_SAFE_INTEGER],
-    ['String', ''],
-    ['String', '1.0.3 한국어 \u{1F600}'],
-  ])('keeps a %s %j across a reopen', async (type, value) => {
-    const first = await open().open();
-    await (first[`set${type}`] as (k: string, v: unknown) => Promise<void>)('key', value);
-    const again = await open().open();
-    expect(await again[`get${type}`]('key')).toBe(value);
-  });
-
-  it('reads null for a key never written or removed', async () => {
-    const store = await open().open();
-    expect(await store.getString('contentsVersion')).toBeNull();
-    await store.setString('contentsVersion', '1.2.3');
-    await store.remove('contentsVersion');
-    expect(await store.getString('contentsVersion')).toBeNull();
-  });
-
-  it.each(['getString', 'getBool'] as const)('refuses to read an integer through %s', async (read) => {
-    const store = await open().open();
-    await store.setInt('ALL_COUNT', 3);
-    expect((await failure(store[read]('ALL_COUNT'))).code).toBe('type_mismatch');
-    expect(await store.getInt('ALL_COUNT')).toBe(3);
-  });
-
-  it('lets a write of another type replace the value and its type', async () => {
-    const store = await open().open();
-    await store.setInt('k', 3);
-    await store.setString('k', 'three');
-    expect(await store.getString('k')).toBe('three');
-  });
-
-  it.each([2 ** 53, -(2 ** 53), 1.5, Number.NaN])('refuses to write %d as an integer', async (value) => {
-    const store = await open().open();
-    expect((await failure(store.setInt('n', value))).code).toBe('bad_value');
-    expect(await store.getInt('n')).toBeNull();
-  });
-
   it('refuses to read a 64-bit integer that a number cannot hold', async () => {
     const store = await open().open();
     await store.setInt('n', 1);

@@ -1,6 +1,6 @@
 /** Builds zip archives byte by byte, including ones that no well-behaved tool would write. */
 import { deflateRawSync } from 'node:zlib';
-import { crc32 } from '../../../src/hosts/desktop/facilities/zip/crc32.mjs';
+import { crc32 } from '../../../src/shared/zip/crc32.mjs';
 
 export interface FixtureEntry {
   /** A string is written as UTF-8; bytes are written as they are. */

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CodedError } from '../../../src/platform/errors.ts';
-import { nameReport } from '../../../src/hosts/desktop/facilities/zip/central-directory.ts';
-import { crc32 } from '../../../src/hosts/desktop/facilities/zip/crc32.mjs';
-import { decodeEntryName } from '../../../src/hosts/desktop/facilities/zip/entry-names.ts';
-import { FastZip } from '../../../src/hosts/desktop/facilities/zip/fast-zip.ts';
+import { nameReport } from '../../../src/shared/zip/central-directory.ts';
+import { crc32 } from '../../../src/shared/zip/crc32.mjs';
+import { decodeEntryName } from '../../../src/shared/zip/entry-names.ts';
+import { FastZip } from '../../../src/shared/zip/fast-zip.ts';
 import { makeZip } from './zip-fixture.ts';
 
 const hex = (text: string) => Buffer.from(text.replace(/ /g, ''), 'hex');

@@ -1,7 +1,5 @@
-import { Config, setConfig, type CmsConfig } from '../../../src/cms_module/basic/config/config.ts';
-import { MyRepository } from '../../../src/cms_module/basic/data/repository/my-repository.ts';
-import { NativeCallHandler } from '../../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
-import { installFakePlatform, type FakePlatform } from '../../../src/platform/testing/index.ts';
+import { setConfig, type CmsConfig } from '../../../src/cms_module/basic/config/config.ts';
+import { installFakePlatform, type FakePlatform, resetCore } from '../../../src/platform/testing/index.ts';
 
 export const BASE = 'http://content.test/';
 export const STORE = 'https://store.test';
@@ -10,9 +8,7 @@ export const APP_ID = 'com.example.kiv';
 /** A fresh fake platform with the shell's single instances forgotten. */
 export function freshPlatform(): FakePlatform {
   const platform = installFakePlatform({ baseUrl: BASE, storeUrl: STORE, androidAppId: APP_ID });
-  Config.reset();
-  MyRepository.resetForTests();
-  NativeCallHandler.resetForTests();
+  resetCore();
   return platform;
 }
 

@@ -3,12 +3,9 @@ import { NativeCallHandler } from '../../../src/cms_module/basic/views/webview/n
 import { WebViewBinding } from '../../../src/cms_module/basic/views/webview/webview-binding.ts';
 import { WebViewController } from '../../../src/cms_module/basic/views/webview/webview-controller.ts';
 import { WebViewPage } from '../../../src/cms_module/basic/views/webview/webview-page.ts';
-import { AlarmController } from '../../../src/cms_module/modules/alarm/alarm-controller.ts';
-import { timeZones } from '../../../src/cms_module/modules/alarm/time-zone.ts';
-import { FcmConfig } from '../../../src/cms_module/modules/fcm/fcm-config.ts';
 import { FcmManager } from '../../../src/cms_module/modules/fcm/fcm-manager.ts';
 import { FcmMessageCase } from '../../../src/cms_module/modules/fcm/fcm-message-case.ts';
-import { installFakePlatform, type FakePlatform } from '../../../src/platform/testing/index.ts';
+import { installFakePlatform, type FakePlatform, resetCore } from '../../../src/platform/testing/index.ts';
 import { ScreenStack } from '../../../src/platform/toolkit/screen-stack.ts';
 import type { JsonValue, WebViewHandle } from '../../../src/platform/webview.ts';
 
@@ -27,14 +24,9 @@ export type PushPlatform = FakePlatform;
 
 export function pushPlatform(): PushPlatform {
   const p = installFakePlatform();
-  Config.reset();
+  resetCore();
   Config.useDownloadedContent = true;
   startUrlHolder.value = START_URL;
-  NativeCallHandler.resetForTests();
-  FcmConfig.resetForTests();
-  FcmManager.resetForTests();
-  AlarmController.resetForTests();
-  timeZones.resetForTests();
   return p;
 }
 

@@ -22,6 +22,10 @@ export enum DownloadType {
   networkError = 'networkError',
   zipError = 'zipError',
   defaultError = 'defaultError',
+  /** The update does not fit in the free space; nothing was downloaded. */
+  storageError = 'storageError',
+  /** The package needs bridge handlers this shell lacks: the app must be updated first. */
+  appUpdateNeeded = 'appUpdateNeeded',
 }
 
 export function downloadTypeText(type: DownloadType): string {

@@ -1,5 +1,6 @@
 import { facility, hasFacility } from '../../../platform/registry.ts';
 import type { Orientation } from '../../../platform/ui.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 const DEFAULT_STORE_URL = 'https://play.google.com';
 
@@ -97,3 +98,5 @@ export const startUrlHolder = { value: '' };
 export function startUrl(): string {
   return startUrlHolder.value;
 }
+
+onReset(() => Config.reset());

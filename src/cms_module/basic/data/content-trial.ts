@@ -15,6 +15,7 @@ import { DEFAULT_READY_TIMEOUT_MS } from '../util/content-manifest.ts';
 import { localDirectory, localFile } from '../util/file.ts';
 import { debugPrint, errorPrint } from '../util/log.ts';
 import { LocalData, setLocalData } from '../util/shared-preference.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Where the replaced content waits while the new one is on trial. */
 export const PREVIOUS_FOLDER = '.assets-previous';
@@ -91,6 +92,17 @@ export class ContentTrial {
     }
   }
 
+  /** A version that must not be downloaded again (until the server offers another). */
+  static async remember(version: string): Promise<void> {
+    try {
+      const failed = (await ContentTrial.failedVersions()).filter((v) => v !== version);
+      failed.push(version);
+      await storeString(FAILED_KEY, JSON.stringify(failed.slice(-FAILED_KEPT)));
+    } catch (error) {
+      debugPrint(errorText(error));
+    }
+  }
+
   static async hasFailed(version: string): Promise<boolean> {
     return (await ContentTrial.failedVersions()).includes(version);
   }
@@ -161,7 +173,9 @@ export class ContentTrial {
 
   /** The start page did not load, or the page's renderer ended. */
   async failed(reason: string): Promise<void> {
-    if (this.#phase === 'over' || this.#phase === 'waiting') return;
+    // A view reports only its own documents, and the view was made after the switch: a
+    // failure before its first document committed (an error answer) is the new content's too.
+    if (this.#phase === 'over') return;
     await this.#rollBack(reason);
   }
 
@@ -209,9 +223,7 @@ export class ContentTrial {
       }
       if (this.record.previousVersion !== null) await setLocalData(LocalData.contentsVersion, this.record.previousVersion);
       else await (await facility('settings').open()).remove(LocalData.contentsVersion.key);
-      const failed = (await ContentTrial.failedVersions()).filter((v) => v !== this.record.version);
-      failed.push(this.record.version);
-      await storeString(FAILED_KEY, JSON.stringify(failed.slice(-FAILED_KEPT)));
+      await ContentTrial.remember(this.record.version);
       await storeString(TRIAL_KEY, null);
     } catch (error) {
       errorPrint(`rolling back content ${this.record.version}: ${errorText(error)}`);
@@ -235,3 +247,5 @@ export class ContentTrial {
     }
   }
 }
+
+onReset(() => ContentTrial.resetForTests());

@@ -1,6 +1,8 @@
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import { facility } from '../../../platform/registry.ts';
-import type { ZipEntryReport } from '../../../platform/zip.ts';
+import type { Sha256 } from '../../../platform/crypto.ts';
+import type { ExtractedEntry, ZipEntryReport } from '../../../platform/zip.ts';
+import { MANIFEST_NAME } from './content-manifest.ts';
 import { debugPrint } from './log.ts';
 
 /** The documents folder's layout: "assets", "assets.zip", "KIV_ALL_FILES.zip", "assets/dynamic". */
@@ -44,6 +46,20 @@ export async function extractZip(onProgress: (percent: number) => void, targetDi
   } catch (error) {
     debugPrint(`the content package could not be unpacked: ${errorText(error)}`);
     return false;
+  }
+}
+
+/**
+ * Unpacks "assets.zip" into `targetDir`, hashing every file as it is written. Null when the
+ * archive cannot be unpacked (the reason is logged).
+ */
+export async function extractPackage(onProgress: (percent: number) => void, targetDir: string, hash: () => Sha256): Promise<ExtractedEntry[] | null> {
+  try {
+    const archive = await _localFile('assets.zip');
+    return await facility('zip').extract(archive, targetDir, (entry: ZipEntryReport) => onProgress(entry.percent), { hash, hashWhenPresent: MANIFEST_NAME });
+  } catch (error) {
+    debugPrint(`unpacking failed: ${errorText(error)}`);
+    return null;
   }
 }
 

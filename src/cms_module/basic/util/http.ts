@@ -38,7 +38,7 @@ export function _getSuffix(address: string, parameters: ParameterMap): string {
 function stringEntries(parameters: ParameterMap, what: string): Array<[string, string]> {
   return entries(parameters).map(([key, value]) => {
     if (typeof key !== 'string' || typeof value !== 'string') {
-      throw new CodedError('bad_parameter', `${what} ${String(key)} is not a string`);
+      throw new CodedError('bad_argument', `${what} ${String(key)} is not a string`);
     }
     return [key, value];
   });

@@ -5,6 +5,7 @@ import { facility } from '../../../platform/registry.ts';
 import { debugPrint } from '../../basic/util/log.ts';
 import type { AlarmConfig } from './alarm-config.ts';
 import { timeZones } from './time-zone.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Id of the daily reminder; weekly ones use their weekday number, 1 to 7. */
 export const DAILY_ALARM_ID = 10;
@@ -39,7 +40,7 @@ export class AlarmController {
   }
 
   static set instance(controller: AlarmController) {
-    if (AlarmController.#instance) throw new CodedError('already_set', 'AlarmController.instance is already set');
+    if (AlarmController.#instance) throw new CodedError('already_initialized', 'AlarmController.instance is already set');
     AlarmController.#instance = controller;
   }
 
@@ -139,3 +140,5 @@ export class AlarmController {
 export function notificationTapBackground(response: NotificationResponse): void {
   debugPrint(String(response.payload));
 }
+
+onReset(() => AlarmController.resetForTests());

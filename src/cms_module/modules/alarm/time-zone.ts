@@ -1,6 +1,7 @@
 import { DateTime, IANAZone } from 'luxon';
 import { CodedError } from '../../../platform/errors.ts';
 import { facility, hasFacility } from '../../../platform/registry.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /**
  * The time-zone database of the alarm module. The local zone is held here rather than in
@@ -55,3 +56,5 @@ export const timeZones = {
     timeZones.local = 'UTC';
   },
 };
+
+onReset(() => timeZones.resetForTests());

@@ -1,5 +1,6 @@
 import { debugPrint } from '../../basic/util/log.ts';
 import { FcmMessageCase } from './fcm-message-case.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 function builtInCases(): Map<string, FcmMessageCase> {
   return new Map([
@@ -41,3 +42,5 @@ export class FcmConfig {
     FcmConfig.#caseMap = null;
   }
 }
+
+onReset(() => FcmConfig.resetForTests());

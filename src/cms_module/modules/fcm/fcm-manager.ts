@@ -14,7 +14,8 @@ import { StringExtension } from './string-extension.ts';
 
 export { _firebaseMessagingBackgroundHandler } from './background-handler.ts';
 import { _firebaseMessagingBackgroundHandler } from './background-handler.ts';
-import { optionalText, requireMap, requireText } from '../../basic/views/webview/native/arguments.ts';
+import { optionalText, requireList, requireMap, requireText } from '../../basic/views/webview/native/arguments.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Every push notification this module shows carries this id, so a new one replaces the last. */
 export const PUSH_NOTIFICATION_ID = 10000;
@@ -72,7 +73,7 @@ export class FcmManager {
   }
 
   static set instance(manager: FcmManager) {
-    if (FcmManager.#instance) throw new CodedError('already_set', 'FcmManager.instance is already set');
+    if (FcmManager.#instance) throw new CodedError('already_initialized', 'FcmManager.instance is already set');
     FcmManager.#instance = manager;
   }
 
@@ -236,8 +237,7 @@ export class FcmManager {
   }
 
   async #requestFcmPermissionCall(args: JsonValue[]): Promise<boolean> {
-    const names = args[0];
-    if (!Array.isArray(names)) throw new TypeError('argument 0 must be a list');
+    const names = requireList(args[0], 'argument 0');
     if (names.includes('fcm')) return this.requestFcmPermission();
     debugPrint('FCM 권한 안보내면서 FCM 보낸다고??');
     return false;
@@ -334,3 +334,5 @@ export function notificationTapBackground(response: NotificationResponse): void 
   FcmManager.instance.pushUrl = payload;
   NativeCallHandler.instance.restartWebView();
 }
+
+onReset(() => FcmManager.resetForTests());

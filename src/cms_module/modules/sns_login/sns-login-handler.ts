@@ -91,7 +91,7 @@ export class KakaoLoginHandler extends SnsLoginHandler {
         if (error.code === 'NotSupportError') {
           return SnsResult.failure(SnsCode.kakaoInstalledButNotLogin, '카카오톡 앱에서 로그인을 먼저 진행해주세요.');
         }
-        throw new CodedError(SnsCode.defaultError.value, SnsCode.defaultError.value, { cause: error });
+        throw new CodedError('SNS_DEFAULT_ERROR', SnsCode.defaultError.value, { cause: error });
       }
       printStack(error);
       return SnsResult.failure(SnsCode.defaultError, '');

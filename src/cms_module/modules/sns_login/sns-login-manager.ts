@@ -5,12 +5,14 @@ import { MyRepository } from '../../basic/data/repository/my-repository.ts';
 import { debugPrint, printStack } from '../../basic/util/log.ts';
 import { getLocalData, setLocalData } from '../../basic/util/shared-preference.ts';
 import { NativeCallHandler } from '../../basic/views/webview/native/native-call-handler.ts';
+import { requireText } from '../../basic/views/webview/native/arguments.ts';
 import { storeKakaoNativeAppKey } from './kakao-native-app-key.ts';
 import { loginType, NONE } from './login-type.ts';
 import { SnsUserResult } from './pelto-sns-user-model.ts';
 import { GoogleLoginHandler, LOGIN_FAILED, SnsLoginHandler } from './sns-login-handler.ts';
 import { SnsResult } from './sns-result.ts';
 import { SnsCode, SnsLoginConfig } from './sns-type.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 const NOT_SUPPORTED = '지원하지 않는 SNS 로그인입니다.';
 const EMPTY_TOKEN = 'SNS 토큰 값이 비어있습니다.';
@@ -18,9 +20,7 @@ const EMPTY_TOKEN = 'SNS 토큰 값이 비어있습니다.';
 /** The wire name the page passed, or null for an automatic login; anything but text fails the call. */
 function requestedType(args: JsonValue[]): string | null {
   if (args.length === 0) return null;
-  const first = args[0];
-  if (typeof first !== 'string') throw new CodedError('bad_argument', 'the login type must be a text');
-  return first;
+  return requireText(args[0], 'the login type');
 }
 
 /**
@@ -142,3 +142,5 @@ export class SnsLoginManager {
     }
   }
 }
+
+onReset(() => SnsLoginManager.resetForTests());

@@ -5,16 +5,15 @@ import type { JsonValue } from '../../../platform/webview.ts';
 import { insideDocuments } from '../../basic/util/file.ts';
 import type { CallBack } from '../../basic/views/webview/native/native-call-handler.ts';
 import { SoundController } from './sound-controller.ts';
-import { optionalFlag as flag, requireMap } from '../../basic/views/webview/native/arguments.ts';
+import { optionalFlag as flag, requireMap, requireText } from '../../basic/views/webview/native/arguments.ts';
 
 /**
  * The page names a file of the documents folder, or with "isAssets" one of the app's assets.
  * A name that leads out of the documents folder is refused: pages must not reach other files.
  */
 async function sourceOf(map: Record<string, unknown>, documentsPath: string): Promise<AudioSource> {
-  const filePath = map.filePath;
   const isAssets = flag(map, 'isAssets');
-  if (typeof filePath !== 'string') throw new TypeError('"filePath" must be a text');
+  const filePath = requireText(map.filePath, '"filePath"');
   const controller = SoundController.instance;
   if (isAssets) return controller.getAssetsSource(filePath);
   if ((await insideDocuments(filePath)) === null) throw new CodedError('outside_documents', `${filePath} leads out of the documents folder`);

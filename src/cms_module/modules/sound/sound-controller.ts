@@ -4,6 +4,7 @@ import { facility } from '../../../platform/registry.ts';
 import { findFileByPartialName } from '../../basic/util/file.ts';
 import { debugPrint } from '../../basic/util/log.ts';
 import { assetSource, deviceFileSource } from './sound-source.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Speakerphone on, awake while playing, sonification content (4), assistance sonification usage (13), focus gain (1). */
 export const AUDIO_CONTEXT: AudioSettings = Object.freeze({
@@ -25,22 +26,22 @@ export class SoundController {
   static #subPlayer: AudioPlayer | null = null;
 
   static get instance(): SoundController {
-    if (!SoundController.#instance) throw new CodedError('not_initialised', 'SoundController.init() has not run');
+    if (!SoundController.#instance) throw new CodedError('not_initialized', 'SoundController.init() has not run');
     return SoundController.#instance;
   }
 
   static set instance(controller: SoundController) {
-    if (SoundController.#instance) throw new CodedError('already_initialised', 'SoundController.instance is set once');
+    if (SoundController.#instance) throw new CodedError('already_initialized', 'SoundController.instance is set once');
     SoundController.#instance = controller;
   }
 
   static get audioPlayer(): AudioPlayer {
-    if (!SoundController.#audioPlayer) throw new CodedError('not_initialised', 'the main player does not exist yet');
+    if (!SoundController.#audioPlayer) throw new CodedError('not_initialized', 'the main player does not exist yet');
     return SoundController.#audioPlayer;
   }
 
   static get subPlayer(): AudioPlayer {
-    if (!SoundController.#subPlayer) throw new CodedError('not_initialised', 'the secondary player does not exist yet');
+    if (!SoundController.#subPlayer) throw new CodedError('not_initialized', 'the secondary player does not exist yet');
     return SoundController.#subPlayer;
   }
 
@@ -156,3 +157,5 @@ export class SoundController {
     }
   }
 }
+
+onReset(() => SoundController.resetForTests());

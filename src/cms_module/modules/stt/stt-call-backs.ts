@@ -1,12 +1,10 @@
 import type { JsonValue } from '../../../platform/webview.ts';
 import type { CallBack } from '../../basic/views/webview/native/native-call-handler.ts';
 import { STTController } from './stt-controller.ts';
+import { requireMap, requireText } from '../../basic/views/webview/native/arguments.ts';
 
 function originWordsOf(value: unknown): string {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('argument 0 must be an object');
-  const originWords = (value as Record<string, unknown>).originWords;
-  if (typeof originWords !== 'string') throw new TypeError('"originWords" must be a text');
-  return originWords;
+  return requireText(requireMap(value, 'argument 0').originWords, '"originWords"');
 }
 
 /** The six speech handlers, in the order they are registered. */

@@ -9,6 +9,7 @@ import {
 } from '../../../platform/speech.ts';
 import { debugPrint, devPrint, errorPrint } from '../../basic/util/log.ts';
 import { bestMatch } from './similarity.ts';
+import { onReset } from '../../../platform/toolkit/first-state.ts';
 
 /** Korean, at most 60 s per attempt, ended by 3 s of silence, with partial results. */
 export const LISTEN_SETTINGS: SpeechListenSettings = Object.freeze({
@@ -56,12 +57,12 @@ export class STTController {
   static #instance: STTController | null = null;
 
   static get instance(): STTController {
-    if (!STTController.#instance) throw new CodedError('not_initialised', 'STTController.init() has not run');
+    if (!STTController.#instance) throw new CodedError('not_initialized', 'STTController.init() has not run');
     return STTController.#instance;
   }
 
   static set instance(controller: STTController) {
-    if (STTController.#instance) throw new CodedError('already_initialised', 'STTController.instance is set once');
+    if (STTController.#instance) throw new CodedError('already_initialized', 'STTController.instance is set once');
     STTController.#instance = controller;
   }
 
@@ -180,3 +181,5 @@ export class STTController {
     }
   }
 }
+
+onReset(() => STTController.resetForTests());

@@ -1,14 +1,14 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { CodedError } from '../../../platform/errors.ts';
+import { lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
 
 /** Node's file errors as coded errors; the code stays the system's (ENOENT, ENOSPC, ...). */
 export function fileError(error: unknown): CodedError {
   if (error instanceof CodedError) return error;
   const e = error as NodeJS.ErrnoException;
-  return new CodedError(typeof e?.code === 'string' ? e.code : 'io_error', e instanceof Error ? e.message : String(error), { cause: error });
+  return new CodedError(typeof e?.code === 'string' ? foreignCode(e.code) : 'io_error', e instanceof Error ? e.message : String(error), { cause: error });
 }
 
 async function coded<T>(run: () => Promise<T>): Promise<T> {
@@ -154,5 +154,17 @@ export class DesktopFiles implements FilesPort {
 
   async realPath(path: string): Promise<string> {
     return coded(() => realpath(path));
+  }
+
+  async freeSpace(path: string): Promise<number | null> {
+    // The nearest folder that exists holds the file system the path will be written to.
+    for (let at = resolve(path); ; at = dirname(at)) {
+      try {
+        const s = await statfs(at);
+        return s.bavail * s.bsize;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(at) === at) return null;
+      }
+    }
   }
 }

@@ -12,9 +12,9 @@ import { type ClientRequest, type IncomingMessage, request as httpRequest } from
 import { request as httpsRequest } from 'node:https';
 import { pipeline, type Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
-import { CodedError } from '../../../platform/errors.ts';
+import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
-import { GarbageNudge } from './memory.ts';
+import { GarbageNudge } from '../../../shared/memory.ts';
 
 /** The charset named by a content type, or null. */
 export function charsetOf(contentType: string | null | undefined): string | null {
@@ -462,8 +462,8 @@ export class DesktopHttp implements HttpPort {
         try {
           return { field, name: lastSegment(path), bytes: await readFile(path) };
         } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code ?? 'file_error';
-          throw new CodedError(code, `cannot read ${path} for the upload: ${(error as Error).message}`, { cause: error });
+          const code = (error as NodeJS.ErrnoException).code;
+          throw new CodedError(code ? foreignCode(code) : 'io_error', `cannot read ${path} for the upload: ${(error as Error).message}`, { cause: error });
         }
       }),
     );

@@ -1,8 +1,9 @@
-/** The desktop implementations of the storage, HTTP, zip, HTML, device and log ports. */
+/** The desktop implementations of the storage, HTTP, zip, HTML, crypto, device and log ports. */
 export { DesktopHttp, charsetOf, decodeBody } from './http.ts';
 export { DesktopFiles, fileError } from './files.ts';
 export { SqliteSettings, type SqliteSettingsOptions } from './settings.ts';
-export { FastZip, type FastZipOptions } from './zip/fast-zip.ts';
+export { FastZip, type FastZipOptions } from '../../../shared/zip/fast-zip.ts';
 export { NodeHtml } from './html.ts';
 export { DesktopDevice, DesktopConnectivity, localeFromEnv, localeFromPosix, connectivityOf, interfaceKind, type DesktopDeviceOptions } from './device.ts';
 export { ConsoleLog, type LogSink } from './log.ts';
+export { NodeCrypto } from './crypto.ts';

@@ -3,7 +3,7 @@
  * background messages handled in a worker thread on the shell's settings file.
  */
 import { join } from 'node:path';
-import { facility, register } from '../../../platform/registry.ts';
+import { facility, type Facilities } from '../../../platform/registry.ts';
 import { FcmConfig } from '../../../cms_module/modules/fcm/fcm-config.ts';
 import { FcmManager } from '../../../cms_module/modules/fcm/fcm-manager.ts';
 import type { DesktopContext } from '../context.ts';
@@ -23,7 +23,7 @@ export function messagingOf(ctx: DesktopContext): DesktopMessaging | undefined {
   return installed.get(ctx);
 }
 
-export async function install(ctx: DesktopContext): Promise<void> {
+export async function install(ctx: DesktopContext): Promise<Pick<Facilities, 'messaging'>> {
   // The push module keeps process-wide single instances: a new shell in this process starts it afresh.
   FcmManager.resetForTests();
   FcmConfig.resetForTests();
@@ -49,9 +49,9 @@ export async function install(ctx: DesktopContext): Promise<void> {
     notifySend: ctx.settings.headless ? undefined : notifySend,
   });
   installed.set(ctx, messaging);
-  register('messaging', messaging);
   ctx.onShutdown(async () => {
     messaging.stop();
     await runner.stop();
   });
+  return { messaging };
 }

@@ -3,7 +3,7 @@
  * "notifications" port, with the clock it and the reminders run on.
  */
 import { join } from 'node:path';
-import { register } from '../../../platform/registry.ts';
+import type { Facilities } from '../../../platform/registry.ts';
 import { AlarmController } from '../../../cms_module/modules/alarm/alarm-controller.ts';
 import { timeZones } from '../../../cms_module/modules/alarm/time-zone.ts';
 import type { DesktopContext } from '../context.ts';
@@ -19,12 +19,11 @@ export function notificationsOf(ctx: DesktopContext): DesktopNotifications | und
   return services.get(ctx);
 }
 
-export async function install(ctx: DesktopContext): Promise<void> {
+export async function install(ctx: DesktopContext): Promise<Pick<Facilities, 'clock' | 'notifications'>> {
   // The alarm module keeps a process-wide single instance: a new shell in this process starts it afresh.
   AlarmController.resetForTests();
   timeZones.resetForTests();
   const clock = desktopClock(ctx.settings.clockStart);
-  register('clock', clock);
   const service = new DesktopNotifications({
     dir: join(ctx.dataDir, 'notifications'),
     overlay: ctx.overlay,
@@ -33,6 +32,6 @@ export async function install(ctx: DesktopContext): Promise<void> {
     notifySend: !ctx.settings.headless,
   });
   services.set(ctx, service);
-  register('notifications', service);
   ctx.onShutdown(() => service.stop());
+  return { clock, notifications: service };
 }

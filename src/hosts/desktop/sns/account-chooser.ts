@@ -4,7 +4,7 @@
  * button.
  */
 import type { DesktopOverlay, PanelHandle } from '../context.ts';
-import type { ProviderName } from './provider-token.ts';
+import type { ProviderName } from '../../../shared/provider-token.ts';
 import type { Consent, SnsAccount, SnsOutcome } from './sns-settings.ts';
 
 interface Texts {

@@ -13,12 +13,12 @@
  */
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { register } from '../../../platform/registry.ts';
+import type { Facilities } from '../../../platform/registry.ts';
 import type { DesktopContext } from '../context.ts';
 import { AccountChooser } from './account-chooser.ts';
 import { TokenIssuer } from './issuer.ts';
 import { createProviderSdks } from './provider-sdks.ts';
-import { generateSigningSecret, parseSigningSecret, secretFingerprint } from './provider-token.ts';
+import { generateSigningSecret, parseSigningSecret, secretFingerprint } from '../../../shared/provider-token.ts';
 import { readSnsSettings, type SnsSettings } from './sns-settings.ts';
 import { TokenStore, snsDir } from './token-store.ts';
 
@@ -38,19 +38,18 @@ export function resolveSigningSecret(settings: SnsSettings, dataDir: string, log
   return secret;
 }
 
-export async function install(ctx: DesktopContext): Promise<void> {
+export async function install(ctx: DesktopContext): Promise<Pick<Facilities, 'sns'>> {
   const settings = readSnsSettings(ctx.settings.sns);
   const secret = resolveSigningSecret(settings, ctx.dataDir, (line) => ctx.log(line));
   const locale = ctx.settings.locale ?? process.env.LC_ALL ?? process.env.LANG ?? 'en_US';
   const chooser = new AccountChooser(ctx.overlay, { accounts: settings.accounts, consent: settings.consent, locale });
-  register(
-    'sns',
-    createProviderSdks({
+  return {
+    sns: createProviderSdks({
       settings,
       issuer: new TokenIssuer(secret, settings.tokenLifetimeSeconds),
       store: new TokenStore(ctx.dataDir, (line) => ctx.log(line)),
       chooser,
       log: (line) => ctx.log(line),
     }),
-  );
+  };
 }

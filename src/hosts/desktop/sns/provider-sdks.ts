@@ -29,7 +29,7 @@ import {
 } from '../../../platform/sns.ts';
 import type { AccountChooser } from './account-chooser.ts';
 import type { Issued, TokenIssuer } from './issuer.ts';
-import type { ProviderName, ProviderTokenPayload } from './provider-token.ts';
+import type { ProviderName, ProviderTokenPayload } from '../../../shared/provider-token.ts';
 import type { SnsOutcome, SnsSettings } from './sns-settings.ts';
 import type { TokenStore } from './token-store.ts';
 

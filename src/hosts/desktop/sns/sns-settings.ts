@@ -15,7 +15,7 @@
  * or { "error": "CODE" } (for Kakao a platform error code such as "NotSupportError").
  */
 import { CodedError } from '../../../platform/errors.ts';
-import { PROVIDERS, type ProviderName } from './provider-token.ts';
+import { PROVIDERS, type ProviderName } from '../../../shared/provider-token.ts';
 
 export interface SnsAccount {
   nickname: string;

@@ -1,4 +1,4 @@
-import { facility, register } from '../../../platform/registry.ts';
+import { facility, type Facilities } from '../../../platform/registry.ts';
 import type { DesktopContext } from '../context.ts';
 import { DesktopSpeech } from './recognizer.ts';
 import { parseSpeechSettings } from './script.ts';
@@ -6,7 +6,7 @@ import { parseSpeechSettings } from './script.ts';
 export { DesktopSpeech } from './recognizer.ts';
 export { parseSpeechSettings, type ScriptStep } from './script.ts';
 
-export async function install(ctx: DesktopContext): Promise<void> {
+export async function install(ctx: DesktopContext): Promise<Pick<Facilities, 'speech'>> {
   const { script } = parseSpeechSettings(ctx.settings.speech);
   const speech = new DesktopSpeech({
     overlay: ctx.overlay,
@@ -15,7 +15,7 @@ export async function install(ctx: DesktopContext): Promise<void> {
     locale: ctx.settings.locale,
     log: (line) => ctx.log(line),
   });
-  register('speech', speech);
   ctx.onShutdown(() => speech.dispose());
   if (script) ctx.log(`speech: scripted, ${script.length} steps`);
+  return { speech };
 }

@@ -2,7 +2,7 @@ import { CodedError, errorText } from '../../../../platform/errors.ts';
 import type { HttpClient, HttpStreamResponse } from '../../../../platform/http.ts';
 import { Config } from '../../config/config.ts';
 import { localPath, writeFileAsBytesSync } from '../../util/file.ts';
-import { httpGet, httpPost, httpStreamGet, type RequestLimits } from '../../util/http.ts';
+import { _getSuffix, httpGet, httpPost, httpStreamGet, type RequestLimits } from '../../util/http.ts';
 import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { decodeJsonObject } from '../model/json-fields.ts';
 import { PeltoListModel } from '../model/pelto-list-model.ts';
@@ -148,17 +148,20 @@ export class MyApiClient {
 
   /** The `ver` of the first entry of the version list; `success` is not consulted. */
   async getLatestContentsVersion(limits: RequestLimits = {}): Promise<string> {
-    const answer = await httpGet(
-      this.client,
-      [['idSearch', Config.appId as string]],
-      `${Config.baseUrl}usr/wap/jsonList.do?app=1001`,
-      limits,
-    );
+    const parameters: Array<[string, string]> = [['idSearch', Config.appId as string]];
+    const address = `${Config.baseUrl}usr/wap/jsonList.do?app=1001`;
+    const answer = await httpGet(this.client, parameters, address, limits);
     if (answer.status !== 200) throw new CodedError('bad_status', '200 아니라공');
     const list = PeltoListModel.fromJson(decodeJsonObject(answer.body, 'the content version list'));
     const versions = list.data.map((entry) => VersionModel.fromJson(entry));
     const first = versions[0];
-    if (!first) throw new CodedError('empty_list', 'the content version list is empty');
+    if (!first) {
+      // The usual cause is a package published under another app id, or another server asked.
+      throw new CodedError(
+        'empty_list',
+        `the content version list is empty: no content is published for the app id "${Config.appId}" at ${address + _getSuffix(address, parameters)}`,
+      );
+    }
     return first.ver;
   }
 

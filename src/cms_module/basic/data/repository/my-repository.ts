@@ -3,6 +3,7 @@ import type { RequestLimits } from '../../util/http.ts';
 import type { TestUserModel } from '../model/test-user-model.ts';
 import type { PeltoSnsUserModel } from '../../../modules/sns_login/pelto-sns-user-model.ts';
 import { MyApiClient, type ZipProgressCallback, type ZipResponseCallback } from '../provider/my-api-client.ts';
+import { onReset } from '../../../../platform/toolkit/first-state.ts';
 
 /** The single access point to the content server; every operation forwards to MyApiClient. */
 export class MyRepository {
@@ -47,3 +48,5 @@ export class MyRepository {
     return this.apiClient.snsLogin(token, snsType);
   }
 }
+
+onReset(() => MyRepository.resetForTests());

@@ -4,11 +4,14 @@ import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
 import { DownloadArguments, DownloadType } from '../../base/download-arguments.ts';
 import { Config } from '../../config/config.ts';
-import { deleteFile, extractZip, localDirectory, localFile, localPath } from '../../util/file.ts';
+import { ContentTrial, PREVIOUS_FOLDER } from '../../data/content-trial.ts';
+import { deleteFile, extractPackage, localDirectory, localFile, localPath } from '../../util/file.ts';
 import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { getLocalData, LocalData, setLocalData } from '../../util/shared-preference.ts';
 import { exitApp } from '../../util/util.ts';
 import { DownloadState, DownloadStateMachine } from './download-state.ts';
+import { NativeCallHandler } from '../webview/native/native-call-handler.ts';
+import { checkPackage } from './package-check.ts';
 
 /** What the answer's headers tell before the body is read. */
 export interface PackageAnswer {
@@ -45,6 +48,17 @@ const NETWORK_FAILURES = new Set(['network_error', 'timeout', 'transfer_too_slow
 
 export function isNetworkFailure(error: unknown): boolean {
   return error instanceof CodedError && NETWORK_FAILURES.has(error.code);
+}
+
+/**
+ * Unpacked content is estimated at this many times its package when nothing better is known
+ * (web content compresses to between a half and a quarter).
+ */
+export const UNPACKED_ESTIMATE_RATIO = 2;
+
+/** What an update of a package of this length needs on the documents folder's disk. */
+export function spaceNeeded(contentLength: number): number {
+  return contentLength + contentLength * UNPACKED_ESTIMATE_RATIO;
 }
 
 /** Megabytes with two decimals: 5 × 1024 × 1024 bytes give "5.00". */
@@ -89,6 +103,10 @@ export class DownloadController {
   /** The job's state; hosts observe it, only this controller moves it. */
   readonly machine: DownloadStateMachine;
   #expectedLength: number | null = null;
+  /** The version the server announced for this download. */
+  #offered: string | null = null;
+  /** Bytes the update needed when the free space was short. */
+  #shortBy: number | null = null;
 
   constructor(
     readonly repository: DownloadRepository,
@@ -175,6 +193,12 @@ export class DownloadController {
       case DownloadType.zipError:
         this.#errorDialog('ZIP_ERROR');
         return;
+      case DownloadType.storageError:
+        this.#errorDialog('NOT_ENOUGH_STORAGE', { size: packageSizeText(this.#shortBy ?? 0) });
+        return;
+      case DownloadType.appUpdateNeeded:
+        this._updateApp();
+        return;
       default:
         this.#errorDialog('DEFAULT_ERROR');
     }
@@ -185,10 +209,10 @@ export class DownloadController {
     try {
       if ((await facility('connectivity').check()) === 'none') return DownloadType.networkError;
       const latest = await this.repository.getLatestContentsVersion();
+      this.#offered = latest;
       const result = await this._download();
-      if (result === DownloadType.success) {
-        void setLocalData(LocalData.contentsVersion, latest).catch((error: unknown) => debugPrint(errorText(error)));
-      }
+      // Stored before the new content is shown: a trial that fails puts the previous one back.
+      if (result === DownloadType.success) await setLocalData(LocalData.contentsVersion, latest);
       return result;
     } catch (error) {
       debugPrint(errorText(error));
@@ -219,9 +243,11 @@ export class DownloadController {
     const installed = (await getLocalData(LocalData.contentsVersion)) ?? '0.0.0';
     const flag = Config.isTestUser ? 'Y' : 'N';
     this.#expectedLength = null;
+    this.#shortBy = null;
     await this.repository.getZipBytes(installed, flag, (answer, goAhead) => this.#onResponse(answer, goAhead), (value) => {
       this._progress.value = value;
     });
+    if (this.#shortBy !== null) return DownloadType.storageError;
     if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
     await this.#checkArchive();
     // Pieces are only written on their way in (a sync per piece cost more than the transfer):
@@ -231,10 +257,22 @@ export class DownloadController {
     this.machine.moveTo(DownloadState.Extracting);
     this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
     const staging = await localFile(STAGING_FOLDER);
-    const unpacked = await extractZip((percent) => {
+    const crypto = facility('crypto');
+    const unpacked = await extractPackage((percent) => {
       this._progress.value = percent;
-    }, staging);
-    if (!unpacked || !(await this.#swapIn(staging))) return DownloadType.zipError;
+    }, staging, () => crypto.sha256());
+    if (!unpacked) return DownloadType.zipError;
+    const verdict = await checkPackage(staging, unpacked, this.#offered, facility('deployment').contentPublicKey, new Set(NativeCallHandler.instance.callBacks.keys()));
+    if (!verdict.ok) {
+      errorPrint(`content ${this.#offered ?? ''} refused: ${verdict.reason}`);
+      if (verdict.needsNewerShell) return DownloadType.appUpdateNeeded;
+      // The same bytes would be refused at every start: the version is not asked for again.
+      if (this.#offered !== null) await ContentTrial.remember(this.#offered);
+      return DownloadType.zipError;
+    }
+    const previous = (await facility('files').exists(await localDirectory())) ? installed : null;
+    const readyTimeout = verdict.manifest?.readyCheck?.timeoutMs ?? null;
+    if (!(await this.#swapIn(staging, () => ContentTrial.begin(this.#offered ?? '', previous, readyTimeout)))) return DownloadType.zipError;
     this.machine.moveTo(DownloadState.Done);
     return DownloadType.success;
   }
@@ -245,18 +283,44 @@ export class DownloadController {
     await this.#removeFolder(STAGING_FOLDER);
   }
 
-  /** Headers arrived: the size question decides when the body is read. */
+  /**
+   * Headers arrived: the free space is checked, then the size question decides when the body
+   * is read. An update that does not fit is not downloaded at all.
+   */
   #onResponse(answer: PackageAnswer, goAhead: (go: boolean) => void): void {
     if (answer.contentLength === null || answer.contentLength === undefined) {
       throw new CodedError('no_length', 'the package answer carries no content length');
     }
-    this.#expectedLength = answer.contentLength;
-    this.machine.moveTo(DownloadState.SizeConfirmation, 'TAKE_CONTENT_DOWNLOAD');
-    const message = facility('ui').trParams('TAKE_CONTENT_DOWNLOAD', { size: packageSizeText(answer.contentLength) });
-    void this._openDialog(() => {
-      this.machine.moveTo(DownloadState.Transferring);
-      goAhead(true);
-    }, message);
+    const length = answer.contentLength;
+    this.#expectedLength = length;
+    void this.#fits(length).then((fits) => {
+      if (!fits) {
+        this.#shortBy = spaceNeeded(length);
+        goAhead(false);
+        return;
+      }
+      this.machine.moveTo(DownloadState.SizeConfirmation, 'TAKE_CONTENT_DOWNLOAD');
+      const message = facility('ui').trParams('TAKE_CONTENT_DOWNLOAD', { size: packageSizeText(length) });
+      void this._openDialog(() => {
+        this.machine.moveTo(DownloadState.Transferring);
+        goAhead(true);
+      }, message);
+    });
+  }
+
+  /** A platform that cannot tell its free space lets the update try. */
+  async #fits(length: number): Promise<boolean> {
+    try {
+      const free = await facility('files').freeSpace(await localPath());
+      if (free === null) return true;
+      const needed = spaceNeeded(length);
+      if (free >= needed) return true;
+      errorPrint(`the update needs ${needed} bytes, the documents folder has ${free} free`);
+      return false;
+    } catch (error) {
+      debugPrint(errorText(error));
+      return true;
+    }
   }
 
   /** A body shorter or longer than announced is a broken transfer, whatever the client said. */
@@ -270,7 +334,7 @@ export class DownloadController {
   }
 
   /** The unpacked "assets" replaces the old one; the old one stays when anything goes wrong. */
-  async #swapIn(staging: string): Promise<boolean> {
+  async #swapIn(staging: string, beginTrial: () => Promise<unknown>): Promise<boolean> {
     const files = facility('files');
     const fresh = `${staging}/assets`;
     const target = await localDirectory();
@@ -296,7 +360,10 @@ export class DownloadController {
         if (hadContent) await files.rename(retired, target);
         throw error;
       }
-      await files.deleteRecursive(retired);
+      // The replaced content waits aside until the new one has proved itself.
+      await files.deleteRecursive(await localFile(PREVIOUS_FOLDER));
+      if (hadContent) await files.rename(retired, await localFile(PREVIOUS_FOLDER));
+      await beginTrial();
       await files.deleteRecursive(staging);
       return true;
     } catch (error) {
@@ -317,14 +384,14 @@ export class DownloadController {
    * The button closes the app, unless working content is installed: then it goes on to that
    * content, so that one broken package on the server does not lock every user out.
    */
-  #errorDialog(key: 'NETWORK_ERROR' | 'ZIP_ERROR' | 'DEFAULT_ERROR' | 'TIMEOUT_ERROR'): void {
+  #errorDialog(key: 'NETWORK_ERROR' | 'ZIP_ERROR' | 'DEFAULT_ERROR' | 'TIMEOUT_ERROR' | 'NOT_ENOUGH_STORAGE', params?: Record<string, string>): void {
     this.machine.moveTo(DownloadState.ErrorDialog, key);
     void this._openDialog(async () => {
       if (!(await hasWorkingContent())) return exitApp();
       this.machine.moveTo(DownloadState.KeptContent);
       const stack = ScreenStack.active;
       if (stack && stack.currentRoute !== '/webview') stack.push('/webview');
-    }, facility('ui').tr(key));
+    }, params ? facility('ui').trParams(key, params) : facility('ui').tr(key));
   }
 }
 

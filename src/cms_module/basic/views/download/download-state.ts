@@ -31,7 +31,8 @@ export const DOWNLOAD_TRANSITIONS: Readonly<Record<DownloadState, readonly Downl
   [DownloadState.Requesting]: [DownloadState.SizeConfirmation, DownloadState.ErrorDialog],
   [DownloadState.SizeConfirmation]: [DownloadState.Transferring],
   [DownloadState.Transferring]: [DownloadState.Extracting, DownloadState.ErrorDialog],
-  [DownloadState.Extracting]: [DownloadState.Done, DownloadState.ErrorDialog],
+  // A package that needs a newer shell asks for the app update instead.
+  [DownloadState.Extracting]: [DownloadState.Done, DownloadState.ErrorDialog, DownloadState.AppUpdatePrompt],
   [DownloadState.Done]: [],
   // Exiting from the dialog leaves the job here; with working content installed it goes on to it.
   [DownloadState.ErrorDialog]: [DownloadState.KeptContent],

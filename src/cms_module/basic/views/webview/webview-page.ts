@@ -89,7 +89,14 @@ export class WebViewPage implements Page<WebViewView> {
       settings: webViewSettings(url),
       resize: controller.resize.value,
       callbacks: {
-        onWebViewCreated: (view) => NativeCallHandler.instance.init(view),
+        onWebViewCreated: (view) => {
+          controller.viewCreated();
+          NativeCallHandler.instance.init(view);
+        },
+        onLoadStart: () => controller.documentLoading(),
+        onLoadStop: () => controller.documentLoaded(),
+        onLoadError: (address, description) => controller.documentFailed(`${address} did not load: ${description}`),
+        onRenderProcessGone: () => controller.documentFailed('the page renderer ended'),
         shouldOverrideUrlLoading: (address) => controller.goURL(address),
         onPermissionRequest: async (origin) => ({ grant: await own(origin) }),
         onGeolocationPermissionsShowPrompt: async (origin) => ({ allow: await own(origin), retain: true }),

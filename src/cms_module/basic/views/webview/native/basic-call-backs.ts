@@ -9,16 +9,10 @@ import { exitApp, get_deviceId } from '../../../util/util.ts';
 import { WebViewController } from '../webview-controller.ts';
 import { NativeCallHandler, type CallBack } from './native-call-handler.ts';
 import { requireList, requireMap, requireText } from './arguments.ts';
+import { PERMISSION_NAMES } from './permission-names.ts';
 
 /** The names pages use for device permissions, in the platform's order. */
-export const PERMISSIONS = [
-  'calendar', 'camera', 'contacts', 'location', 'locationAlways', 'locationWhenInUse', 'mediaLibrary',
-  'microphone', 'phone', 'photos', 'photosAddOnly', 'reminders', 'sensors', 'sms', 'speech', 'storage',
-  'ignoreBatteryOptimizations', 'notification', 'accessMediaLocation', 'activityRecognition', 'unknown',
-  'bluetooth', 'manageExternalStorage', 'systemAlertWindow', 'requestInstallPackages',
-  'appTrackingTransparency', 'criticalAlerts', 'accessNotificationPolicy', 'bluetoothScan',
-  'bluetoothAdvertise', 'bluetoothConnect', 'nearbyWifiDevices', 'videos', 'audio', 'scheduleExactAlarm',
-] as const;
+export const PERMISSIONS = PERMISSION_NAMES;
 
 const PERMISSION_SET: ReadonlySet<string> = new Set(PERMISSIONS);
 
@@ -117,7 +111,17 @@ async function sendFile(args: JsonValue[]): Promise<boolean> {
   return answer.status === 200;
 }
 
-/** The 14 handlers every application gets, in their fixed order. */
+/**
+ * Start-up puts the basic handlers into the bridge's table first, so a module or the app may
+ * replace one of them by name; the table itself knows no handler, which keeps the bridge
+ * free of the handlers that call back into it.
+ */
+export function addBasicCallBacks(): void {
+  const bridge = NativeCallHandler.instance;
+  for (const [name, callback] of getBasicCallBacks()) bridge.addCallBack(callback, name);
+}
+
+/** The handlers every application gets, in their fixed order: the 14 of the bridge, then `contentReady`. */
 export function getBasicCallBacks(): Map<string, CallBack> {
   return new Map<string, CallBack>([
     ['fileDownload', async (args) => {
@@ -175,5 +179,10 @@ export function getBasicCallBacks(): Map<string, CallBack> {
     }],
     ['sendFile', sendFile],
     ['getPermissionStatus', getPermissionStatus],
+    // New content says it works; only a page of content on trial is heard (see ContentTrial).
+    ['contentReady', async () => {
+      if (WebViewController.exists) await WebViewController.to.contentReady();
+      return true;
+    }],
   ]);
 }

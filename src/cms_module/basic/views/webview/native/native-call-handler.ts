@@ -1,8 +1,11 @@
+import { CodedError } from '../../../../../platform/errors.ts';
 import { facility } from '../../../../../platform/registry.ts';
 import type { JavaScriptHandler, JsonValue, WebViewHandle } from '../../../../../platform/webview.ts';
 import { Config, startUrl } from '../../../config/config.ts';
 import { debugPrint } from '../../../util/log.ts';
-import { getBasicCallBacks } from './basic-call-backs.ts';
+import { onReset } from '../../../../../platform/toolkit/first-state.ts';
+import { BRIDGE_TABLE, BRIDGE_TYPES } from './bridge-table.ts';
+import { argumentsMisfit } from './bridge-types.ts';
 
 /** A named operation the page can call; it gets the page's arguments as one list. */
 export type CallBack = (args: JsonValue[]) => unknown;
@@ -19,6 +22,31 @@ export class MethodChannel {
 export function jsLiteral(value: unknown): string {
   const json = JSON.stringify(value === undefined ? null : value) ?? 'null';
   return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029').replace(/<\//g, '<\\/');
+}
+
+/** The failure of a call whose arguments do not fit the bridge table; its text is the reason. */
+export class BadArgumentsError extends CodedError {
+  constructor(readonly handler: string, reason: string) {
+    super('bad_argument', reason);
+  }
+}
+
+/**
+ * The handler behind the table's check of its arguments. Arguments that do not fit get the
+ * table's failure answer without running the handler; a null failure answer fails the call,
+ * so the host reports the reason like any other failing handler. An app's own handler that
+ * the table does not describe runs unchecked.
+ */
+export function checkedCallBack(callback: CallBack, name: string): CallBack {
+  const spec = BRIDGE_TABLE.get(name);
+  if (!spec) return callback;
+  return (args) => {
+    const problem = argumentsMisfit(spec, args, BRIDGE_TYPES);
+    if (problem === null) return callback(args);
+    if (spec.failure.answer === null) throw new BadArgumentsError(name, problem);
+    debugPrint(`${name}: ${problem}`);
+    return JSON.parse(JSON.stringify(spec.failure.answer)) as unknown;
+  };
 }
 
 /**
@@ -39,7 +67,8 @@ export class NativeCallHandler {
 
   webViewController: WebViewHandle | null = null;
   readonly channel = new MethodChannel('intent');
-  readonly callBacks: Map<string, CallBack> = getBasicCallBacks();
+  /** Empty at first: start-up adds the basic handlers, then every module's (addBasicCallBacks). */
+  readonly callBacks: Map<string, CallBack> = new Map();
 
   addCallBack(callback: CallBack, name: string): void {
     this.callBacks.set(name, callback);
@@ -51,7 +80,7 @@ export class NativeCallHandler {
   }
 
   _addHandler(callback: CallBack, name: string): void {
-    this.webViewController?.addJavaScriptHandler(name, callback as JavaScriptHandler);
+    this.webViewController?.addJavaScriptHandler(name, checkedCallBack(callback, name) as JavaScriptHandler);
   }
 
   /**
@@ -62,7 +91,7 @@ export class NativeCallHandler {
     const view = this.webViewController;
     const detailText = detail !== null && typeof detail === 'object' ? JSON.stringify(detail) : String(detail ?? null);
     debugPrint(detailText);
-    if (!view) throw new Error('no web view is attached');
+    if (!view) throw new CodedError('detached', 'no web view is attached');
     const script =
       `      var customEvent = new CustomEvent(${jsLiteral(name)}, { detail: ${jsLiteral(detail ?? null)} } );\n` +
       '      window.dispatchEvent(customEvent);\n    ';
@@ -76,3 +105,5 @@ export class NativeCallHandler {
     void load.catch((error: unknown) => debugPrint(error));
   }
 }
+
+onReset(() => NativeCallHandler.resetForTests());

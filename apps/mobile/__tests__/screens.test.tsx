@@ -1,0 +1,178 @@
+// The screens with the testing library: the download screen's texts, a dialog that only its
+// button closes, and the back key routed into the web view screen's page.
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { ScreenStack, type Page, type RouteEntry } from '../../../src/platform/toolkit/screen-stack.ts';
+import { Observable } from '../../../src/platform/toolkit/observable.ts';
+import type { AppSpec } from '../../../src/platform/ui.ts';
+import type { DownloadView } from '../../../src/platform/views.ts';
+import { ShellRoot } from '../../../src/hosts/react-native/screens/shell-root.tsx';
+import { RnUi } from '../../../src/hosts/react-native/ui.ts';
+
+function app(routes: AppSpec['routes'], initialRoute: string): AppSpec {
+  return { initialRoute, routes, locale: null, translations: {}, fallbackLocale: null, supportedLocales: [], transition: 'fade', title: 't', showDebugBanner: false, smartManagement: 'full' };
+}
+
+const status = new Observable('콘텐츠를 다운로드 중입니다');
+const progress = new Observable('0.0%');
+const downloadPage: Page<DownloadView> = {
+  build: () => ({ kind: 'download', backgroundColor: 0xffffffff, textColor: 0xff000000, image: 'images/splash.png', status: status.value, progressText: progress.value }),
+  watched: () => [status, progress] as Observable<unknown>[],
+};
+
+function mount(ui: RnUi) {
+  return render(<ShellRoot ui={ui} assetAddress={(p) => `file:///android_asset/${p}`} imageSource={() => null} debugging={() => false} log={() => {}} />);
+}
+
+// The preset renders for iOS, whose BackHandler has no back key: these tests take Android's,
+// which the native side drives with the "hardwareBackPress" event.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'));
+
+async function pressBack() {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress', {});
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+describe('screens', () => {
+  it('the download screen shows the status and progress as they change', async () => {
+    const ui = new RnUi({ log: () => {} });
+    ui.runApp(app([{ name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } }], '/download'));
+    await mount(ui);
+    expect(screen.getByTestId('download-status')).toHaveTextContent('콘텐츠를 다운로드 중입니다');
+    await act(async () => {
+      progress.value = '42.5%';
+    });
+    expect(screen.getByTestId('download-progress')).toHaveTextContent('42.5%');
+  });
+
+  it('a dialog stays open through the back key and closes by its one button', async () => {
+    const ui = new RnUi({ log: () => {} });
+    ui.runApp(app([{ name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } }], '/download'));
+    await mount(ui);
+    const pressed = jest.fn();
+    let closed = false;
+    await act(async () => {
+      void ui.showDialog({ title: '', message: '47.1 MB를 다운로드합니다', buttons: [{ label: '확인', onPressed: pressed }], dismissible: false }).then(() => (closed = true));
+    });
+    expect(screen.getByText('47.1 MB를 다운로드합니다')).toBeTruthy();
+    await act(async () => {
+      await ui.back();
+    });
+    expect(screen.queryByText('47.1 MB를 다운로드합니다')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('확인'));
+    });
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(closed).toBe(true);
+    expect(screen.queryByText('47.1 MB를 다운로드합니다')).toBeNull();
+  });
+
+  it('the back key on the web view screen goes to the page and never leaves the screen', async () => {
+    const backs: string[] = [];
+    const webPage: Page = {
+      build: () => ({
+        kind: 'webview',
+        initial: { url: 'http://content.test/index.html' },
+        settings: { common: {}, android: {}, ios: {} },
+        resize: true,
+        callbacks: { onWebViewCreated: () => {}, shouldOverrideUrlLoading: async () => null, onPermissionRequest: async () => ({ grant: false }), onGeolocationPermissionsShowPrompt: async () => ({ allow: false, retain: false }) },
+      }),
+      watched: () => [],
+      onWillPop: async (entry: RouteEntry) => {
+        backs.push(entry.name);
+        return false;
+      },
+    };
+    const exit = jest.fn();
+    const ui = new RnUi({ log: () => {}, exit });
+    const stack: ScreenStack = ui.runApp(
+      app(
+        [
+          { name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } },
+          { name: '/webview', page: () => webPage, binding: { dependencies: () => {} } },
+        ],
+        '/download',
+      ),
+    );
+    await mount(ui);
+    await act(async () => {
+      stack.push('/webview');
+    });
+    await act(async () => {
+      await ui.back();
+      await ui.back();
+    });
+    await pressBack();
+    expect(backs).toEqual(['/webview', '/webview', '/webview']);
+    expect(stack.currentRoute).toBe('/webview');
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  it('the web view screen tells its callbacks how the main document loads', async () => {
+    const seen: string[] = [];
+    const webPage: Page = {
+      build: () => ({
+        kind: 'webview',
+        initial: { url: 'http://content.test/index.html' },
+        settings: { common: {}, android: {}, ios: {} },
+        resize: true,
+        callbacks: {
+          onWebViewCreated: () => {},
+          shouldOverrideUrlLoading: async () => null,
+          onPermissionRequest: async () => ({ grant: false }),
+          onGeolocationPermissionsShowPrompt: async () => ({ allow: false, retain: false }),
+          onLoadStart: (url: string) => seen.push(`start ${url}`),
+          onLoadStop: (url: string) => seen.push(`stop ${url}`),
+          onLoadError: (url: string, description: string) => seen.push(`error ${url} ${description}`),
+          onRenderProcessGone: () => seen.push('gone'),
+        },
+      }),
+      watched: () => [],
+    };
+    const ui = new RnUi({ log: () => {} });
+    ui.runApp(app([{ name: '/webview', page: () => webPage, binding: { dependencies: () => {} } }], '/webview'));
+    await mount(ui);
+    const view = screen.getByTestId('webview');
+    const url = 'http://content.test/index.html';
+    await act(async () => {
+      fireEvent(view, 'loadStart', { nativeEvent: { url } });
+      fireEvent(view, 'load', { nativeEvent: { url } });
+      fireEvent(view, 'httpError', { nativeEvent: { url, statusCode: 404 } });
+      fireEvent(view, 'error', { nativeEvent: { url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } });
+      fireEvent(view, 'renderProcessGone', { nativeEvent: { didCrash: true } });
+    });
+    expect(seen).toEqual([`start ${url}`, `stop ${url}`, `error ${url} status 404`, `error ${url} net::ERR_NAME_NOT_RESOLVED`, 'gone']);
+  });
+
+  it('an open dialog takes the back key before the screen; the last screen without a rule of its own leaves the app', async () => {
+    const exit = jest.fn();
+    const ui = new RnUi({ log: () => {}, exit });
+    ui.runApp(app([{ name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } }], '/download'));
+    await mount(ui);
+    await act(async () => {
+      void ui.showDialog({ title: '', message: 'm', buttons: [{ label: 'OK', onPressed: () => {} }], dismissible: false });
+    });
+    await pressBack();
+    expect(exit).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.press(screen.getByText('OK'));
+    });
+    await pressBack();
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('the launch screen shows before the stack runs, and the first screen replaces it', async () => {
+    const ui = new RnUi({ log: () => {} });
+    ui.showLaunchScreen({ kind: 'download', backgroundColor: 0xffffffff, textColor: 0xff000000, image: 'images/splash.png', status: '', progressText: '' });
+    await mount(ui);
+    expect(screen.getByTestId('download-screen')).toBeTruthy();
+    expect(screen.getByTestId('download-status')).toHaveTextContent('');
+    await act(async () => {
+      ui.runApp(app([{ name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } }], '/download'));
+    });
+    expect(screen.getByTestId('download-progress')).toHaveTextContent(progress.value);
+  });
+});

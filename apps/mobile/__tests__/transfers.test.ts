@@ -1,0 +1,175 @@
+// Files, streamed transfers, uploads and unpacking on an in-memory stand-in for the native
+// file module (which publishes no mock) and on the zip module's calls.
+import { zipSync } from 'fflate';
+import { unzip } from 'react-native-zip-archive';
+import type { MemoryFs } from './support/memory-fs';
+import { RnFiles } from '../../../src/hosts/react-native/facilities/files.ts';
+import { RnHttp } from '../../../src/hosts/react-native/facilities/http.ts';
+import { RnZip } from '../../../src/hosts/react-native/facilities/zip.ts';
+import { RnMethodChannel, cleanFileName } from '../../../src/hosts/react-native/facilities/method-channel.ts';
+import { encodeUtf8, utf8 } from '../../../src/hosts/react-native/facilities/text.ts';
+
+jest.mock('@dr.pogodin/react-native-fs', () => require('./support/memory-fs').memoryFs());
+
+const fs = jest.requireMock('@dr.pogodin/react-native-fs') as MemoryFs;
+const { files, transfers, uploads } = fs.__state;
+
+async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  for await (const piece of body) out.push(piece);
+  return out;
+}
+
+describe('documents folder', () => {
+  it('appends in order without waiting, and later operations see every append', async () => {
+    const f = new RnFiles({ dataDir: '/data/app/files', assetsDir: '/assets' });
+    const docs = await f.documentsPath();
+    expect(docs).toBe('/data/app/files/documents');
+    const path = `${docs}/assets.zip`;
+    for (let i = 0; i < 50; i++) f.appendSync(path, Uint8Array.of(i, i + 1));
+    expect(await f.length(path)).toBe(100);
+    expect(Array.from((await f.readBytes(path)).subarray(0, 6))).toEqual([0, 1, 1, 2, 2, 3]);
+  });
+
+  it('a failed append fails the next operation on its path', async () => {
+    const f = new RnFiles({ dataDir: '/data/app/files', assetsDir: '/assets' });
+    f.appendSync('/no/such/folder/file', Uint8Array.of(1));
+    await expect(f.length('/no/such/folder/file')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('rename replaces the target; list and resolve answer in the port shapes', async () => {
+    const f = new RnFiles({ dataDir: '/data/other', assetsDir: '/assets' });
+    const docs = await f.documentsPath();
+    f.appendSync(`${docs}/a`, encodeUtf8('new'));
+    f.appendSync(`${docs}/b`, encodeUtf8('old'));
+    await f.rename(`${docs}/a`, `${docs}/b`);
+    expect(utf8(await f.readBytes(`${docs}/b`))).toBe('new');
+    expect(await f.exists(`${docs}/a`)).toBe(false);
+    expect((await f.list(docs)).map((e) => [e.path.slice(docs.length), e.isFile])).toEqual([['/b', true]]);
+    expect(f.resolve('/data/other/documents/x/../y/./z')).toBe('/data/other/documents/y/z');
+  });
+
+  it('the real path of a file is its resolved path; nothing there fails', async () => {
+    const f = new RnFiles({ dataDir: '/data/other', assetsDir: '/assets' });
+    const docs = await f.documentsPath();
+    f.appendSync(`${docs}/photo.jpg`, Uint8Array.of(1));
+    expect(await f.realPath(`${docs}/x/../photo.jpg`)).toBe(`${docs}/photo.jpg`);
+    await expect(f.realPath(`${docs}/../settings.json`)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('streamed answers', () => {
+  it('pieces arrive while the transfer runs, and add up to the whole answer', async () => {
+    const pieces = [encodeUtf8('first '), encodeUtf8('second '), encodeUtf8('third')];
+    transfers.set('http://content.test/assets.zip', { status: 200, headers: { 'Content-Length': '18' }, pieces });
+    const r = await new RnHttp({ tempDir: '/data/app/cache' }).createClient().stream({ method: 'GET', url: 'http://content.test/assets.zip' });
+    expect([r.status, r.contentLength, r.headers['content-length']]).toEqual([200, 18, '18']);
+    const got = await collect(r.body);
+    expect(got.length).toBeGreaterThan(1);
+    expect(utf8(Uint8Array.from(got.flatMap((p) => Array.from(p))))).toBe('first second third');
+    // The working file is gone once the transfer ended.
+    await new Promise((r2) => setTimeout(r2, 5));
+    expect([...files.keys()].filter((k) => k.endsWith('.part'))).toEqual([]);
+  });
+
+  it('a broken transfer makes the iteration throw after what arrived', async () => {
+    transfers.set('http://content.test/broken', { status: 200, pieces: [encodeUtf8('some')], failWith: new Error('connection reset') });
+    const r = await new RnHttp({ tempDir: '/data/app/cache' }).createClient().stream({ method: 'GET', url: 'http://content.test/broken' });
+    const seen: string[] = [];
+    await expect(
+      (async () => {
+        for await (const p of r.body) seen.push(utf8(p));
+      })(),
+    ).rejects.toMatchObject({ code: 'network_error' });
+    expect(seen.join('')).toBe('some');
+  });
+});
+
+describe('multipart upload', () => {
+  it('a file that cannot be opened fails before anything is sent', async () => {
+    const before = uploads.length;
+    await expect(new RnHttp().multipart({ url: 'http://content.test/up', fields: [['a', 'b']], files: [['file', '/nowhere/x.jpg']] })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(uploads.length).toBe(before);
+  });
+
+  it('fields and files go out; the answer is one piece', async () => {
+    await fs.mkdir('/data/app/files/documents');
+    await fs.appendFile('/data/app/files/documents/p.jpg', 'AAEC');
+    const r = await new RnHttp().multipart({ url: 'http://content.test/up', fields: [['seq', '3']], files: [['file', '/data/app/files/documents/p.jpg']] });
+    expect(uploads.at(-1)).toMatchObject({ toUrl: 'http://content.test/up', fields: { seq: '3' }, files: [{ name: 'file', filepath: '/data/app/files/documents/p.jpg' }] });
+    expect([r.status, r.headers['content-type'], utf8((await collect(r.body))[0]!)]).toEqual([200, 'application/json', '{"ok":"한"}']);
+  });
+});
+
+describe('unpacking', () => {
+  async function archive(path: string, entries: Record<string, Uint8Array>) {
+    await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
+    files.set(path, zipSync(entries));
+  }
+
+  it('an archive with one unsafe entry is refused before the zip module writes anything', async () => {
+    (unzip as jest.Mock).mockClear();
+    await archive('/data/app/files/documents/bad.zip', { 'index.html': encodeUtf8('ok'), '../../escape.js': encodeUtf8('x') });
+    await expect(new RnZip().extract('/data/app/files/documents/bad.zip', '/data/app/files/documents/www')).rejects.toMatchObject({ code: 'zip_unsafe_entry' });
+    expect(unzip).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['more than the free space', 1000, { 'a.bin': new Uint8Array(2000) }],
+    ['more than a hundred times its size, past 16 MB', 1 << 30, { 'zeros.bin': new Uint8Array(17 << 20) }],
+  ])('an archive that declares %s is refused before anything is written', async (_what, free, entries) => {
+    (unzip as jest.Mock).mockClear();
+    fs.freeSpace = free;
+    try {
+      await archive('/data/app/files/documents/big.zip', entries);
+      await expect(new RnZip().extract('/data/app/files/documents/big.zip', '/data/app/files/documents/www')).rejects.toMatchObject({ code: 'zip_too_large' });
+      expect(unzip).not.toHaveBeenCalled();
+    } finally {
+      fs.freeSpace = 1 << 30;
+    }
+  });
+
+  it('an entry that unpacks to more than it declared fails the unpacking and loses what it wrote', async () => {
+    await archive('/data/app/files/documents/liar.zip', { 'small.txt': new Uint8Array(4) });
+    (unzip as jest.Mock).mockClear().mockImplementation(async (_from: string, to: string) => {
+      await fs.mkdir(to);
+      files.set(`${to}/small.txt`, new Uint8Array(4000));
+      return to;
+    });
+    await expect(new RnZip().extract('/data/app/files/documents/liar.zip', '/data/app/files/documents/out')).rejects.toMatchObject({ code: 'zip_corrupt' });
+    expect(files.has('/data/app/files/documents/out/small.txt')).toBe(false);
+  });
+
+  it('a sound archive is unpacked by the zip module, every entry reported once with rising percent', async () => {
+    (unzip as jest.Mock).mockReset().mockResolvedValue('/data/app/files/documents/www');
+    await archive('/data/app/files/documents/good.zip', { 'index.html': new Uint8Array(30), 'js/app.js': new Uint8Array(70) });
+    const reports: Array<[string, number]> = [];
+    await new RnZip().extract('/data/app/files/documents/good.zip', '/data/app/files/documents/www', (e) => reports.push([e.name, e.percent]));
+    expect(unzip).toHaveBeenCalledWith('/data/app/files/documents/good.zip', '/data/app/files/documents/www', 'UTF-8');
+    // Each entry weighs its size plus a per-file share.
+    expect(reports).toEqual([
+      ['index.html', ((30 + 4096) / (100 + 2 * 4096)) * 100],
+      ['js/app.js', 100],
+    ]);
+  });
+});
+
+describe('file download of the intent channel', () => {
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['a/b\\c.txt', 'c.txt'],
+    ['..', ''],
+    ['ok\u0000name.pdf', 'okname.pdf'],
+  ])('the name %j is kept to %j', (name, clean) => {
+    expect(cleanFileName(name)).toBe(clean);
+  });
+
+  it('a second download of one name gets a number instead of overwriting', async () => {
+    transfers.set('http://content.test/f/report.pdf', { status: 200, pieces: [encodeUtf8('pdf')] });
+    const channel = new RnMethodChannel(() => '/sdcard/Download');
+    const first = await channel.invoke('intent', 'fileDownload', { fileUrl: 'http://content.test/f/report.pdf', fileName: 'report.pdf' });
+    const second = await channel.invoke('intent', 'fileDownload', { fileUrl: 'http://content.test/f/report.pdf', fileName: 'report.pdf' });
+    expect([first, second]).toEqual(['/sdcard/Download/report.pdf', '/sdcard/Download/report (1).pdf']);
+    await expect(channel.invoke('other', 'x', null)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});

@@ -1,0 +1,27 @@
+// Native modules of the libraries, from the mocks they publish where they publish one.
+/* eslint-env jest */
+jest.mock('react-native-device-info', () => require('react-native-device-info/jest/react-native-device-info-mock'));
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+jest.mock('react-native-localize', () => require('react-native-localize/mock'));
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+
+// Libraries that publish no mock: the least that lets their modules load; tests that need
+// behaviour of one give it there.
+jest.mock('@dr.pogodin/react-native-fs', () => ({ DocumentDirectoryPath: '/data/app/files', CachesDirectoryPath: '/data/app/cache', MainBundlePath: '/bundle', DownloadDirectoryPath: '/sdcard/Download' }));
+jest.mock('react-native-zip-archive', () => ({ unzip: jest.fn(), subscribe: jest.fn(() => ({ remove: jest.fn() })) }));
+jest.mock('react-native-sound', () => Object.assign(jest.fn(), { MAIN_BUNDLE: '/bundle', setCategory: jest.fn() }));
+jest.mock('@react-native-voice/voice', () => ({ __esModule: true, default: { isAvailable: jest.fn(async () => 1), start: jest.fn(async () => {}), stop: jest.fn(async () => {}), cancel: jest.fn(async () => {}) } }));
+jest.mock('@react-native-firebase/messaging', () => ({ AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 }, getMessaging: jest.fn(() => ({})), setBackgroundMessageHandler: jest.fn() }));
+jest.mock('@react-native-community/geolocation', () => ({ __esModule: true, default: { getCurrentPosition: jest.fn() } }));
+jest.mock('@react-native-seoul/kakao-login', () => ({ login: jest.fn(), logout: jest.fn(), getProfile: jest.fn() }));
+jest.mock('@react-native-seoul/naver-login', () => ({ __esModule: true, default: { login: jest.fn(), getProfile: jest.fn(), deleteToken: jest.fn() } }));
+jest.mock('@react-native-google-signin/google-signin', () => ({ GoogleSignin: { configure: jest.fn() }, statusCodes: { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED' } }));
+jest.mock('@invertase/react-native-apple-authentication', () => ({ appleAuth: {}, appleAuthAndroid: { isSupported: false } }));
+jest.mock('react-native-config', () => ({ BASE_URL: 'http://content.test/', ANDROID_APP_ID: 'com.example.app', IOS_BUNDLE_ID: 'com.example.app' }));
+jest.mock('react-native-webview', () => ({ WebView: 'WebView' }));
+// MMKV ships its in-memory mock; its entry would load the native Nitro module first.
+jest.mock('react-native-mmkv', () => {
+  const { createMockMMKV } = jest.requireActual('react-native-mmkv/lib/createMMKV/createMockMMKV');
+  return { createMMKV: (config) => createMockMMKV(config) };
+});

@@ -1,0 +1,78 @@
+/**
+ * `content-server package DIR [--version V] --out FILE [--sign-key FILE] [--ready-timeout MS]
+ * [--requires NAME,...]`: a folder of pages becomes a content package in the layout shells
+ * unpack (every file under "assets/", UTF-8 names), with a manifest of every file's size and
+ * SHA-256 when a version is given, signed with the key of `content-server keygen`. The package
+ * is checked like publish-content checks it, so what this writes can be published.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { CodedError } from '../../platform/errors.ts';
+import { stringOption } from '../cli-args.ts';
+import { checkPackage, generateSigningKeys, manifestStep, readPrivateKey } from '../content-signing.ts';
+import { buildContentPackage, checkContentPackage, refused } from '../publishing.ts';
+import type { DevServerFeature } from '../types.ts';
+
+function positiveInteger(text: string, option: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new CodedError('bad_argument', `--${option} must be a positive number of milliseconds, got "${text}"`);
+  return n;
+}
+
+export const feature: DevServerFeature = {
+  name: 'packaging',
+  migrate() {},
+  routes() {},
+  commands: {
+    package: {
+      summary: 'zip a folder into a content package: its files under "assets/", index.html the start page',
+      usesDb: false,
+      options: {
+        out: { type: 'string', required: true, value: 'FILE', description: 'the package to write' },
+        version: { type: 'string', value: 'V', description: 'the version it will be published as; with it the package carries a manifest of its files' },
+        'sign-key': { type: 'string', value: 'FILE', description: 'sign the manifest with this private key (content-signing.key of keygen); needs --version' },
+        'ready-timeout': { type: 'string', value: 'MS', description: 'shells keep the content only if a page calls contentReady within MS milliseconds of the start page loading; needs --version' },
+        requires: { type: 'string', value: 'NAME,...', description: 'bridge handlers the content needs: shells without one ask for an app update instead; needs --version' },
+      },
+      positionals: [{ name: 'DIR', required: true }],
+      async run({ options, positionals, out }) {
+        const file = stringOption(options, 'out');
+        const version = typeof options.version === 'string' ? options.version : undefined;
+        const signKeyFile = typeof options['sign-key'] === 'string' ? options['sign-key'] : undefined;
+        const ready = typeof options['ready-timeout'] === 'string' ? positiveInteger(options['ready-timeout'], 'ready-timeout') : undefined;
+        const requires = typeof options.requires === 'string' ? options.requires.split(',').map((n) => n.trim()).filter(Boolean) : undefined;
+        if (!version && (signKeyFile || ready !== undefined || requires)) throw new CodedError('bad_argument', '--sign-key, --ready-timeout and --requires go into the manifest, which needs --version');
+        const signKey = signKeyFile ? readPrivateKey(signKeyFile) : undefined;
+        const steps = version ? [manifestStep({ version, signKey, readyTimeoutMs: ready, requires })] : [];
+        const zip = buildContentPackage(positionals[0]!, { version }, steps);
+        await checkContentPackage(zip);
+        const problems = checkPackage(zip).problems;
+        if (problems.length > 0) throw refused(`the package does not match its manifest: ${problems.join('; ')}`);
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, zip);
+        out(`wrote ${file}: ${zip.length} bytes`);
+        if (version) out(`manifest of ${version}${signKeyFile ? ', signed' : ', not signed'}${ready !== undefined ? `, readiness check ${ready} ms` : ''}${requires?.length ? `, requires ${requires.join(', ')}` : ''}`);
+        out(`publish it with: content-server publish-content --db FILE --app ID --version ${version ?? 'V'} ${file}`);
+      },
+    },
+    keygen: {
+      summary: 'make a key pair for signing content packages: DIR/content-signing.key (private, mode 0600) and DIR/content-signing.pub',
+      usesDb: false,
+      options: {
+        out: { type: 'string', required: true, value: 'DIR', description: 'the folder for the two key files (existing key files are never overwritten)' },
+      },
+      run({ options, out }) {
+        const dir = stringOption(options, 'out');
+        let made;
+        try {
+          made = generateSigningKeys(dir);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw refused(`${dir} already holds a signing key; keygen never overwrites one`);
+          throw error;
+        }
+        out(`wrote ${made.privateKeyFile} (keep it private) and ${made.publicKeyFile}`);
+        out(`shells install only packages signed by it with the setting contentPublicKey set to: ${made.publicKey}`);
+      },
+    },
+  },
+};

@@ -1,0 +1,103 @@
+/**
+ * The `hybrid-shell` command line as data: its commands and options, their help and the parse.
+ * Help and errors are written from this table, so an option cannot go undocumented.
+ */
+export type CommandName = 'shell' | 'demo' | 'dev';
+
+export interface OptionDef {
+  /** Placeholder of the value; none for a flag. */
+  value?: string;
+  description: string;
+}
+
+export interface CommandDef {
+  usage: string;
+  summary: string;
+  /** The positional argument, when the command takes one. */
+  positional?: { name: string; description: string };
+  options: Record<string, OptionDef>;
+}
+
+const settings: OptionDef = { value: 'FILE', description: 'JSON settings file (keys: docs/settings.md; environment overrides HYBRID_SHELL_<KEY> apply on top)' };
+const help: OptionDef = { description: 'show this help and exit' };
+const version: OptionDef = { description: 'print the version and exit' };
+
+export const COMMANDS: Record<CommandName, CommandDef> = {
+  shell: {
+    usage: 'hybrid-shell [--settings FILE] [--headless]',
+    summary: 'run the shell: version checks, content download, then the content in the web view',
+    options: { settings, headless: { description: 'no window on screen (also without a display)' }, help, version },
+  },
+  demo: {
+    usage: 'hybrid-shell demo [--settings FILE] [--keep-open]',
+    summary: 'start the dev content server with the demo content published, then the shell on a fresh data folder',
+    options: { settings, 'keep-open': { description: 'keep the shell open after the demo run' }, help, version },
+  },
+  dev: {
+    usage: 'hybrid-shell dev DIR [--settings FILE] [--headless]',
+    summary: 'show the pages of a folder in the web view with the whole bridge, no download; reload on every change',
+    positional: { name: 'DIR', description: 'the folder with index.html, as it would lie under "assets/" in a package' },
+    options: { settings, headless: { description: 'no window on screen (also without a display)' }, help, version },
+  },
+};
+
+export interface Args {
+  command: CommandName;
+  settingsFile?: string;
+  headless?: boolean;
+  keepOpen?: boolean;
+  dir?: string;
+  /** Help or the version was asked for: print this to standard output and exit 0. */
+  print?: string;
+}
+
+export function helpText(command?: CommandName): string {
+  const names = command ? [command] : (Object.keys(COMMANDS) as CommandName[]);
+  const lines: string[] = [];
+  if (!command) lines.push('Usage:', ...names.map((n) => `  ${COMMANDS[n].usage}`), '');
+  for (const name of names) {
+    const def = COMMANDS[name];
+    lines.push(`${command ? `Usage: ${def.usage}\n\n` : ''}${name === 'shell' ? 'hybrid-shell' : `hybrid-shell ${name}`}: ${def.summary}`);
+    if (def.positional) lines.push(`  ${def.positional.name.padEnd(18)} ${def.positional.description}`);
+    for (const [option, o] of Object.entries(def.options)) lines.push(`  ${`--${option}${o.value ? ` ${o.value}` : ''}`.padEnd(18)} ${o.description}`);
+    lines.push('');
+  }
+  if (!command) lines.push('hybrid-shell COMMAND --help shows one command.');
+  return lines.join('\n').trimEnd() + '\n';
+}
+
+export class UsageError extends Error {}
+
+export function parseArgs(argv: readonly string[], version = '0.0.0'): Args {
+  const rest = [...argv];
+  let command: CommandName = 'shell';
+  if (rest[0] === 'demo' || rest[0] === 'dev') command = rest.shift() as CommandName;
+  const def = COMMANDS[command];
+  const args: Args = { command };
+  const fail = (message: string): never => {
+    throw new UsageError(`hybrid-shell: ${message}\nusage: ${def.usage}\n(hybrid-shell --help lists every command and option)`);
+  };
+  while (rest.length > 0) {
+    const arg = rest.shift()!;
+    const [name, inline] = arg.startsWith('--') ? (arg.includes('=') ? [arg.slice(2, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg.slice(2), undefined]) : [null, undefined];
+    if (arg === '-h' || name === 'help') return { ...args, print: helpText(command === 'shell' ? undefined : command) };
+    if (name === 'version' || arg === '-V') return { ...args, print: `hybrid-shell ${version}\n` };
+    if (name === null) {
+      if (def.positional && args.dir === undefined) args.dir = arg;
+      else fail(`unexpected argument "${arg}"`);
+      continue;
+    }
+    const option = def.options[name];
+    if (!option) fail(`unknown option "--${name}"`);
+    let value: string | undefined;
+    if (option!.value) {
+      value = inline ?? rest.shift();
+      if (value === undefined || value === '') fail(`--${name} needs ${option!.value}`);
+    } else if (inline !== undefined) fail(`--${name} takes no value`);
+    if (name === 'settings') args.settingsFile = value;
+    else if (name === 'headless') args.headless = true;
+    else if (name === 'keep-open') args.keepOpen = true;
+  }
+  if (def.positional && args.dir === undefined) fail(`missing ${def.positional.name}`);
+  return args;
+}

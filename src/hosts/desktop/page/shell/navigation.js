@@ -1,0 +1,74 @@
+// One part of the shell's script in every document of the window (see ../page-script.ts):
+// the parts share one function scope, joined in order when the script is injected.
+// This part: links, window.open and script navigations through the shell's policy.
+// ---- navigation ----------------------------------------------------------------------------
+
+// http(s) and file navigations reach the host's request route; every other scheme
+// (tel:, mailto:, sms:, ...) never does, so the page asks the host itself.
+var ROUTED = /^(https?|file):/i;
+var bypass = null;
+
+function navigateHere(url, replace) {
+  bypass = url;
+  if (replace) location.replace(url);
+  else location.assign(url);
+}
+
+if (isTop && window.navigation) {
+  window.navigation.addEventListener('navigate', function (event) {
+    if (!event.cancelable || event.hashChange || event.destination.sameDocument) return;
+    if (event.navigationType === 'reload' || event.navigationType === 'traverse') return;
+    if (event.downloadRequest !== null || event.formData !== null) return;
+    var url = event.destination.url;
+    if (bypass === url) {
+      bypass = null;
+      return;
+    }
+    if (ROUTED.test(url)) return;
+    event.preventDefault();
+    var replace = event.navigationType === 'replace';
+    PromiseRef.resolve(post({ t: 'navigate', url: url, newWindow: false })).then(function (answer) {
+      if (answer === 'allow') navigateHere(url, replace);
+    });
+  });
+}
+
+// Only one window exists: links and scripts that open another one go through the host,
+// which loads the address in this window when the shell lets it through.
+function openElsewhere(url) {
+  post({ t: 'navigate', url: url, newWindow: true });
+}
+
+window.addEventListener('click', function (event) {
+  if (event.defaultPrevented || event.button !== 0) return;
+  var path = event.composedPath ? event.composedPath() : [];
+  var anchor = null;
+  for (var i = 0; i < path.length; i++) {
+    var node = path[i];
+    if (node && (node.localName === 'a' || node.localName === 'area') && node.href) {
+      anchor = node;
+      break;
+    }
+  }
+  if (!anchor) return;
+  var target = (anchor.getAttribute('target') || '').toLowerCase();
+  var opensWindow = target === '_blank' || event.ctrlKey || event.shiftKey || event.metaKey ||
+    (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent');
+  if (!opensWindow) return;
+  event.preventDefault();
+  openElsewhere(String(anchor.href));
+});
+
+var nativeOpen = window.open;
+window.open = function (url) {
+  if (url === undefined || url === null || String(url) === '' || String(url) === 'about:blank') return null;
+  var absolute;
+  try {
+    absolute = new URL(String(url), location.href).href;
+  } catch (e) {
+    return null;
+  }
+  openElsewhere(absolute);
+  return null;
+};
+void nativeOpen;

@@ -1,0 +1,32 @@
+import NativeConfig from 'react-native-config';
+import { CodedError } from '../../platform/errors.ts';
+import type { DeploymentSettings } from '../../platform/deployment.ts';
+
+/** The keys of the native build's configuration (the app's .env file, read by react-native-config at build time). */
+export const DEPLOYMENT_KEYS = {
+  baseUrl: 'BASE_URL',
+  androidAppId: 'ANDROID_APP_ID',
+  iosBundleId: 'IOS_BUNDLE_ID',
+  storeUrl: 'STORE_URL',
+  kakaoNativeAppKey: 'KAKAO_NATIVE_APP_KEY',
+  contentPublicKey: 'CONTENT_PUBLIC_KEY',
+} as const satisfies Record<keyof DeploymentSettings, string>;
+
+/** The deployment from the build's configuration; a missing value stops start-up with its name. */
+export function deploymentFrom(config: Record<string, string | undefined> = NativeConfig as Record<string, string | undefined>): DeploymentSettings {
+  const read = (key: keyof DeploymentSettings, optional = false): string => {
+    const value = config[DEPLOYMENT_KEYS[key]]?.trim() ?? '';
+    if (!value && !optional) throw new CodedError('bad_settings', `the build's configuration has no ${DEPLOYMENT_KEYS[key]}`);
+    return value;
+  };
+  let baseUrl = read('baseUrl');
+  if (!baseUrl.endsWith('/')) baseUrl += '/';
+  return {
+    baseUrl,
+    androidAppId: read('androidAppId'),
+    iosBundleId: read('iosBundleId'),
+    storeUrl: read('storeUrl', true) || 'https://play.google.com',
+    kakaoNativeAppKey: read('kakaoNativeAppKey', true),
+    ...(read('contentPublicKey', true) ? { contentPublicKey: read('contentPublicKey', true) } : {}),
+  };
+}

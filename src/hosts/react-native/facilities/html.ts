@@ -1,0 +1,1 @@
+export { ParsedHtml as JsHtml } from '../../../shared/html-parser.ts';

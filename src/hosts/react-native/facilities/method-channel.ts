@@ -1,0 +1,69 @@
+import * as RNFS from '@dr.pogodin/react-native-fs';
+import { Platform } from 'react-native';
+import { CodedError, errorText, unavailable } from '../../../platform/errors.ts';
+import type { MethodChannelPort } from '../../../platform/services.ts';
+
+const MAX_NAME = 200;
+
+/** The base name only: no folders, no "..", no control characters; "" when nothing is left. */
+export function cleanFileName(name: string): string {
+  const base = name.replace(/\\/g, '/').split('/').pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  let clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (clean === '.' || clean === '..') clean = '';
+  return clean.slice(0, MAX_NAME);
+}
+
+function candidate(name: string, n: number): string {
+  if (n === 0) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/**
+ * The host app's native side of the "intent" channel: "fileDownload" saves the file in the
+ * device's downloads folder (the app's documents on iOS, which the Files app shows) and
+ * answers its path. A name already taken gets a number, so no download overwrites another.
+ */
+export class RnMethodChannel implements MethodChannelPort {
+  constructor(private readonly folder: () => string = () => (Platform.OS === 'android' ? RNFS.DownloadDirectoryPath : RNFS.DocumentDirectoryPath)) {}
+
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (channel === 'intent' && method === 'fileDownload') return this.fileDownload(args);
+    throw unavailable(`method channel "${channel}"`, method, Platform.OS);
+  }
+
+  async fileDownload(args: unknown): Promise<string> {
+    const { fileUrl, fileName } = (args ?? {}) as { fileUrl?: unknown; fileName?: unknown };
+    if (typeof fileUrl !== 'string' || typeof fileName !== 'string') {
+      throw new CodedError('bad_argument', 'fileDownload needs the texts "fileUrl" and "fileName"');
+    }
+    if (!/^https?:\/\//i.test(fileUrl)) throw new CodedError('bad_argument', 'only web addresses are downloaded');
+    const path = fileUrl.replace(/[?#].*$/, '');
+    let fromAddress = '';
+    try {
+      fromAddress = cleanFileName(decodeURIComponent(path.slice(path.lastIndexOf('/') + 1)));
+    } catch {
+      // an undecodable name: the given one or the default
+    }
+    const name = cleanFileName(fileName) || fromAddress || 'download';
+    const folder = this.folder();
+    await RNFS.mkdir(folder);
+    let target = '';
+    for (let n = 0; ; n++) {
+      target = `${folder}/${candidate(name, n)}`;
+      if (!(await RNFS.exists(target))) break;
+    }
+    const part = `${target}.part`;
+    try {
+      const result = await RNFS.downloadFile({ fromUrl: fileUrl, toFile: part }).promise;
+      if (result.statusCode < 200 || result.statusCode > 299) throw new CodedError('download_failed', `${fileUrl} answered ${result.statusCode}`);
+      await RNFS.moveFile(part, target);
+      if (Platform.OS === 'android') await RNFS.scanFile(target).catch(() => null);
+      return target;
+    } catch (error) {
+      await RNFS.unlink(part).catch(() => {});
+      throw error instanceof CodedError ? error : new CodedError('download_failed', `downloading ${fileUrl} failed: ${errorText(error)}`, { cause: error });
+    }
+  }
+}

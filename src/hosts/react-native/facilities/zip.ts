@@ -1,0 +1,71 @@
+import * as RNFS from '@dr.pogodin/react-native-fs';
+import { subscribe, unzip } from 'react-native-zip-archive';
+import { CodedError, errorText } from '../../../platform/errors.ts';
+import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../../../platform/zip.ts';
+import { fromBase64 } from './base64.ts';
+import { writesSettled } from './files.ts';
+import { checkDeclaredSize, checkEntryName, nameCharset, readCentralDirectory } from './zip-entries.ts';
+
+/**
+ * Unpacking with the native zip module, after our own check of every entry of the central
+ * directory: the module rejects path traversal itself, but skips symbolic links silently and
+ * leaves what it wrote before it met a bad entry, while ours refuses the whole archive before
+ * anything is written, and so does one that declares more than the ratio or the free space
+ * allows. Entries are reported as the module's progress reaches them. The native module hands
+ * no file's bytes back, so a package with a manifest is hashed after unpacking, natively, file
+ * by file (the desktop hashes while it inflates).
+ */
+export class RnZip implements ZipPort {
+  async extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void, options: ExtractOptions = {}): Promise<ExtractedEntry[]> {
+    // The archive is usually still being appended through the files port.
+    await writesSettled();
+    const size = (await RNFS.stat(archivePath)).size;
+    const entries = await readCentralDirectory(size, async (offset, length) => fromBase64(await RNFS.read(archivePath, length, offset, 'base64')));
+    const files = entries.map(checkEntryName);
+    checkDeclaredSize(entries, size, (await RNFS.getFSInfo()).freeSpace);
+    // Weighted by size plus a share for the per-file cost, so that every entry, an empty one
+    // too, moves the bar.
+    const weight = (e: (typeof entries)[number]) => e.uncompressedSize + 4096;
+    const total = entries.reduce((sum, e) => sum + weight(e), 0);
+    await RNFS.mkdir(targetDir);
+
+    let reported = 0;
+    let done = 0;
+    const report = (upTo: number) => {
+      for (; reported < upTo && reported < entries.length; reported++) {
+        done += weight(entries[reported]!);
+        onEntry?.({ name: entries[reported]!.name, percent: reported === entries.length - 1 ? 100 : (done / total) * 100 });
+      }
+    };
+    const index = new Map(files.map((f, i) => [f, i] as const));
+    const subscription = subscribe(({ filePath }) => {
+      const inside = filePath.startsWith(targetDir) ? filePath.slice(targetDir.length).replace(/^\/+/, '') : filePath;
+      const at = index.get(inside.replace(/\/+$/, '')) ?? index.get(inside);
+      if (at !== undefined) report(at);
+    });
+    try {
+      await unzip(archivePath, targetDir, nameCharset(entries));
+    } catch (error) {
+      throw new CodedError('zip_io', `unpacking ${archivePath} failed: ${errorText(error)}`, { cause: error });
+    } finally {
+      subscription.remove();
+    }
+    // The native module inflates whatever an entry's data holds; one that wrote more than it
+    // declared (a bomb that lied in its directory) fails the unpacking and loses what it wrote.
+    const hashing = options.hash !== undefined && (options.hashWhenPresent === undefined || entries.some((e) => e.name === options.hashWhenPresent));
+    const written: ExtractedEntry[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      if (entry.isDirectory) continue;
+      const path = `${targetDir}/${files[i]}`;
+      const size = (await RNFS.exists(path)) ? (await RNFS.stat(path)).size : 0;
+      if (size > entry.uncompressedSize) {
+        await RNFS.unlink(path).catch(() => {});
+        throw new CodedError('zip_corrupt', `not a readable zip archive: entry ${JSON.stringify(entry.name)} unpacked to more than its declared ${entry.uncompressedSize} bytes`);
+      }
+      written.push({ name: entry.name, size, sha256: hashing ? (await RNFS.hash(path, 'sha256')).toLowerCase() : '' });
+    }
+    report(entries.length);
+    return written;
+  }
+}

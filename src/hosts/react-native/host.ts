@@ -1,0 +1,117 @@
+/**
+ * The React Native host: fills the registry with an implementation of every port in one
+ * `registerAll` (a port that fails to build is logged and registered as missing), then
+ * runs the same `main` as the desktop. Deployment values come from the native build's
+ * configuration, never from code.
+ */
+import { Platform } from 'react-native';
+import * as RNFS from '@dr.pogodin/react-native-fs';
+import { errorText } from '../../platform/errors.ts';
+import { missingFacility, registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
+import { deploymentFrom } from './deployment.ts';
+import { JsCrypto } from './facilities/crypto.ts';
+import { RnConnectivity, RnDevice } from './facilities/device.ts';
+import { ANDROID_ASSETS, RnFiles } from './facilities/files.ts';
+import { JsHtml } from './facilities/html.ts';
+import { RnHttp } from './facilities/http.ts';
+import { RnLog } from './facilities/log.ts';
+import { RnMethodChannel } from './facilities/method-channel.ts';
+import { RnLauncher, RnPermissions, RnPosition } from './facilities/services.ts';
+import { MmkvSettings } from './facilities/settings.ts';
+import { RnZip } from './facilities/zip.ts';
+import { RnAudio } from './modules/audio.ts';
+import { RnMessaging } from './modules/messaging.ts';
+import { RnNotifications } from './modules/notifications.ts';
+import { rnSns } from './modules/sns.ts';
+import { RnSpeech } from './modules/speech.ts';
+import { RnUi } from './ui.ts';
+
+export const HOST_NAME = 'the React Native host';
+
+/** A file of the app's assets as the web view and the image loader address it. */
+export function assetAddress(path: string): string {
+  const clean = path.replace(/^\/+/, '');
+  return Platform.OS === 'android' ? `file://${ANDROID_ASSETS}/${clean}` : `file://${RNFS.MainBundlePath}/assets/${clean}`;
+}
+
+export interface RnHost {
+  ui: RnUi;
+  log: RnLog;
+  /** Whether web-contents debugging was switched on (the web view screen reads it). */
+  debugging(): boolean;
+}
+
+/**
+ * Every port of the platform, on the libraries this host is built on, registered in one call:
+ * the record names every port, so a port this host leaves out fails the type check. A port
+ * whose construction throws is logged and registered as missing (asking for it names the
+ * port and this host), and the others still register.
+ */
+export function registerPorts(overrides: Partial<Facilities> = {}): RnHost {
+  const log = new RnLog(typeof __DEV__ !== 'undefined' ? __DEV__ : false);
+  const ui = new RnUi({ log: (line) => log.write('error', line) });
+  let debugging = false;
+  const built = <K extends FacilityName>(name: K, make: () => Facilities[K]): Facilities[K] => {
+    const given = overrides[name] as Facilities[K] | undefined;
+    if (given !== undefined) return given;
+    try {
+      return make();
+    } catch (error) {
+      log.write('error', `registering "${String(name)}" failed: ${errorText(error)}`);
+      return missingFacility(name, HOST_NAME, error);
+    }
+  };
+  registerAll(
+    {
+      log: built('log', () => log),
+      deployment: built('deployment', () => deploymentFrom()),
+      clock: built('clock', () => ({ now: () => Date.now() })),
+      files: built('files', () => new RnFiles()),
+      http: built('http', () => new RnHttp()),
+      html: built('html', () => new JsHtml()),
+      crypto: built('crypto', () => new JsCrypto()),
+      zip: built('zip', () => new RnZip()),
+      settings: built('settings', () => new MmkvSettings()),
+      device: built('device', () => new RnDevice()),
+      connectivity: built('connectivity', () => new RnConnectivity()),
+      launcher: built('launcher', () => new RnLauncher()),
+      permissions: built('permissions', () => new RnPermissions()),
+      position: built('position', () => new RnPosition()),
+      methodChannel: built('methodChannel', () => new RnMethodChannel()),
+      ui: built('ui', () => ui),
+      webview: built('webview', () => ({
+        setWebContentsDebuggingEnabled: async (enabled: boolean) => {
+          debugging = enabled;
+        },
+      })),
+      audio: built('audio', () => new RnAudio()),
+      speech: built('speech', () => new RnSpeech()),
+      messaging: built('messaging', () => new RnMessaging()),
+      notifications: built('notifications', () => new RnNotifications()),
+      sns: built('sns', () => rnSns()),
+    },
+    HOST_NAME,
+  );
+  return { ui, log, debugging: () => debugging };
+}
+
+let started: Promise<void> | null = null;
+
+/**
+ * Runs the app's entry point once; a failure reaches the device log. The root component
+ * calls it when it mounts: a bundle the platform loads headless for a push message or a
+ * notification press mounts no component, so it never starts the shell's screens.
+ */
+export function startHost(host: RnHost): Promise<void> {
+  started ??= runMain(host);
+  return started;
+}
+
+async function runMain(host: RnHost): Promise<void> {
+  try {
+    const { main } = await import('../../app/main.ts');
+    await main();
+  } catch (error) {
+    host.log.write('error', `start-up failed: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * hybrid-shell [--settings FILE] [--headless]      runs the shell
+ * hybrid-shell demo [--settings FILE] [--keep-open] the dev content server with the demo content, then the shell
+ * hybrid-shell dev DIR [--settings FILE]           a folder's pages with live reload
+ * Commands and options: cli-args.ts.
+ */
+import { readFileSync } from 'node:fs';
+import { errorText } from '../platform/errors.ts';
+import { parseArgs, UsageError, type Args } from '../hosts/desktop/cli-args.ts';
+import { startShell } from '../hosts/desktop/shell.ts';
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+}
+
+async function runShell(args: Args): Promise<number> {
+  const shell = await startShell({
+    settingsFile: args.settingsFile,
+    settings: args.headless ? { headless: true } : {},
+    echoLog: true,
+  });
+  if (shell.debugPort !== null) process.stderr.write(`remote debugging on http://127.0.0.1:${shell.debugPort}/\n`);
+  const stop = () => void shell.close();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await shell.closed;
+  return 0;
+}
+
+async function runDemoCommand(args: Args): Promise<number> {
+  const { runDemo } = await import('./demo.ts');
+  return runDemo({ settingsFile: args.settingsFile, keepOpen: args.keepOpen });
+}
+
+async function runDevCommand(args: Args): Promise<number> {
+  const { startDev } = await import('../hosts/desktop/dev.ts');
+  const dev = await startDev({ dir: args.dir!, settingsFile: args.settingsFile, headless: args.headless, echoLog: true });
+  const stop = () => void dev.close();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await dev.shell.closed;
+  return 0;
+}
+
+export async function main(argv = process.argv.slice(2)): Promise<number> {
+  let args: Args;
+  try {
+    args = parseArgs(argv, packageVersion());
+  } catch (error) {
+    process.stderr.write((error instanceof UsageError ? error.message : `hybrid-shell: ${errorText(error)}`) + '\n');
+    return 2;
+  }
+  if (args.print !== undefined) {
+    process.stdout.write(args.print);
+    return 0;
+  }
+  try {
+    if (args.command === 'demo') return await runDemoCommand(args);
+    if (args.command === 'dev') return await runDevCommand(args);
+    return await runShell(args);
+  } catch (error) {
+    process.stderr.write(`hybrid-shell: ${errorText(error)}\n`);
+    return 1;
+  }
+}
+
+process.exitCode = await main();
+// Chromium's pipes and timers of the layers must not keep a finished shell alive.
+setTimeout(() => process.exit(process.exitCode ?? 0), 200).unref();

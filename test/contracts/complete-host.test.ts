@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DesktopHost } from '../../src/hosts/desktop/host.ts';
+import { loadSettings } from '../../src/hosts/desktop/settings.ts';
+import { CodedError } from '../../src/platform/errors.ts';
+import { clearRegistry, facility, hasFacility, missingFacility, registerAll, type Facilities } from '../../src/platform/registry.ts';
+import { installFakePlatform } from '../../src/platform/testing/index.ts';
+
+afterEach(() => clearRegistry());
+
+function failure(run: () => unknown): CodedError {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(CodedError);
+    return error as CodedError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('a complete host', () => {
+  it('does not compile when it leaves a port out', () => {
+    const p = installFakePlatform();
+    const { audio: _audio, webviewDebugging: _debugging, ...ports } = p;
+    const withoutAudio = { ...ports, webview: { setWebContentsDebuggingEnabled: async () => {} } };
+    // @ts-expect-error the audio port is missing
+    const incomplete = () => registerAll(withoutAudio, 'a host without sound');
+    const complete = () => registerAll({ ...withoutAudio, audio: p.audio } satisfies Facilities, 'a host with sound');
+    expect([typeof incomplete, typeof complete]).toEqual(['function', 'function']);
+  });
+
+  it('names the facility and the host when a facility is missing', () => {
+    const p = installFakePlatform();
+    const { webviewDebugging: _, ...ports } = p;
+    registerAll({ ...ports, audio: missingFacility('audio', 'the test host'), webview: { setWebContentsDebuggingEnabled: async () => {} } }, 'the test host');
+    expect(hasFacility('audio')).toBe(false);
+    const error = failure(() => facility('audio'));
+    expect(error.code).toBe('unavailable');
+    expect(error.message).toContain('"audio"');
+    expect(error.message).toContain('the test host');
+    expect(facility('files')).toBe(p.files);
+  });
+
+  it('registers every port of the desktop, and names itself for the ports of a layer left out', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'complete-host-'));
+    const host = new DesktopHost(loadSettings(undefined, {}, { dataDir, headless: true }), { layers: [] });
+    try {
+      await host.installFacilities();
+      for (const name of ['files', 'http', 'zip', 'settings', 'ui', 'webview', 'deployment', 'launcher'] as const) expect(hasFacility(name)).toBe(true);
+      for (const name of ['audio', 'speech', 'messaging', 'notifications', 'clock', 'sns'] as const) {
+        expect(failure(() => facility(name)).message).toMatch(new RegExp(`"${name}" is unavailable on the desktop host`));
+      }
+    } finally {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps going past a layer that fails, whose ports then answer "unavailable" with the failure as cause', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'complete-host-'));
+    const broken = new Error('no sound device here');
+    const host = new DesktopHost(loadSettings(undefined, {}, { dataDir, headless: true }), {
+      layers: [
+        { name: 'audio', provides: ['audio'], install: () => { throw broken; } },
+        { name: 'clock', provides: ['clock'], install: () => ({ clock: { now: () => 42 } }) },
+      ],
+    });
+    try {
+      await host.installFacilities();
+      const error = failure(() => facility('audio'));
+      expect(error.message).toBe('platform facility "audio" is unavailable on the desktop host');
+      expect(error.cause).toBe(broken);
+      expect(host.logs.join('\n')).toContain('layer "audio" failed to install: no sound device here');
+      expect(facility('clock').now()).toBe(42);
+    } finally {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,106 @@
+// hybrid-shell dev DIR: a folder's pages in the web view with the whole bridge, no download,
+// and a reload when a file of the folder changes.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTempContentServer } from '../../src/dev-server/fixtures.ts';
+import { startDev, type DevHandle } from '../../src/hosts/desktop/dev.ts';
+import { resetCore } from '../../src/platform/testing/index.ts';
+
+const page = (title: string) => `<!doctype html>
+<html><head><meta charset="utf-8"><script src="app.js"></script><script type="module" src="client.js"></script></head>
+<body><h1 id="title">${title}</h1></body></html>`;
+
+// The same page through the typed client package, as a page's build would bundle it.
+const CLIENT = `import { getContentsVersion, getLocale, on, ready } from './lib/bridge/index.js';
+window.backs = 0;
+on('androidBack', (detail) => { window.backs++; window.backDetail = detail; });
+await ready;
+window.client = { version: await getContentsVersion(), locale: await getLocale() };`;
+
+// The page's own script asks the shell something as soon as it runs.
+const SCRIPT = `window.loads = (Number(sessionStorage.getItem('loads')) || 0) + 1;
+sessionStorage.setItem('loads', String(window.loads));
+window.answers = Promise.all([
+  window.nativeBridge.callHandler('getContentsVersion'),
+  window.nativeBridge.callHandler('getLocale'),
+  window.nativeBridge.callHandler('getMessageCount'),
+]);`;
+
+let root: string;
+let site: string;
+let server: Awaited<ReturnType<typeof startTempContentServer>>;
+let dev: DevHandle;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'dev-reload-'));
+  site = join(root, 'site');
+  mkdirSync(join(site, 'sounds'), { recursive: true });
+  writeFileSync(join(site, 'index.html'), page('first'));
+  writeFileSync(join(site, 'app.js'), SCRIPT);
+  writeFileSync(join(site, 'client.js'), CLIENT);
+  mkdirSync(join(site, 'lib', 'bridge'), { recursive: true });
+  for (const file of ['index.js', 'runtime.js']) copyFileSync(join(import.meta.dirname, '../../packages/bridge', file), join(site, 'lib', 'bridge', file));
+  server = await startTempContentServer();
+  resetCore();
+  dev = await startDev({
+    dir: site,
+    settings: { dataDir: join(root, 'data'), baseUrl: server.url, headless: true, audioOutput: 'none', locale: 'vi_VN', appVersion: '1.0.0' },
+  });
+});
+
+afterAll(async () => {
+  await dev?.close();
+  await server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const title = () => dev.shell.page.textContent('#title');
+const loads = () => dev.shell.page.evaluate(() => (window as unknown as { loads?: number }).loads ?? 0);
+const answers = () => dev.shell.page.evaluate(() => (window as unknown as { answers: Promise<unknown[]> }).answers);
+
+describe('hybrid-shell dev', () => {
+  it('shows the folder\'s start page without asking the content server for a download', async () => {
+    expect(dev.shell.currentRoute()).toBe('/webview');
+    expect(dev.shell.stack()).toEqual(['/webview']);
+    await dev.shell.page.waitForFunction(() => document.getElementById('title')?.textContent === 'first');
+    expect(await answers()).toEqual(['0.0.0', { realLocale: 'VN', appLocale: 'vi' }, 0]);
+    expect(dev.shell.logs.some((l) => l.includes('jsonList.do') || l.includes('downloadUpdt'))).toBe(false);
+  });
+
+  it('reloads when a file changes, and the reloaded page has the whole bridge', async () => {
+    const before = await loads();
+    writeFileSync(join(site, 'index.html'), page('second'));
+    await dev.shell.page.waitForFunction(() => document.getElementById('title')?.textContent === 'second', undefined, { timeout: 10_000 });
+    expect(await loads()).toBe(before + 1);
+    expect(await answers()).toEqual(['0.0.0', { realLocale: 'VN', appLocale: 'vi' }, 0]);
+    // Handlers of the modules too, not just the basic ones: an unknown name would answer null.
+    expect(await dev.shell.page.evaluate(() => window.nativeBridge.callHandler('getIsAllowPushNoti'))).toBe(true);
+    expect(await dev.shell.page.evaluate(() => window.nativeBridge.callHandler('getSimilarity'))).toBe(0);
+  });
+
+  it('serves a page that uses the client package: its calls and its event listener work in the shell', async () => {
+    await dev.shell.page.waitForFunction(() => (window as unknown as { client?: unknown }).client !== undefined);
+    expect(await dev.shell.page.evaluate(() => (window as unknown as { client: unknown }).client)).toEqual({ version: '0.0.0', locale: { realLocale: 'VN', appLocale: 'vi' } });
+    await dev.shell.pressBack();
+    await dev.shell.page.waitForFunction(() => (window as unknown as { backs: number }).backs === 1);
+    expect(await dev.shell.page.evaluate(() => (window as unknown as { backDetail: unknown }).backDetail)).toBeNull();
+  });
+
+  it('reloads for a change in a subfolder and for a new file, once per burst of writes', async () => {
+    const before = dev.reloads;
+    writeFileSync(join(site, 'sounds', 'click.txt'), 'a');
+    writeFileSync(join(site, 'sounds', 'click.txt'), 'ab');
+    writeFileSync(join(site, 'app.js'), SCRIPT + '\nwindow.extra = "new";');
+    await dev.shell.page.waitForFunction(() => (window as unknown as { extra?: string }).extra === 'new', undefined, { timeout: 10_000 });
+    expect(dev.reloads - before).toBe(1);
+    expect(await dev.shell.page.evaluate(() => fetch('sounds/click.txt').then((r) => r.text()))).toBe('ab');
+  });
+});
+
+declare global {
+  interface Window {
+    nativeBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+  }
+}
