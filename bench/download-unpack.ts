@@ -24,7 +24,7 @@ interface ChildResult {
   seconds: number;
   download: number;
   unpack: number;
-  /** Of the download: the appends (open, write, fsync, close). */
+  /** Of the download: the appends (open, write, close). */
   appending: number;
   received: number;
   entries: number;
@@ -87,7 +87,7 @@ async function measure(label: string, shape: { files: number; bytes: number }, w
     }
     const oursTime = median(runs.map((r) => r.seconds));
     const split =
-      `download ${seconds(median(runs.map((r) => r.download)))} (appends with fsync ${seconds(median(runs.map((r) => r.appending)))})` +
+      `download ${seconds(median(runs.map((r) => r.download)))} (appends ${seconds(median(runs.map((r) => r.appending)))})` +
       ` + unpack ${seconds(median(runs.map((r) => r.unpack)))}`;
     if (baseline) console.log(ratioLine(`download+unpack ${label}`, oursTime, 'curl+unzip', median(times), 1.5) + `  [ours: ${split}]`);
     else console.log(`download+unpack ${label}: ours ${seconds(oursTime)} (${split}); curl or unzip missing, no baseline`);

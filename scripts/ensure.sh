@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the shell, its tests and benchmarks need and is missing: npm packages,
+# Installs what the shell, its tests and benchmarks need and is missing: npm packages, the build,
 # and Debian's chromium (plus curl and unzip for the benchmarks' baseline) when running as root,
 # with the virtual display and X tools of the headed window test (xvfb, xdotool, x11-utils).
 set -euo pipefail
@@ -11,6 +11,9 @@ if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   npm ci --no-audit --no-fund --loglevel=error
   touch "$stamp"
 fi
+
+# The commands run the compiled shell; rebuilt only when a source is newer than the build.
+node scripts/build.mjs --if-stale
 
 have_chromium() {
   if [ -n "${HYBRID_SHELL_CHROMIUM_PATH:-}" ] && [ -x "${HYBRID_SHELL_CHROMIUM_PATH}" ]; then return 0; fi

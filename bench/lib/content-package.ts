@@ -42,6 +42,8 @@ export interface PackageShape {
   /** Unpacked size in bytes, roughly. */
   bytes: number;
   seed?: number;
+  /** The content's start page; generated text when not given. */
+  indexHtml?: string;
 }
 
 export interface MadePackage {
@@ -72,7 +74,7 @@ export function makeContentPackage(path: string, shape: PackageShape): MadePacka
     writer.add(name, compressible ? text(size, random) : randomBytes(size), { store: !compressible });
     total += size;
   }
-  writer.add('assets/index.html', text(4000, random));
+  writer.add('assets/index.html', shape.indexHtml !== undefined ? Buffer.from(shape.indexHtml) : text(4000, random));
   writer.close();
   return { path, files: shape.files + 1, bytes: total, zipBytes: statSync(path).size };
 }

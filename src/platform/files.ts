@@ -19,8 +19,13 @@ export interface FilesPort {
   /** Fails when the file does not exist. */
   length(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Appends, creating the file when missing, and flushes to storage before returning. */
+  /**
+   * Appends, creating the file when missing. The bytes are in the file when this returns (other
+   * readers see them) but not forced to storage: that is `syncFile`, once the file is whole.
+   */
   appendSync(path: string, bytes: Uint8Array): void;
+  /** Forces the file's bytes to storage, so that they survive a power cut. */
+  syncFile(path: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
   deleteRecursive(path: string): Promise<void>;
   mkdirs(path: string): Promise<void>;

@@ -70,6 +70,11 @@ describe('content update', () => {
     p.http.on(PACKAGE, { chunks: pieces(newContent, 40) });
     p.files.writeSync(`${DOCS}/assets.zip`, 'left over by an interrupted run');
     oldContent();
+    const order: string[] = [];
+    const sync = p.files.syncFile.bind(p.files);
+    p.files.syncFile = (path) => (order.push(`sync ${path}`), sync(path));
+    const rename = p.files.rename.bind(p.files);
+    p.files.rename = (from, to) => (order.push(`rename to ${to}`), rename(from, to));
     const c = start('contentsUpdate');
     const seen: string[] = [];
     c._progress.subscribe(() => seen.push((p.ui.render() as DownloadView).progressText));
@@ -91,6 +96,9 @@ describe('content update', () => {
     expect(p.files.text(`${DOCS}/assets/dynamic/images/x.png`)).toBe('x');
     for (const gone of ['assets.zip', STAGING_FOLDER, RETIRED_FOLDER]) expect(await p.files.exists(`${DOCS}/${gone}`)).toBe(false);
     expect(await storedVersion()).toBe('1.0.0');
+    // The archive is forced to storage once, whole, before the new content takes the old one's place.
+    expect(order.filter((o) => o.startsWith('sync'))).toEqual([`sync ${DOCS}/assets.zip`]);
+    expect(order.indexOf(`sync ${DOCS}/assets.zip`)).toBeLessThan(order.indexOf(`rename to ${DOCS}/assets`));
     expect(c.currentStatus).toBe('압축푸는 중');
     expect(seen.slice(0, 3)).toEqual(
       [40, 80, 120].map((n) => `${((Math.min(n, newContent.length) / newContent.length) * 100).toFixed(1)}%`),

@@ -156,11 +156,7 @@ export class DesktopHost {
    * 0 for a free port Chromium chooses, any other number for that port.
    */
   #debugPort(): number | null {
-    const asked = this.settings.remoteDebuggingPort;
-    if (asked === undefined && this.#debugging) {
-      this.log('web-contents debugging is on; the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it');
-    }
-    return asked ?? null;
+    return this.settings.remoteDebuggingPort ?? null;
   }
 
   /** Resolves once something asked for the window (the first screen, a dialog). */
@@ -246,7 +242,11 @@ export class DesktopHost {
       ui: guarded('ui', () => this.ui),
       crypto: guarded('crypto', () => new NodeCrypto()),
       webview: guarded('webview', () => ({
+        // Said when start-up asks, not when the window opens: the window may be open already.
         setWebContentsDebuggingEnabled: async (enabled: boolean) => {
+          if (enabled && !this.#debugging && this.settings.remoteDebuggingPort === undefined) {
+            this.log('web-contents debugging is on; the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it');
+          }
           this.#debugging = enabled;
         },
       })),

@@ -102,14 +102,15 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers });
   let window: Awaited<ReturnType<DesktopHost['window']>>;
   try {
+    // Every start shows a window soon: Chromium boots while the facilities and module layers
+    // are set up and main decides the first route, instead of after them.
+    void host.window().catch(() => {});
     await host.installFacilities();
 
     if (options.routes) {
       host.ui.runApp(rootSettings(options.initialRoute ?? options.routes[0]?.name ?? '/', localeFromName(settings.locale ?? 'en_US'), options.routes));
     } else if (options.runMain ?? true) {
       await host.runMain();
-    } else {
-      void host.window().catch(() => {});
     }
     await host.windowRequested();
     window = await host.window();

@@ -212,6 +212,7 @@ export class DesktopUi implements UiPort {
       return;
     }
     if (this.#shown?.entry !== top) {
+      if (await this.#continueLaunch(window, top)) return;
       // The launch screen fades into the first screen like one route into the next.
       const first = this.#shown === null && !this.#launch?.drawn;
       this.#leave(window);
@@ -224,6 +225,35 @@ export class DesktopUi implements UiPort {
       this.#shown = { entry: top, kind: null, unwatch: this.#watch(top) };
     }
     await this.#draw(window, this.#shown!);
+  }
+
+  /**
+   * The launch screen is the download screen without its texts. When the first route is that
+   * screen with the same picture, a fade would cross from one image to the same image: the
+   * document drawn already takes the texts instead, and the screen's first frame (which starts
+   * its work, the update) comes without the two fades' third of a second.
+   */
+  async #continueLaunch(window: ShellWindow, top: RouteEntry): Promise<boolean> {
+    const launch = this.#launch;
+    if (this.#shown !== null || !launch?.drawn || this.#framed.has(top)) return false;
+    let view: View;
+    try {
+      view = top.page.build(top) as View;
+    } catch {
+      return false;
+    }
+    if (view.kind !== 'download' || view.image !== launch.view.image) return false;
+    if ((await window.evaluate(downloadScreenUpdate(view)).catch(() => false)) !== true) return false;
+    this.#shown = { entry: top, kind: 'download', unwatch: this.#watch(top) };
+    await window.nextFrame();
+    this.#framed.add(top);
+    await this.#screenshot(window, top.name.replace(/^\//, '') || 'root');
+    try {
+      top.page.onFirstFrame?.(top);
+    } catch (error) {
+      this.options.log(`screen ${top.name}: ${errorText(error)}`);
+    }
+    return true;
   }
 
   #watch(entry: RouteEntry): Array<() => void> {

@@ -6,8 +6,9 @@
 import { pageScript } from './page/page-script.ts';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import { CodedError, errorText } from '../../platform/errors.ts';
@@ -19,6 +20,10 @@ import { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS, type ContentOrigins } fro
 import type { ShellOverlay } from './overlay.ts';
 import type { DesktopWebView } from './webview.ts';
 import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.ts';
+
+// Required, not imported: an import of this CommonJS package has Node scan its 7 MB for named
+// exports first, a third of its loading time at every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export const BINDING = '__hybridShellBinding';
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };

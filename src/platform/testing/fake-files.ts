@@ -96,6 +96,13 @@ export class FakeFiles implements FilesPort {
     next.set(bytes, old.length);
     this.files.set(p, next);
   }
+  /** Paths given to `syncFile`, in call order. */
+  readonly synced: string[] = [];
+  async syncFile(path: string) {
+    const p = this.resolve(path);
+    if (!this.files.has(p)) throw new CodedError('ENOENT', `no such file ${path}`);
+    this.synced.push(p);
+  }
   async deleteFile(path: string) {
     if (!this.files.delete(this.resolve(path))) throw new CodedError('ENOENT', `no such file ${path}`);
   }

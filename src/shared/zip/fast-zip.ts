@@ -1,15 +1,16 @@
 /**
  * Zip extraction tuned for content packages (thousands of small files, a few big ones).
  *
- * Inflation goes through zlib's asynchronous API, which runs on libuv's thread pool: a pool
- * of worker threads inflating and writing on their own was about twice as fast but costs
- * about 9 MB of memory per worker, more than the whole budget of a download. Reads and writes
- * are synchronous on the calling thread: per-entry asynchronous file I/O costs more than
- * the work itself on these machines. Every entry is checked before anything is written.
+ * Small entries are read out of one window of the archive and inflated synchronously on the
+ * calling thread: for them the round trip to zlib's thread pool cost more than the inflation.
+ * Big entries are inflated piece by piece on the thread pool, several at once, while the
+ * small ones go on here. A pool of worker threads would cost about 9 MB of memory per worker,
+ * more than the whole budget of a download. Reads and writes are synchronous: per-entry
+ * asynchronous file I/O costs more than the work itself on these machines. Every entry is
+ * checked before anything is written.
  */
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';
-import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 import { CodedError } from '../../platform/errors.ts';
 import type { Sha256 } from '../../platform/crypto.ts';
@@ -23,12 +24,15 @@ import { checkSupported, entryDestination } from './entry-check.ts';
 const crc32: (data: Uint8Array, value?: number) => number =
   typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? zlib.crc32 : tableCrc32;
 
-const inflateRaw = promisify(zlib.inflateRaw) as (buf: Uint8Array, options: zlib.ZlibOptions & { maxOutputLength?: number }) => Promise<Buffer>;
 
 const LOCAL = 0x04034b50;
 const STORED = 0;
 const READ_CHUNK = 256 * 1024;
 const POOLED_MAX = 512 * 1024;
+/** One read of the archive serves the small entries that lie in it. */
+const WINDOW = 1 << 20;
+/** Synchronous work between two turns of the event loop, so big entries and progress move on. */
+const SLICE_MS = 8;
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 
 /**
@@ -43,7 +47,7 @@ export const UNPACK_RATIO_FREE_BYTES = 16 << 20;
 export interface FastZipOptions {
   /** Entries handed to the thread pool at once. */
   parallel?: number;
-  /** Entries bigger than this (packed or unpacked) are inflated piece by piece. */
+  /** Entries bigger than this (packed or unpacked) are inflated piece by piece on the thread pool; smaller ones here. */
   streamAbove?: number;
   /** Bound on the bytes held for entries in flight. */
   maxBytesInFlight?: number;
@@ -226,14 +230,18 @@ export class FastZip implements ZipPort {
 
   async #unpack(fd: number, plan: Planned[], directoryOffset: number, nudge: GarbageNudge, onEntry?: (entry: ZipEntryReport) => void, hash?: () => Sha256): Promise<void> {
     const pending = new Set<Promise<void>>();
+    const window = new ArchiveWindow(fd, directoryOffset);
     let bytesInFlight = 0;
     let failure: unknown = null;
+    let sliceStart = performance.now();
     for (const p of plan) {
       if (failure) break;
       const { entry } = p;
-      const cost = Math.min(entry.compressedSize + entry.size, 2 * this.#streamAbove);
-      while (pending.size >= this.#parallel || (pending.size > 0 && bytesInFlight + cost > this.#maxBytesInFlight)) {
+      const big = entry.compressedSize > this.#streamAbove || entry.size > this.#streamAbove;
+      const cost = big ? 2 * READ_CHUNK : 0;
+      while (big && (pending.size >= this.#parallel || (pending.size > 0 && bytesInFlight + cost > this.#maxBytesInFlight))) {
         await Promise.race(pending);
+        sliceStart = performance.now();
       }
       if (failure) break;
       try {
@@ -244,8 +252,21 @@ export class FastZip implements ZipPort {
         break;
       }
       if (entry.isDirectory || !p.write) continue;
+      if (!big) {
+        try {
+          this.#unpackSmall(window, p, nudge, hash);
+        } catch (error) {
+          failure = error;
+          break;
+        }
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await new Promise<void>((r) => setImmediate(r));
+          sliceStart = performance.now();
+        }
+        continue;
+      }
       bytesInFlight += cost;
-      const job: Promise<void> = this.#unpackEntry(fd, p, directoryOffset, nudge, hash)
+      const job: Promise<void> = this.#streamEntry(fd, p, directoryOffset, nudge, hash)
         .catch((error: unknown) => {
           failure ??= error;
         })
@@ -257,6 +278,31 @@ export class FastZip implements ZipPort {
     }
     await Promise.all(pending);
     if (failure) throw failure;
+  }
+
+  #unpackSmall(window: ArchiveWindow, p: Planned, nudge: GarbageNudge, hash?: () => Sha256): void {
+    const { entry } = p;
+    const at = entry.localHeaderOffset;
+    let head = window.bytes(at, 30 + entry.nameLength + entry.extraLength + entry.compressedSize);
+    if (head.length < 30 || head.readUInt32LE(0) !== LOCAL) throw corrupt(`bad local header for ${JSON.stringify(entry.name)}`);
+    const start = 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+    if (at + start + entry.compressedSize > window.end) throw corrupt(`entry ${JSON.stringify(entry.name)} reaches past its data`);
+    // The local extra field may be longer than the central one said.
+    if (start + entry.compressedSize > head.length) head = window.bytes(at, start + entry.compressedSize);
+    if (start + entry.compressedSize > head.length) throw corrupt(`entry ${JSON.stringify(entry.name)} is truncated`);
+    const packed = head.subarray(start, start + entry.compressedSize);
+    const bytes =
+      entry.method === STORED ? packed : zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.size), chunkSize: Math.max(64, entry.size) });
+    if (bytes.length !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${bytes.length} bytes, not ${entry.size}`);
+    if (crc32(bytes) !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
+    writeFile(p.destination, bytes);
+    if (hash) {
+      const h = hash();
+      h.update(bytes);
+      p.sha256 = h.digestHex();
+    }
+    // An inflated entry is a buffer of its own, garbage once written; the window is reused.
+    if (entry.method !== STORED) nudge.count(bytes.length);
   }
 
   /** Reads the local header and, when `withData`, the entry's data too, into a buffer of the pool. */
@@ -286,28 +332,6 @@ export class FastZip implements ZipPort {
       }
     }
     return { buffer, start };
-  }
-
-  async #unpackEntry(fd: number, p: Planned, directoryOffset: number, nudge: GarbageNudge, hash?: () => Sha256): Promise<void> {
-    const { entry } = p;
-    if (entry.compressedSize > this.#streamAbove || entry.size > this.#streamAbove) return this.#streamEntry(fd, p, directoryOffset, nudge, hash);
-    const { buffer, start } = this.#readEntry(fd, entry, directoryOffset, true);
-    try {
-      const packed = buffer.subarray(start, start + entry.compressedSize);
-      const bytes = entry.method === STORED ? packed : await inflateRaw(packed, { maxOutputLength: Math.max(1, entry.size), chunkSize: Math.max(64, entry.size) });
-      if (bytes.length !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${bytes.length} bytes, not ${entry.size}`);
-      if (crc32(bytes) !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
-      writeFile(p.destination, bytes);
-      if (hash) {
-        const h = hash();
-        h.update(bytes);
-        p.sha256 = h.digestHex();
-      }
-      // An inflated entry is a buffer of its own, garbage once written; read buffers are pooled.
-      if (entry.method !== STORED) nudge.count(bytes.length);
-    } finally {
-      this.#pool.give(buffer);
-    }
   }
 
   async #streamEntry(fd: number, p: Planned, directoryOffset: number, nudge: GarbageNudge, hash?: () => Sha256): Promise<void> {
@@ -395,6 +419,38 @@ function inflateStream(fd: number, buffer: Buffer, from: number, to: number, sin
     };
     pump();
   });
+}
+
+/**
+ * A stretch of the archive read at once. Entries come in the order of their offsets, so one
+ * read of a megabyte holds the headers and data of many small entries.
+ */
+class ArchiveWindow {
+  readonly #buffer = Buffer.allocUnsafeSlow(WINDOW);
+  #from = 0;
+  #length = 0;
+  constructor(
+    private readonly fd: number,
+    /** Where the entries' data ends: the central directory. */
+    readonly end: number,
+  ) {}
+
+  /** Up to `length` bytes from `at` (fewer where the entries' data ends). */
+  bytes(at: number, length: number): Buffer {
+    const want = Math.min(length, this.end - at);
+    if (want > WINDOW) return this.#readAside(at, want);
+    if (at < this.#from || at + want > this.#from + this.#length) {
+      this.#from = at;
+      this.#length = readInto(this.fd, this.#buffer, at, Math.min(WINDOW, this.end - at));
+    }
+    const offset = at - this.#from;
+    return this.#buffer.subarray(offset, Math.min(offset + want, this.#length));
+  }
+
+  #readAside(at: number, length: number): Buffer {
+    const buffer = Buffer.allocUnsafe(length);
+    return buffer.subarray(0, readInto(this.fd, buffer, at, length));
+  }
 }
 
 function readInto(fd: number, buffer: Buffer, position: number, length: number): number {

@@ -1,5 +1,5 @@
 import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import type { Sha256 } from '../../../platform/crypto.ts';
@@ -99,12 +99,22 @@ export class DesktopFiles implements FilesPort {
     try {
       let done = 0;
       while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-      fsyncSync(fd);
     } catch (error) {
       throw fileError(error);
     } finally {
       closeSync(fd);
     }
+  }
+
+  async syncFile(path: string): Promise<void> {
+    await coded(async () => {
+      const handle = await open(path, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   async deleteFile(path: string): Promise<void> {

@@ -4,7 +4,8 @@ import type { RemoteMessage } from '../../../platform/messaging.ts';
 import type { BackgroundJob, BackgroundReply } from './background-worker.ts';
 
 const BOOT = new URL('./worker-boot.mjs', import.meta.url);
-const ENTRY = new URL('./background-worker.ts', import.meta.url).href;
+// From the build this module is a .js file and so is the worker's entry.
+const ENTRY = new URL(import.meta.url.endsWith('.ts') ? './background-worker.ts' : './background-worker.js', import.meta.url).href;
 
 /**
  * Hands background messages to the worker thread one at a time, so the handler's read-then-write

@@ -133,6 +133,14 @@ export class RnFiles implements FilesPort {
     });
   }
 
+  // The file system module offers no sync of a file: this waits for the queued appends (a
+  // failed one fails here) and leaves the bytes to the platform's own write-back.
+  syncFile(path: string): Promise<void> {
+    return this.#coded(path, async () => {
+      if (!(await RNFS.exists(path))) throw new CodedError('ENOENT', `no such file ${path}`);
+    });
+  }
+
   deleteFile(path: string): Promise<void> {
     return this.#coded(path, () => RNFS.unlink(path));
   }

@@ -315,6 +315,9 @@ export class DownloadController {
     if (this.#shortBy !== null) return DownloadType.storageError;
     if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
     await this.#checkArchive();
+    // Pieces are only written on their way in (a sync per piece cost more than the transfer):
+    // the archive goes to storage once, whole and checked, before anything is switched.
+    await facility('files').syncFile(await localFile('assets.zip'));
 
     this.machine.moveTo(DownloadState.Extracting);
     this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
