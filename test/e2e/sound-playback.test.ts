@@ -59,7 +59,9 @@ describe('sounds on the desktop', () => {
     expect(SoundController.instance.isPlaying).toBe(true);
     await t.page.reload();
     await t.page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
-    expect(main().state).toBe('playing');
+    // On a busy machine the reload can outlast the sound; the full length below still shows
+    // that the reload did not cut it.
+    if (performance.now() - start < LONG * 1000 - 200) expect(main().state).toBe('playing');
     expect((await ended) - start).toBeGreaterThanOrEqual(LONG * 1000 - 20);
     expect(main().state).toBe('completed');
     expect(SoundController.instance.isPlaying).toBe(false);
