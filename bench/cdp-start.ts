@@ -10,7 +10,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromiumArgs, findChromium } from '../src/hosts/desktop/chromium.ts';
+import { chromiumArgs, findChromium } from '../src/hosts/desktop/window/chromium.ts';
 import { Beacon, bareChromiumToFrame, REPO, spread, spreadText, tempRoot, toFirstFrame } from './lib/shell-runs.ts';
 
 const ROUNDS = 5;

@@ -10,7 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { Config, startUrlHolder } from '../src/cms_module/basic/config/config.ts';
 import { AppPages } from '../src/cms_module/basic/routes/app-pages.ts';
 import { NativeCallHandler } from '../src/cms_module/basic/views/webview/native/native-call-handler.ts';
-import { chromiumArgs, findChromium } from '../src/hosts/desktop/chromium.ts';
+import { chromiumArgs, findChromium } from '../src/hosts/desktop/window/chromium.ts';
 import { startShell } from '../src/hosts/desktop/shell.ts';
 import { median } from './lib/timing.ts';
 import { resetCore } from '../src/platform/testing/index.ts';

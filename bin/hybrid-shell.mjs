@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 if (existsSync(new URL('../build/.complete', import.meta.url))) {
-  const { installCompileCache } = await import('../build/hosts/desktop/compile-cache.js');
+  const { installCompileCache } = await import('../build/hosts/desktop/tooling/compile-cache.js');
   installCompileCache(fileURLToPath(new URL('../build/.compile-cache/', import.meta.url)));
   await import('../build/main-job/cli.js');
 } else {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromiumArgs, findChromium } from '../../src/hosts/desktop/chromium.ts';
+import { chromiumArgs, findChromium } from '../../src/hosts/desktop/window/chromium.ts';
 
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const SHELL_BIN = join(REPO, 'bin/hybrid-shell.mjs');

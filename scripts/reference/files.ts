@@ -1,5 +1,5 @@
 /** Every generated file of the repository, by its path from the repository's root. */
-import { settingsJsonSchema, settingsReference } from '../../src/hosts/desktop/settings-docs.ts';
+import { settingsJsonSchema, settingsReference } from '../../src/hosts/desktop/tooling/settings-docs.ts';
 import { declarations, module, reference } from './bridge.ts';
 
 export function generatedFiles(): Record<string, string> {

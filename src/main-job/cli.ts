@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { errorText } from '../platform/errors.ts';
-import { parseArgs, UsageError, type Args } from '../hosts/desktop/cli-args.ts';
+import { parseArgs, UsageError, type Args } from '../hosts/desktop/tooling/cli-args.ts';
 import { startShell } from '../hosts/desktop/shell.ts';
 
 function packageVersion(): string {
@@ -33,7 +33,7 @@ async function runDemoCommand(args: Args): Promise<number> {
 }
 
 async function runDevCommand(args: Args): Promise<number> {
-  const { startDev } = await import('../hosts/desktop/dev.ts');
+  const { startDev } = await import('../hosts/desktop/tooling/dev.ts');
   const dev = await startDev({ dir: args.dir!, settingsFile: args.settingsFile, headless: args.headless, echoLog: true });
   const stop = () => void dev.close();
   process.once('SIGINT', stop);

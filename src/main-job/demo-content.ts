@@ -8,7 +8,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeZip, publishContent, publishFiles } from '../dev-server/fixtures.ts';
 import type { ContentServer } from '../dev-server/server.ts';
-import { wavBytes } from '../hosts/desktop/demo-media.ts';
+import { wavBytes } from '../hosts/desktop/tooling/demo-media.ts';
 
 export const DEMO_APP_ID = 'kiv_basic';
 export const DEMO_CONTENT_VERSION = '1.0.0';

@@ -20,7 +20,7 @@ import { setStoreVersion } from '../dev-server/fixtures.ts';
 import type { MembersApi } from '../dev-server/features/members.ts';
 import { startContentServer, type ContentServer } from '../dev-server/server.ts';
 import { publishDemo, REPO_ROOT } from './demo-content.ts';
-import { followDownloads } from '../hosts/desktop/progress-bar.ts';
+import { followDownloads } from '../hosts/desktop/screens/progress-bar.ts';
 import { loadSettings, type ShellSettings } from '../hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../hosts/desktop/shell.ts';
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeZip, publishContent } from '../../src/dev-server/fixtures.ts';
-import { CONTENT_ORIGIN } from '../../src/hosts/desktop/content-origin.ts';
+import { CONTENT_ORIGIN } from '../../src/hosts/desktop/window/content-origin.ts';
 import { closeShell, contentServer, freshDir, openShell, removeDir, settingsFor, type TestServer } from './download-support.ts';
 
 const APP_SOURCE = fileURLToPath(new URL('./vite-app', import.meta.url));

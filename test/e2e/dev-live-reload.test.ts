@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempContentServer } from '../../src/dev-server/fixtures.ts';
-import { startDev, type DevHandle } from '../../src/hosts/desktop/dev.ts';
+import { startDev, type DevHandle } from '../../src/hosts/desktop/tooling/dev.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 
 const page = (title: string) => `<!doctype html>

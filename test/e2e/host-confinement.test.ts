@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ASSETS_ORIGIN, CONTENT_ORIGIN } from '../../src/hosts/desktop/content-origin.ts';
+import { ASSETS_ORIGIN, CONTENT_ORIGIN } from '../../src/hosts/desktop/window/content-origin.ts';
 import { DesktopHost } from '../../src/hosts/desktop/host.ts';
 import { loadSettings } from '../../src/hosts/desktop/settings.ts';
 import { facility } from '../../src/platform/registry.ts';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeZip, publishContent, setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../../src/dev-server/server.ts';
-import { wavBytes } from '../../src/hosts/desktop/demo-media.ts';
+import { wavBytes } from '../../src/hosts/desktop/tooling/demo-media.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appLook, type AppLook } from '../../src/hosts/desktop/app-window.ts';
-import { chromiumArgs } from '../../src/hosts/desktop/chromium.ts';
+import { appLook, type AppLook } from '../../src/hosts/desktop/window/app-window.ts';
+import { chromiumArgs } from '../../src/hosts/desktop/window/chromium.ts';
 import { REPO_ASSETS } from '../../src/hosts/desktop/host.ts';
 
 const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCli } from '../../src/dev-server/cli.ts';
 import { features } from '../../src/dev-server/features/index.ts';
-import { COMMANDS, helpText, parseArgs, UsageError, type CommandName } from '../../src/hosts/desktop/cli-args.ts';
+import { COMMANDS, helpText, parseArgs, UsageError, type CommandName } from '../../src/hosts/desktop/tooling/cli-args.ts';
 import { SETTINGS_SCHEMA } from '../../src/hosts/desktop/settings.ts';
 
 const repo = join(import.meta.dirname, '../..');

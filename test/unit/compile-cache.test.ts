@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const CACHE_MODULE = fileURLToPath(new URL('../../build/hosts/desktop/compile-cache.js', import.meta.url));
+const CACHE_MODULE = fileURLToPath(new URL('../../build/hosts/desktop/tooling/compile-cache.js', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'compile-cache-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DownloadState, DownloadStateMachine } from '../../src/cms_module/basic/views/download/download-state.ts';
-import { bar, followDownloads } from '../../src/hosts/desktop/progress-bar.ts';
+import { bar, followDownloads } from '../../src/hosts/desktop/screens/progress-bar.ts';
 
 function drive(isTTY: boolean): string {
   let text = '';

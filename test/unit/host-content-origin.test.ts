@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ASSETS_ORIGIN, CONTENT_ORIGIN, ContentOrigins, contentType } from '../../src/hosts/desktop/content-origin.ts';
+import { ASSETS_ORIGIN, CONTENT_ORIGIN, ContentOrigins, contentType } from '../../src/hosts/desktop/window/content-origin.ts';
 
 let dir: string;
 let documents: string;

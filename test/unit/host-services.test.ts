@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs } from '../../src/hosts/desktop/chromium.ts';
+import { chromiumArgs } from '../../src/hosts/desktop/window/chromium.ts';
 import { DesktopPermissions } from '../../src/hosts/desktop/services/permissions.ts';
 import { cleanFileName, downloadsFolder } from '../../src/hosts/desktop/services/method-channel.ts';
-import { addressOf, assetAddress, encodeAnswer } from '../../src/hosts/desktop/webview.ts';
+import { addressOf, assetAddress, encodeAnswer } from '../../src/hosts/desktop/window/webview.ts';
 import { FakeSettings } from '../../src/platform/testing/index.ts';
 
 describe('Chromium flags', () => {

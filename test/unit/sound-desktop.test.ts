@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { wavBytes } from '../../src/hosts/desktop/demo-media.ts';
+import { wavBytes } from '../../src/hosts/desktop/tooling/demo-media.ts';
 import { DesktopAudio, detectOutput, soundLength, type DesktopAudioPlayer } from '../../src/hosts/desktop/audio/index.ts';
 import type { PlayerState } from '../../src/platform/audio.ts';
 

@@ -14,7 +14,7 @@ import type { LauncherPort } from '../../platform/services.ts';
 import type { SettingsStore } from '../../platform/settings.ts';
 import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
 import { Config } from '../../cms_module/basic/config/config.ts';
-import { appLook } from './app-window.ts';
+import { appLook } from './window/app-window.ts';
 import type { DesktopContext } from './context.ts';
 import { DataFolderLock } from './data-lock.ts';
 import {
@@ -29,15 +29,15 @@ import {
   SqliteSettings,
 } from './facilities/index.ts';
 import { layers as defaultLayers, type AnyDesktopLayer, type LayerFacility } from './layers.ts';
-import { ContentOrigins } from './content-origin.ts';
-import { ShellOverlay } from './overlay.ts';
+import { ContentOrigins } from './window/content-origin.ts';
+import { ShellOverlay } from './screens/overlay.ts';
 import { DesktopLauncher } from './services/launcher.ts';
 import { DesktopMethodChannel, downloadsFolder } from './services/method-channel.ts';
 import { DesktopPermissions } from './services/permissions.ts';
 import { positionFromSettings, SettingsPosition } from './services/position.ts';
 import type { ShellSettings } from './settings.ts';
-import { DesktopUi } from './ui.ts';
-import { ShellWindow } from './window.ts';
+import { DesktopUi } from './screens/ui.ts';
+import { ShellWindow } from './window/window.ts';
 
 const MAX_LOG_LINES = 100_000;
 

@@ -31,9 +31,9 @@ import type { LauncherPort } from '../../platform/services.ts';
 import type { RouteDef } from '../../platform/toolkit/screen-stack.ts';
 import { DesktopHost } from './host.ts';
 import type { AnyDesktopLayer } from './layers.ts';
-import type { DialogInfo } from './overlay.ts';
+import type { DialogInfo } from './screens/overlay.ts';
 import { loadSettings, type ShellSettings } from './settings.ts';
-import type { DesktopWebView } from './webview.ts';
+import type { DesktopWebView } from './window/webview.ts';
 
 export interface StartShellOptions {
   settings?: Partial<ShellSettings>;

@@ -9,17 +9,17 @@
  */
 import { cpSync, existsSync, mkdirSync, rmSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { getCmsConfig, initModule } from '../../app/config/init.ts';
-import { addNativeCall } from '../../app/config/native.ts';
-import { addBasicCallBacks } from '../../cms_module/basic/views/webview/native/basic-call-backs.ts';
-import { setConfig } from '../../cms_module/basic/config/config.ts';
-import { localPath } from '../../cms_module/basic/util/file.ts';
-import { localeFromName, rootSettings } from '../../cms_module/cms-module.ts';
-import { initWebViewSetting } from '../../cms_module/main-init.ts';
-import { CodedError, errorText } from '../../platform/errors.ts';
-import { facility } from '../../platform/registry.ts';
-import { loadSettings, type ShellSettings } from './settings.ts';
-import { startShell, type ShellHandle } from './shell.ts';
+import { getCmsConfig, initModule } from '../../../app/config/init.ts';
+import { addNativeCall } from '../../../app/config/native.ts';
+import { addBasicCallBacks } from '../../../cms_module/basic/views/webview/native/basic-call-backs.ts';
+import { setConfig } from '../../../cms_module/basic/config/config.ts';
+import { localPath } from '../../../cms_module/basic/util/file.ts';
+import { localeFromName, rootSettings } from '../../../cms_module/cms-module.ts';
+import { initWebViewSetting } from '../../../cms_module/main-init.ts';
+import { CodedError, errorText } from '../../../platform/errors.ts';
+import { facility } from '../../../platform/registry.ts';
+import { loadSettings, type ShellSettings } from '../settings.ts';
+import { startShell, type ShellHandle } from '../shell.ts';
 
 /** Editors save in bursts (a temporary file, a rename, a touch): one reload per burst. */
 const SETTLE_MS = 80;

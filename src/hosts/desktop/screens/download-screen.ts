@@ -1,9 +1,9 @@
 /** The download screen: the shell's own page, drawn from the screen's view description. */
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import type { DownloadView } from '../../platform/views.ts';
+import type { DownloadView } from '../../../platform/views.ts';
 import { cssColor } from './overlay.ts';
-import { assetAddress } from './webview.ts';
+import { assetAddress } from '../window/webview.ts';
 
 const MIME: Record<string, string> = {
   '.png': 'image/png',

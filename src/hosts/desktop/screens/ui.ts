@@ -6,16 +6,16 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { CodedError, errorText } from '../../platform/errors.ts';
-import { lookupMessage, lookupMessageParams, type Locale, type MessageTables } from '../../platform/toolkit/i18n.ts';
-import { ScreenStack, type RouteEntry } from '../../platform/toolkit/screen-stack.ts';
-import type { AppSpec, DialogSpec, Orientation, ToastSpec, UiPort } from '../../platform/ui.ts';
-import type { DownloadView, View } from '../../platform/views.ts';
-import type { WebViewView } from '../../platform/webview.ts';
+import { CodedError, errorText } from '../../../platform/errors.ts';
+import { lookupMessage, lookupMessageParams, type Locale, type MessageTables } from '../../../platform/toolkit/i18n.ts';
+import { ScreenStack, type RouteEntry } from '../../../platform/toolkit/screen-stack.ts';
+import type { AppSpec, DialogSpec, Orientation, ToastSpec, UiPort } from '../../../platform/ui.ts';
+import type { DownloadView, View } from '../../../platform/views.ts';
+import type { WebViewView } from '../../../platform/webview.ts';
 import { downloadScreenAddress, downloadScreenUpdate, imageData } from './download-screen.ts';
 import type { DialogInfo, ShellOverlay } from './overlay.ts';
-import { DesktopWebView } from './webview.ts';
-import { PHONE, type ShellWindow } from './window.ts';
+import { DesktopWebView } from '../window/webview.ts';
+import { PHONE, type ShellWindow } from '../window/window.ts';
 
 const FADE_MS = 150;
 const FADE_COLOR = 'rgb(255, 255, 255)';

@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
-import { CodedError, errorText } from '../../platform/errors.ts';
-import { facility, hasFacility } from '../../platform/registry.ts';
-import type { JsonValue } from '../../platform/webview.ts';
+import { CodedError, errorText } from '../../../platform/errors.ts';
+import { facility, hasFacility } from '../../../platform/registry.ts';
+import type { JsonValue } from '../../../platform/webview.ts';
 import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from './app-window.ts';
 import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
 import { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS, type ContentOrigins } from './content-origin.ts';
-import type { ShellOverlay } from './overlay.ts';
+import type { ShellOverlay } from '../screens/overlay.ts';
 import type { DesktopWebView } from './webview.ts';
 import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.ts';
 

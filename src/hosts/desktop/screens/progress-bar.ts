@@ -1,6 +1,6 @@
 /** The download screen's job on a terminal: states as lines, the transfer and unpacking as a bar. */
-import type { Unsubscribe } from '../../platform/toolkit/observable.ts';
-import { DownloadState, DownloadStateMachine } from '../../cms_module/basic/views/download/download-state.ts';
+import type { Unsubscribe } from '../../../platform/toolkit/observable.ts';
+import { DownloadState, DownloadStateMachine } from '../../../cms_module/basic/views/download/download-state.ts';
 
 export interface TerminalOut {
   write(text: string): void;

@@ -4,10 +4,10 @@
  * script only draws it (each layer in a closed shadow root of its own host element), so a
  * navigation loses nothing: the next document asks for the state and draws it again.
  */
-import { CodedError } from '../../platform/errors.ts';
-import type { JsonValue } from '../../platform/webview.ts';
-import type { DesktopOverlay, OverlayButton, PanelHandle, PanelSpec, ShownNotification } from './context.ts';
-import type { OverlayItem, OverlayState } from './wire.ts';
+import { CodedError } from '../../../platform/errors.ts';
+import type { JsonValue } from '../../../platform/webview.ts';
+import type { DesktopOverlay, OverlayButton, PanelHandle, PanelSpec, ShownNotification } from '../context.ts';
+import type { OverlayItem, OverlayState } from '../window/wire.ts';
 
 export interface DialogRequest {
   title?: string;

@@ -1,9 +1,9 @@
 /** One web view of the web view screen, drawn in the shell's window. */
 import { resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CodedError, errorText } from '../../platform/errors.ts';
-import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../platform/webview.ts';
-import { jsLiteral } from '../../cms_module/basic/views/webview/native/native-call-handler.ts';
+import { CodedError, errorText } from '../../../platform/errors.ts';
+import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../../platform/webview.ts';
+import { jsLiteral } from '../../../cms_module/basic/views/webview/native/native-call-handler.ts';
 import type { ShellWindow } from './window.ts';
 
 let nextId = 1;

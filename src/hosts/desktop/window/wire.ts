@@ -2,7 +2,7 @@
  * What the shell's script in the page (page/shell/ (joined by page/page-script.ts)) sends over the window's single
  * binding, and what the host sends back. Every message is one JSON text.
  */
-import type { JsonValue } from '../../platform/webview.ts';
+import type { JsonValue } from '../../../platform/webview.ts';
 
 export type PageMessage =
   /** A bridge call; answered with the JSON text of the answer, or null. */

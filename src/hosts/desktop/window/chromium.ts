@@ -1,7 +1,7 @@
 /** Finding and starting the Chromium that draws the shell's window. */
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { CodedError } from '../../platform/errors.ts';
+import { CodedError } from '../../../platform/errors.ts';
 import { appWindowArgs, type AppLook, type PhoneSize } from './app-window.ts';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];

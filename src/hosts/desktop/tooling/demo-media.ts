@@ -2,7 +2,7 @@
  * Small media files of the demo, generated instead of downloaded: PNG images (the splash
  * image and the file package's pictures) and short WAV tones for the sound handlers.
  *
- *   node --import tsx src/hosts/desktop/demo-media.ts     # rewrites assets/splash/splash.png, assets/sounds/*.wav and demo/files/images/*.png
+ *   node --import tsx src/hosts/desktop/tooling/demo-media.ts     # rewrites assets/splash/splash.png, assets/sounds/*.wav and demo/files/images/*.png
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -3,7 +3,7 @@
  * docs/settings.md and docs/settings.schema.json. A key added to the schema and not here
  * fails the type check.
  */
-import { SETTINGS_SCHEMA, type SettingKey } from './settings.ts';
+import { SETTINGS_SCHEMA, type SettingKey } from '../settings.ts';
 
 export interface SettingDoc {
   doc: string;
