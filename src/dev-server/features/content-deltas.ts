@@ -30,6 +30,7 @@ import { storeFile, storedPath } from '../storage.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
 import { requireVersion } from '../versions.ts';
 import type { ContentPackage } from './content.ts';
+import { fromRow as packageFromRow, type Row as StoredPackageRow } from './content-rows.ts';
 
 /** How many earlier versions of an app get a delta to a newly published package. */
 export const DEFAULT_DELTA_BASES = 3;
@@ -260,19 +261,6 @@ export const feature: DevServerFeature = {
 };
 
 function packageById(db: ContentDb, id: number): ContentPackage | undefined {
-  const row = db.prepare('SELECT * FROM content_packages WHERE id = ?').get(id) as
-    | { id: number; app_id: string; version: string; is_test: number; file: string; size: number; sha256: string; published_at: string }
-    | undefined;
-  return (
-    row && {
-      id: row.id,
-      appId: row.app_id,
-      version: row.version,
-      test: row.is_test === 1,
-      file: row.file,
-      size: row.size,
-      sha256: row.sha256,
-      publishedAt: row.published_at,
-    }
-  );
+  const row = db.prepare('SELECT * FROM content_packages WHERE id = ?').get(id) as StoredPackageRow | undefined;
+  return row && packageFromRow(row);
 }

@@ -18,6 +18,7 @@ import { storeFile, storedPath, type StoredFile } from '../storage.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
 import { nameReport } from '../../shared/zip/central-directory.ts';
 import { requireVersion } from '../versions.ts';
+import { fromRow, type Row } from './content-rows.ts';
 import { checkContentPackage, refused, versionRefusal } from '../publishing.ts';
 import { checkPackage } from '../content-signing.ts';
 import { buildDeltas, deltaFor, deltaReport, signKeyOption } from './content-deltas.ts';
@@ -50,27 +51,7 @@ type Store = Pick<FeatureContext, 'db' | 'dataDir'>;
 
 const APP_ID = /^[A-Za-z0-9_.-]{1,100}$/;
 
-interface Row {
-  id: number;
-  app_id: string;
-  version: string;
-  is_test: number;
-  file: string;
-  size: number;
-  sha256: string;
-  published_at: string;
-}
 
-const fromRow = (row: Row): ContentPackage => ({
-  id: row.id,
-  appId: row.app_id,
-  version: row.version,
-  test: row.is_test === 1,
-  file: row.file,
-  size: row.size,
-  sha256: row.sha256,
-  publishedAt: row.published_at,
-});
 
 export function publishContentPackage(store: Store, input: PublishContentInput): ContentPackage {
   if (!APP_ID.test(input.app)) throw badArgument(`app id must be letters, digits, "_", "." or "-", got "${input.app}"`);
