@@ -11,28 +11,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSigningKeys, readPrivateKey, withManifest, zipEntries } from '../../src/dev-server/content-signing.ts';
 import { publishContent, startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import {
+  APP,
   callHandler,
   closeShell,
   contentPage,
   contentServer,
-  copyDataDir,
-  freshDir,
+  installContent,
   openShell,
-  removeDir,
+  PACKAGE_PATH,
+  ScratchDirs,
   settingsFor,
   shownVersion,
   type TestServer,
 } from './download-support.ts';
 
-const APP = 'kiv_basic';
-const PACKAGE_PATH = 'usr/app/downloadUpdt.do';
 const text = (s: string) => new TextEncoder().encode(s);
 
 let server: TestServer;
 let template: string;
 let keys: ReturnType<typeof generateSigningKeys>;
 let signKey: ReturnType<typeof readPrivateKey>;
-const dirs: string[] = [];
+const scratch = new ScratchDirs();
 
 type Content = Record<string, Uint8Array>;
 
@@ -103,29 +102,21 @@ const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
 
 beforeAll(async () => {
   server = await contentServer();
-  const keyDir = freshDir('download-delta-keys-');
-  dirs.push(keyDir);
-  keys = generateSigningKeys(keyDir);
+  keys = generateSigningKeys(scratch.fresh('download-delta-keys-'));
   signKey = readPrivateKey(keys.privateKeyFile);
-  template = freshDir('download-delta-template-');
-  dirs.push(template);
+  template = scratch.fresh('download-delta-template-');
   publish('1.0.0', base);
-  const first = await openShell(settingsFor(server, template, { autoConfirmDialogs: true, contentPublicKey: keys.publicKey }));
-  await first.waitForRoute('/webview', 60_000);
-  expect(await shownVersion(first)).toBe('1.0.0');
-  await closeShell();
+  await installContent(settingsFor(server, template, { contentPublicKey: keys.publicKey }));
 }, 120_000);
 
 afterAll(async () => {
   await closeShell();
   await server.close();
-  for (const dir of dirs) removeDir(dir);
+  scratch.removeAll();
 });
 
 function installed(): string {
-  const dataDir = copyDataDir(template, 'download-delta-');
-  dirs.push(dataDir);
-  return dataDir;
+  return scratch.copy(template, 'download-delta-');
 }
 
 describe('a delta from the installed content', () => {

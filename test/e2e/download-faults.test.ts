@@ -15,30 +15,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishContent } from '../../src/dev-server/fixtures.ts';
 import type { Fault } from '../../src/dev-server/server.ts';
 import { CodedError } from '../../src/platform/errors.ts';
-import { facility, register } from '../../src/platform/registry.ts';
-import type { FilesPort } from '../../src/platform/files.ts';
+import { facility } from '../../src/platform/registry.ts';
 import { RETIRED_FOLDER, STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
 import { DownloadStateMachine } from '../../src/cms_module/basic/views/download/download-state.ts';
 import { MyApiClient, PACKAGE_RATE_FLOOR } from '../../src/cms_module/basic/data/provider/my-api-client.ts';
 import {
+  APP,
   callHandler,
   closeShell,
   contentPage,
   contentServer,
-  copyDataDir,
-  freshDir,
+  installContent,
+  NETWORK_ERROR,
   openShell,
+  overrideFiles,
+  PACKAGE_PATH,
   readText,
   removeDir,
+  ScratchDirs,
   settingsFor,
   shownVersion,
+  ZIP_ERROR,
   type TestServer,
 } from './download-support.ts';
 
-const PACKAGE_PATH = 'usr/app/downloadUpdt.do';
-const APP = 'kiv_basic';
-const ZIP_ERROR = 'Compression failed.';
-const NETWORK_ERROR = 'Please Check Network.';
 
 const zip = (entries: Zippable, level: 0 | 6 = 6) => zipSync(entries, { level, mtime: new Date('2025-01-01T00:00:00Z') });
 const oldZip = zip({ 'assets/index.html': strToU8(contentPage('1.0.0')) });
@@ -50,13 +50,8 @@ const newZip = zip({
 
 let server: TestServer;
 let template: string;
-const dirs: string[] = [];
+const scratch = new ScratchDirs();
 
-function fresh(prefix: string): string {
-  const dir = freshDir(prefix);
-  dirs.push(dir);
-  return dir;
-}
 
 /** Paths outside the documents folder and the browser profile. */
 function outside(dataDir: string): string[] {
@@ -106,17 +101,14 @@ async function oldContentLoads(dataDir: string): Promise<void> {
 beforeAll(async () => {
   server = await contentServer();
   publish('1.0.0', oldZip);
-  template = fresh('download-faults-template-');
-  const shell = await openShell(settingsFor(server, template, { autoConfirmDialogs: true }));
-  await shell.waitForRoute('/webview', 60_000);
-  expect(await shownVersion(shell)).toBe('1.0.0');
-  await closeShell();
+  template = scratch.fresh('download-faults-template-');
+  await installContent(settingsFor(server, template));
 }, 120_000);
 
 afterAll(async () => {
   await closeShell();
   await server.close();
-  for (const dir of dirs) removeDir(dir);
+  scratch.removeAll();
 });
 
 const corrupt = (() => {
@@ -135,8 +127,7 @@ describe('faults of the transfer', () => {
     ['a 500 answer with an HTML page', { kind: 'status', status: 500 }, ZIP_ERROR],
     ['a corrupt zip', { kind: 'replace', body: corrupt }, ZIP_ERROR],
   ])('%s', async (_name, fault, message) => {
-    const dataDir = copyDataDir(template, 'download-fault-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'download-fault-');
     const before = outside(dataDir);
     publish('1.1.0', newZip);
     server.setFault(PACKAGE_PATH, fault);
@@ -157,7 +148,7 @@ describe('faults of the transfer', () => {
 });
 
 describe('hostile packages', () => {
-  const escape = fresh('download-escape-');
+  const escape = scratch.fresh('download-escape-');
   const absolute = join(escape, 'pwned-absolute.txt');
   const symlink = (0o120777 << 16) >>> 0;
   it.each<[string, Zippable]>([
@@ -173,8 +164,7 @@ describe('hostile packages', () => {
     ],
     ['a zip bomb', { 'assets/index.html': strToU8(contentPage('1.1.0')), 'assets/zeros.bin': new Uint8Array(64 << 20) }],
   ])('%s', async (_name, entries) => {
-    const dataDir = copyDataDir(template, 'download-fault-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'download-fault-');
     const before = outside(dataDir);
     publish('1.1.0', zip(entries));
     await failedUpdate(dataDir, ZIP_ERROR);
@@ -189,8 +179,7 @@ describe('hostile packages', () => {
 
 describe('a full disk', () => {
   it('fails the transfer with the zip error and keeps the content', async () => {
-    const dataDir = copyDataDir(template, 'download-fault-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'download-fault-');
     const documents = join(dataDir, 'documents');
     // A small file system for the documents folder where the machine allows one; otherwise
     // the package file's writes fail as a full disk makes them fail.
@@ -223,38 +212,23 @@ describe('a full disk', () => {
 
 /** A platform that cannot tell its free space, as some cannot. */
 function hideFreeSpace(): void {
-  const real = facility('files');
-  register('files', new Proxy(real, {
-    get(target, key) {
-      if (key === 'freeSpace') return async () => null;
-      const value = Reflect.get(target, key, target) as unknown;
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  }));
+  overrideFiles({ freeSpace: async () => null });
 }
 
 /** Appends to the package file fail with ENOSPC. */
 function injectFullDisk(): void {
   const real = facility('files');
-  const full: FilesPort = new Proxy(real, {
-    get(target, key) {
-      if (key === 'appendSync') {
-        return (path: string, bytes: Uint8Array) => {
-          if (path.endsWith('/assets.zip')) throw new CodedError('ENOSPC', `ENOSPC: no space left on device, write ${path}`);
-          return target.appendSync(path, bytes);
-        };
-      }
-      const value = Reflect.get(target, key, target) as unknown;
-      return typeof value === 'function' ? value.bind(target) : value;
+  overrideFiles({
+    appendSync(path: string, bytes: Uint8Array) {
+      if (path.endsWith('/assets.zip')) throw new CodedError('ENOSPC', `ENOSPC: no space left on device, write ${path}`);
+      return real.appendSync(path, bytes);
     },
   });
-  register('files', full);
 }
 
 describe('a swap stopped between its two renames', () => {
   it('is put right at start-up, before the route is decided', async () => {
-    const dataDir = copyDataDir(template, 'download-fault-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'download-fault-');
     const documents = join(dataDir, 'documents');
     renameSync(join(documents, 'assets'), join(documents, RETIRED_FOLDER));
     publish('1.0.0', oldZip);
@@ -269,15 +243,14 @@ describe('a swap stopped between its two renames', () => {
 
 describe('the process killed while unpacking', () => {
   it('keeps the old content; the next download replaces it and clears what the killed one left', async () => {
-    const dataDir = copyDataDir(template, 'download-fault-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'download-fault-');
     const documents = join(dataDir, 'documents');
     const many: Zippable = { 'assets/index.html': strToU8(contentPage('1.1.0')) };
     for (let i = 0; i < 12000; i++) many[`assets/files/${i % 50}/f${i}.bin`] = randomBytes(1500);
     const bigZip = zip(many, 0);
     publish('1.1.0', bigZip);
 
-    const runDir = fresh('download-kill-');
+    const runDir = scratch.fresh('download-kill-');
     const settingsFile = join(runDir, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify(settingsFor(server, dataDir, { autoConfirmDialogs: true })));
     const staging = join(documents, STAGING_FOLDER);

@@ -15,23 +15,22 @@ import { publishContent } from '../../src/dev-server/fixtures.ts';
 import type { Fault } from '../../src/dev-server/server.ts';
 import { packageSizeText } from '../../src/cms_module/basic/views/download/download-controller.ts';
 import {
+  APP,
   closeShell,
   contentPage,
   contentServer,
-  copyDataDir,
-  freshDir,
+  installContent,
+  NETWORK_ERROR,
   openShell,
+  PACKAGE_PATH,
   readText,
-  removeDir,
+  ScratchDirs,
   settingsFor,
   shownVersion,
+  ZIP_ERROR,
   type TestServer,
 } from './download-support.ts';
 
-const PACKAGE_PATH = 'usr/app/downloadUpdt.do';
-const APP = 'kiv_basic';
-const NETWORK_ERROR = 'Please Check Network.';
-const ZIP_ERROR = 'Compression failed.';
 
 const zip = (entries: Zippable) => zipSync(entries, { level: 0, mtime: new Date('2025-01-01T00:00:00Z') });
 const oldZip = zip({ 'assets/index.html': strToU8(contentPage('1.0.0')) });
@@ -45,18 +44,11 @@ const packageOf = (version: string, mark = '') =>
 
 let server: TestServer;
 let template: string;
-const dirs: string[] = [];
+const scratch = new ScratchDirs();
 
-function fresh(prefix: string): string {
-  const dir = freshDir(prefix);
-  dirs.push(dir);
-  return dir;
-}
 
 function installed(): string {
-  const dataDir = copyDataDir(template, 'download-resume-');
-  dirs.push(dataDir);
-  return dataDir;
+  return scratch.copy(template, 'download-resume-');
 }
 
 const archive = (dataDir: string) => join(dataDir, 'documents', 'assets.zip');
@@ -112,17 +104,14 @@ async function nextStart(dataDir: string): Promise<{ question: string; shown: st
 beforeAll(async () => {
   server = await contentServer();
   publishContent(server, { app: APP, version: '1.0.0', zip: oldZip });
-  template = fresh('download-resume-template-');
-  const shell = await openShell(settingsFor(server, template, { autoConfirmDialogs: true }));
-  await shell.waitForRoute('/webview', 60_000);
-  expect(await shownVersion(shell)).toBe('1.0.0');
-  await closeShell();
+  template = scratch.fresh('download-resume-template-');
+  await installContent(settingsFor(server, template));
 }, 120_000);
 
 afterAll(async () => {
   await closeShell();
   await server.close();
-  for (const dir of dirs) removeDir(dir);
+  scratch.removeAll();
 });
 
 describe('a transfer cut by the network', () => {
@@ -154,7 +143,7 @@ describe('a shell killed during the transfer', () => {
     // the package, so the last 5 % take half a second.
     server.setFault(PACKAGE_PATH, { kind: 'throttle', bytesPerSecond: 150_000, once: true });
     const started = server.lines.length;
-    const runDir = fresh('download-resume-kill-');
+    const runDir = scratch.fresh('download-resume-kill-');
     const settingsFile = join(runDir, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify(settingsFor(server, dataDir, { autoConfirmDialogs: true })));
     const childLog = join(runDir, 'shell.log');

@@ -6,6 +6,8 @@ import { setStoreVersion, startTempContentServer } from '../../src/dev-server/fi
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import type { FilesPort } from '../../src/platform/files.ts';
+import { facility, register } from '../../src/platform/registry.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 
 export const ANDROID_ID = 'com.example.download';
@@ -87,4 +89,58 @@ export function readText(path: string): string | null {
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+export const APP = 'kiv_basic';
+export const PACKAGE_PATH = 'usr/app/downloadUpdt.do';
+export const ZIP_ERROR = 'Compression failed.';
+export const NETWORK_ERROR = 'Please Check Network.';
+
+/** The folders a test file makes, removed together when it ends. */
+export class ScratchDirs {
+  readonly #dirs: string[] = [];
+
+  fresh(prefix: string): string {
+    const dir = freshDir(prefix);
+    this.#dirs.push(dir);
+    return dir;
+  }
+
+  /** A copy of an installed data folder, so each case starts from the same content. */
+  copy(from: string, prefix: string): string {
+    const dir = copyDataDir(from, prefix);
+    this.#dirs.push(dir);
+    return dir;
+  }
+
+  removeAll(): void {
+    for (const dir of this.#dirs.splice(0)) removeDir(dir);
+  }
+}
+
+/** The first run on `settings`' data folder, dialogs confirmed, until the content of `version` shows. */
+export async function installContent(settings: Partial<ShellSettings>, version = '1.0.0'): Promise<void> {
+  const shell = await openShell({ ...settings, autoConfirmDialogs: true });
+  try {
+    await shell.waitForRoute('/webview', 60_000);
+    const shown = await shownVersion(shell);
+    if (shown !== version) throw new Error(`the installed content shows ${shown}, not ${version}`);
+  } finally {
+    await closeShell();
+  }
+}
+
+/**
+ * Replaces some operations of the registered files facility, the others left as they are: a
+ * full disk, a free-space figure, as the platform would answer them.
+ */
+export function overrideFiles(overrides: Partial<FilesPort>): void {
+  const real = facility('files');
+  register('files', new Proxy(real, {
+    get(target, key) {
+      if (key in overrides) return overrides[key as keyof FilesPort];
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  }));
 }

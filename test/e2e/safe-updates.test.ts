@@ -13,24 +13,22 @@ import { DownloadStateMachine } from '../../src/cms_module/basic/views/download/
 import { generateSigningKeys, readPrivateKey, withManifest, zipEntries, type PackageOptions } from '../../src/dev-server/content-signing.ts';
 import { runCli } from '../../src/dev-server/cli.ts';
 import { publishContent } from '../../src/dev-server/fixtures.ts';
-import type { FilesPort } from '../../src/platform/files.ts';
-import { facility, register } from '../../src/platform/registry.ts';
 import {
+  APP,
   callHandler,
   closeShell,
   contentPage,
   contentServer,
-  copyDataDir,
-  freshDir,
+  installContent,
   openShell,
-  removeDir,
+  overrideFiles,
+  ScratchDirs,
   settingsFor,
   shownVersion,
+  ZIP_ERROR,
   type TestServer,
 } from './download-support.ts';
 
-const APP = 'kiv_basic';
-const ZIP_ERROR = 'Compression failed.';
 const APP_UPDATE = 'There are new updates. Update now. (required).';
 const text = (s: string) => new TextEncoder().encode(s);
 
@@ -38,13 +36,8 @@ let server: TestServer;
 let template: string;
 let publicKey: string;
 let signKey: ReturnType<typeof readPrivateKey>;
-const dirs: string[] = [];
+const scratch = new ScratchDirs();
 
-function fresh(prefix: string): string {
-  const dir = freshDir(prefix);
-  dirs.push(dir);
-  return dir;
-}
 
 /** A page that says which version it is and, when asked to, that it works. */
 function page(version: string, ready: boolean): string {
@@ -102,21 +95,18 @@ async function acceptedUpdate(dataDir: string, version: string, settings = withK
 
 beforeAll(async () => {
   server = await contentServer();
-  const keys = generateSigningKeys(fresh('content-keys-'));
+  const keys = generateSigningKeys(scratch.fresh('content-keys-'));
   publicKey = keys.publicKey;
   signKey = readPrivateKey(keys.privateKeyFile);
   publish('1.0.0', signed(content('1.0.0'), { version: '1.0.0' }));
-  template = fresh('safe-updates-template-');
-  const shell = await openShell({ ...withKey(template), autoConfirmDialogs: true });
-  await shell.waitForRoute('/webview', 60_000);
-  expect(await shownVersion(shell)).toBe('1.0.0');
-  await closeShell();
+  template = scratch.fresh('safe-updates-template-');
+  await installContent(withKey(template));
 }, 120_000);
 
 afterAll(async () => {
   await closeShell();
   await server?.close();
-  for (const dir of dirs) removeDir(dir);
+  scratch.removeAll();
 });
 
 describe('a package that does not match its manifest is refused before the switch', () => {
@@ -153,8 +143,7 @@ describe('a package that does not match its manifest is refused before the switc
   ];
 
   it.each(cases)('%s', async (_name, make) => {
-    const dataDir = copyDataDir(template, 'safe-update-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'safe-update-');
     publish('1.1.0', make());
     const logs = await refusedUpdate(dataDir, ZIP_ERROR);
     expect(logs.some((l) => l.includes('content 1.1.0 refused:'))).toBe(true);
@@ -168,8 +157,7 @@ describe('a package that does not match its manifest is refused before the switc
   });
 
   it('content that needs a handler this shell lacks asks for the app update instead', async () => {
-    const dataDir = copyDataDir(template, 'safe-update-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'safe-update-');
     publish('1.1.0', signed(content('1.1.0'), { version: '1.1.0', requires: ['getDeviceId', 'scanBarcode'] }));
     const logs = await refusedUpdate(dataDir, APP_UPDATE);
     expect(logs.some((l) => l.includes('needs handlers this shell lacks: scanBarcode'))).toBe(true);
@@ -177,8 +165,7 @@ describe('a package that does not match its manifest is refused before the switc
   });
 
   it('a signed package of the key installs', async () => {
-    const dataDir = copyDataDir(template, 'safe-update-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'safe-update-');
     publish('1.1.0', signed(content('1.1.0'), { version: '1.1.0' }));
     const shell = await acceptedUpdate(dataDir, '1.1.0');
     expect(await callHandler(shell, 'getContentsVersion')).toBe('1.1.0');
@@ -194,7 +181,7 @@ describe('the publishing tools', () => {
   };
 
   it('make a signed package that publish-content checks and the shell with the key installs', async () => {
-    const work = fresh('publisher-');
+    const work = scratch.fresh('publisher-');
     const site = join(work, 'site');
     mkdirSync(join(site, 'js'), { recursive: true });
     writeFileSync(join(site, 'index.html'), page('1.3.0', true));
@@ -215,8 +202,7 @@ describe('the publishing tools', () => {
     const published = await cli('publish-content', '--db', db, '--app', APP, '--version', '1.3.0', '--public-key', join(work, 'keys', 'content-signing.pub'), join(work, 'p.zip'));
     expect(published.code).toBe(0);
 
-    const dataDir = copyDataDir(template, 'publisher-shell-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'publisher-shell-');
     const shell = await acceptedUpdate(dataDir, '1.3.0', settingsFor(server, dataDir, { contentPublicKey: pub }));
     await expect.poll(() => existsSync(join(dataDir, 'documents', PREVIOUS_FOLDER)), { timeout: 10_000 }).toBe(false);
     expect(await callHandler(shell, 'getContentsVersion')).toBe('1.3.0');
@@ -230,8 +216,7 @@ describe('new content on trial', () => {
   const TIMEOUT = 3000;
 
   it('that calls contentReady stays, and the previous content is let go', async () => {
-    const dataDir = copyDataDir(template, 'trial-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'trial-');
     publish('1.1.0', signed(content('1.1.0', true), { version: '1.1.0', readyTimeoutMs: TIMEOUT }));
     const shell = await acceptedUpdate(dataDir, '1.1.0');
     await expect.poll(() => existsSync(join(dataDir, 'documents', PREVIOUS_FOLDER)), { timeout: 10_000 }).toBe(false);
@@ -250,8 +235,7 @@ describe('new content on trial', () => {
       return signed(m, { version: '1.1.0', readyTimeoutMs: TIMEOUT });
     }, /did not load: status 404/],
   ])('that %s is rolled back, and that version is not fetched again; a newer one is', async (_name, make, reason) => {
-    const dataDir = copyDataDir(template, 'trial-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'trial-');
     publish('1.1.0', make());
     let shell = await openShell(withKey(dataDir));
     await shell.waitForDialog(60_000);
@@ -274,8 +258,7 @@ describe('new content on trial', () => {
   });
 
   it('that was on trial when the shell stopped is rolled back at the next start, before anything shows', async () => {
-    const dataDir = copyDataDir(template, 'trial-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'trial-');
     publish('1.1.0', signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: 120_000 }));
     await acceptedUpdate(dataDir, '1.1.0');
     expect(existsSync(join(dataDir, 'documents', PREVIOUS_FOLDER))).toBe(true);
@@ -291,13 +274,12 @@ describe('new content on trial', () => {
 
 describe('the free space', () => {
   it('is checked before the size question: too little, and nothing is downloaded', async () => {
-    const dataDir = copyDataDir(template, 'preflight-');
-    dirs.push(dataDir);
+    const dataDir = scratch.copy(template, 'preflight-');
     publish('1.1.0', signed(content('1.1.0'), { version: '1.1.0' }));
     const requests = server.lines.length;
     // As a full disk answers: less than the package itself left where the documents folder
     // lies. The download screen's job starts after the shell registered its facilities.
-    const stop = DownloadStateMachine.onCreated(() => injectFreeSpace(1000));
+    const stop = DownloadStateMachine.onCreated(() => overrideFiles({ freeSpace: async () => 1000 }));
     const shell = await openShell(withKey(dataDir)).finally(stop);
     await expect.poll(() => shell.dialog()?.text, { timeout: 20_000 }).toMatch(/^Not enough storage\. \d+\.\d\d MB of free space is needed\.$/);
     expect(existsSync(join(dataDir, 'documents', 'assets.zip'))).toBe(false);
@@ -309,14 +291,3 @@ describe('the free space', () => {
   });
 });
 
-function injectFreeSpace(bytes: number): void {
-  const real = facility('files');
-  const small: FilesPort = new Proxy(real, {
-    get(target, key) {
-      if (key === 'freeSpace') return async () => bytes;
-      const value = Reflect.get(target, key, target) as unknown;
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-  register('files', small);
-}
