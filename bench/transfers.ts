@@ -15,18 +15,13 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Config } from '../src/cms_module/basic/config/config.ts';
 import { MANIFEST_NAME, serializeManifest, type ContentManifest } from '../src/cms_module/basic/util/content-manifest.ts';
-import { DownloadController } from '../src/cms_module/basic/views/download/download-controller.ts';
-import { DownloadState } from '../src/cms_module/basic/views/download/download-state.ts';
-import { rootSettings } from '../src/cms_module/cms-module.ts';
 import { publishContent, startTempContentServer } from '../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../src/dev-server/server.ts';
-import { ConsoleLog, DesktopConnectivity, DesktopFiles, DesktopHttp, FastZip, NodeCrypto, SqliteSettings } from '../src/hosts/desktop/facilities/index.ts';
+import { DesktopHttp } from '../src/hosts/desktop/facilities/index.ts';
 import type { HttpClient, HttpRequest, HttpStreamResponse } from '../src/platform/http.ts';
-import { clearRegistry, register } from '../src/platform/registry.ts';
-import { FakeUi } from '../src/platform/testing/fake-ui.ts';
-import { resetCore } from '../src/platform/testing/index.ts';
+import { DownloadController } from '../src/cms_module/basic/views/download/download-controller.ts';
+import { startCoreUpdate } from './lib/core-update.ts';
 import { median } from './lib/timing.ts';
 import { ZipFileWriter } from './lib/zip-writer.ts';
 
@@ -34,7 +29,6 @@ const ROUNDS = 3;
 const GOAL_DELTA_BYTES = 0.01;
 const GOAL_DELTA_TIME = 0.2;
 const GOAL_RESUMED_BYTES = 1.1;
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const PACKAGE_PATH = 'usr/app/downloadUpdt.do';
 
 /** Deterministic bytes that do not compress (AES in counter mode over zeros). */
@@ -118,40 +112,14 @@ class CountingHttp extends DesktopHttp {
 /** One update on `dataDir` as it is; ends in Done, or in the error dialog when `failing`. */
 async function update(baseUrl: string, dataDir: string, app: string, failing = false): Promise<{ seconds: number; bytes: number }> {
   mkdirSync(dataDir, { recursive: true });
-  clearRegistry();
-  const ui = new FakeUi();
-  const settings = new SqliteSettings(join(dataDir, 'settings.sqlite'));
   const http = new CountingHttp();
-  register('ui', ui);
-  register('http', http);
-  register('files', new DesktopFiles(dataDir, join(repo, 'assets')));
-  register('settings', settings);
-  register('zip', new FastZip());
-  register('connectivity', new DesktopConnectivity({ forced: 'wifi' }));
-  register('log', new ConsoleLog({ sink: [] }));
-  register('crypto', new NodeCrypto());
-  register('deployment', { baseUrl, androidAppId: 'com.example.bench', iosBundleId: 'com.example.bench', storeUrl: baseUrl, kakaoNativeAppKey: '' });
-  resetCore();
-  Config.appId = app;
-  Config.defaultBaseUrl = baseUrl;
-  Config.splashImage = 'splash/splash.png';
-  ui.runApp(rootSettings('/download?type=contentsUpdate', { languageCode: 'en', countryCode: 'US' }));
-  ui.render();
-  const controller = ui.stack!.find(DownloadController);
-  const dialog = await ui.nextDialog();
-  const finished = new Promise<void>((resolve, reject) => {
-    controller.machine.onTransition((t) => {
-      if (t.to === DownloadState.Done) (failing ? reject(new Error('the update was to fail')) : resolve());
-      if (t.to === DownloadState.ErrorDialog) (failing ? resolve() : reject(new Error(`the update failed: ${t.messageKey}`)));
-    });
-  });
+  const job = await startCoreUpdate(baseUrl, dataDir, app, http);
   const start = performance.now();
-  dialog.press();
-  await finished;
+  await job.confirm(failing);
   const seconds = (performance.now() - start) / 1000;
   // The job stores the new version after the content is in place: it must land in this data folder.
-  while (!failing && ui.stack!.currentRoute !== '/webview') await new Promise((resolve) => setTimeout(resolve, 5));
-  (settings as { close?: () => void }).close?.();
+  while (!failing && job.ui.stack!.currentRoute !== '/webview') await new Promise((resolve) => setTimeout(resolve, 5));
+  job.settings.close();
   return { seconds, bytes: http.received };
 }
 

@@ -7,55 +7,21 @@
  *
  *   node --import tsx bench/update.ts
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { Config } from '../src/cms_module/basic/config/config.ts';
-import { DownloadController } from '../src/cms_module/basic/views/download/download-controller.ts';
-import { DownloadState } from '../src/cms_module/basic/views/download/download-state.ts';
-import { ConsoleLog, DesktopConnectivity, DesktopFiles, DesktopHttp, FastZip, NodeCrypto, SqliteSettings } from '../src/hosts/desktop/facilities/index.ts';
-import { withManifest, zipEntries } from '../src/dev-server/content-signing.ts';
 import { unzipSync } from 'fflate';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { clearRegistry, register } from '../src/platform/registry.ts';
-import { FakeUi } from '../src/platform/testing/fake-ui.ts';
+import { withManifest, zipEntries } from '../src/dev-server/content-signing.ts';
 import { makeContentPackage } from './lib/content-package.ts';
-import { rootSettings } from '../src/cms_module/cms-module.ts';
-import { resetCore } from '../src/platform/testing/index.ts';
+import { startCoreUpdate } from './lib/core-update.ts';
+import { serveDb, type ServedDb } from './lib/shell-runs.ts';
 
 const ROUNDS = 3;
 const GOAL_RATIO = 1.5;
 const GOAL_GROWTH = 40e6;
 const repo = fileURLToPath(new URL('..', import.meta.url));
-
-interface Server {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function serve(db: string): Promise<Server> {
-  const child = spawn(process.execPath, [join(repo, 'bin/content-server.mjs'), 'serve', '--db', db, '--port', '0'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`content server exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /listening on (\S+)/.exec(line);
-      if (m) resolve(m[1]!);
-    });
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 function publish(db: string, zip: string, app = 'kiv_basic'): void {
   const r = spawnSync(process.execPath, [join(repo, 'bin/content-server.mjs'), 'publish-content', '--db', db, '--app', app, '--version', '1.0.0', zip], {
@@ -82,40 +48,14 @@ class PeakMemory {
 async function ours(baseUrl: string, dataDir: string, app = 'kiv_basic'): Promise<{ seconds: number; growth: number }> {
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  clearRegistry();
-  const ui = new FakeUi();
-  const settings = new SqliteSettings(join(dataDir, 'settings.sqlite'));
-  register('ui', ui);
-  register('http', new DesktopHttp());
-  register('files', new DesktopFiles(dataDir, join(repo, 'assets')));
-  register('settings', settings);
-  register('zip', new FastZip());
-  register('connectivity', new DesktopConnectivity({ forced: 'wifi' }));
-  register('log', new ConsoleLog({ sink: [] }));
-  register('crypto', new NodeCrypto());
-  register('deployment', { baseUrl, androidAppId: 'com.example.bench', iosBundleId: 'com.example.bench', storeUrl: baseUrl, kakaoNativeAppKey: '' });
-  resetCore();
-  Config.appId = app;
-  Config.defaultBaseUrl = baseUrl;
-  Config.splashImage = 'splash/splash.png';
-  ui.runApp(rootSettings('/download?type=contentsUpdate', { languageCode: 'en', countryCode: 'US' }));
-  ui.render();
-  const controller = ui.stack!.find(DownloadController);
-  const dialog = await ui.nextDialog();
-  const finished = new Promise<void>((resolve, reject) => {
-    controller.machine.onTransition((t) => {
-      if (t.to === DownloadState.Done) resolve();
-      if (t.to === DownloadState.ErrorDialog) reject(new Error(`the update failed: ${t.messageKey}`));
-    });
-  });
+  const job = await startCoreUpdate(baseUrl, dataDir, app);
   (globalThis as { gc?: () => void }).gc?.();
   const memory = new PeakMemory();
   const start = performance.now();
-  dialog.press();
-  await finished;
+  await job.confirm();
   const seconds = (performance.now() - start) / 1000;
   const growth = memory.stop();
-  (settings as { close?: () => void }).close?.();
+  job.settings.close();
   return { seconds, growth };
 }
 
@@ -141,12 +81,12 @@ export async function run(): Promise<void> {
     }
   }
   const root = mkdtempSync(join(tmpdir(), 'bench-update-'));
-  let server: Server | null = null;
+  let server: ServedDb | null = null;
   try {
     const made = makeContentPackage(join(root, 'package.zip'), { files: 2000, bytes: 60e6 });
     const db = join(root, 'content.sqlite');
     publish(db, made.path);
-    server = await serve(db);
+    server = await serveDb(db);
     const packageUrl = `${server.url}usr/app/downloadUpdt.do?appId=kiv_basic&curVer=0.0.0&dstbAll=N`;
     console.log(`package: ${made.files} files, ${(made.bytes / 1e6).toFixed(1)} MB unpacked, ${(made.zipBytes / 1e6).toFixed(1)} MB zipped`);
     const mine: number[] = [];
@@ -196,7 +136,7 @@ async function verification(root: string, packagePath: string): Promise<void> {
   const db = join(root, 'verify.sqlite');
   publish(db, plain, 'plain_app');
   publish(db, checked, 'checked_app');
-  const server = await serve(db);
+  const server = await serveDb(db);
   try {
     const without: number[] = [];
     const withCheck: number[] = [];

@@ -79,10 +79,13 @@ function cli(args: string[]): void {
   if (r.status !== 0) throw new Error(`content-server ${args[0]} failed: ${r.stderr}`);
 }
 
-/** The dev content server in a child process, so that it does not share this process's time. */
-export async function serveContent(db: string, zip: string): Promise<BenchServer> {
-  cli(['publish-content', '--db', db, '--app', 'kiv_basic', '--version', '1.0.0', zip]);
-  cli(['set-store-version', '--db', db, '--id', BENCH_ANDROID_ID, '--version', APP_VERSION]);
+export interface ServedDb {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The dev content server on `db` in a child process, so that it does not share this process's time. */
+export async function serveDb(db: string): Promise<ServedDb> {
   const child = spawn(process.execPath, [SERVER_BIN, 'serve', '--db', db, '--port', '0'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`content server exited with ${code}`)));
@@ -91,11 +94,15 @@ export async function serveContent(db: string, zip: string): Promise<BenchServer
       if (m) resolve(m[1]!);
     });
   });
-  return {
-    url,
-    packageUrl: `${url}usr/app/downloadUpdt.do?appId=kiv_basic&curVer=0.0.0&dstbAll=N`,
-    stop: () => stopChild(child),
-  };
+  return { url, stop: () => stopChild(child) };
+}
+
+/** The package published on a served database, with the store version the shell needs. */
+export async function serveContent(db: string, zip: string): Promise<BenchServer> {
+  cli(['publish-content', '--db', db, '--app', 'kiv_basic', '--version', '1.0.0', zip]);
+  cli(['set-store-version', '--db', db, '--id', BENCH_ANDROID_ID, '--version', APP_VERSION]);
+  const served = await serveDb(db);
+  return { ...served, packageUrl: `${served.url}usr/app/downloadUpdt.do?appId=kiv_basic&curVer=0.0.0&dstbAll=N` };
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
