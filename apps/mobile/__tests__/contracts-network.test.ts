@@ -2,14 +2,14 @@
 // here) to a server on 127.0.0.1; streamed answers through the file module's downloader,
 // here a stand-in that fetches from the same server and writes into the in-memory file module
 // with the native one's callbacks (begin, progress, the job's promise, stopDownload).
-import { createServer, get, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { get } from 'node:http';
 import { Buffer } from 'node:buffer';
-import { cryptoContract, htmlContract, httpContract, type ReceivedRequest, type ServedAnswer } from '../../../src/platform/contracts/index.ts';
+import { cryptoContract, htmlContract, httpContract } from '../../../src/platform/contracts/index.ts';
 import { JsCrypto } from '../../../src/hosts/react-native/facilities/crypto.ts';
 import { JsHtml } from '../../../src/hosts/react-native/facilities/html.ts';
 import { RnHttp } from '../../../src/hosts/react-native/facilities/http.ts';
 import { jestApi } from './support/contract-api';
+import { startScriptedServer } from '../../../test/contracts/scripted-server.ts';
 import type { MemoryFs } from './support/memory-fs';
 
 jest.mock('@dr.pogodin/react-native-fs', () => require('./support/memory-fs').memoryFs());
@@ -55,52 +55,8 @@ fs.downloadFile = ((options: DownloadOptions) => {
 }) as never;
 fs.stopDownload.mockImplementation((jobId: number) => aborts.get(jobId)?.());
 
-function headersOf(req: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') out[k] = v;
-  return out;
-}
 
-httpContract(jestApi, 'React Native', async () => {
-  const answers = new Map<string, ServedAnswer>();
-  const seen = new Map<string, ReceivedRequest[]>();
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const pieces: Buffer[] = [];
-    req.on('data', (p: Buffer) => pieces.push(p));
-    req.on('end', () => {
-      const list = seen.get(path) ?? [];
-      list.push({ method: req.method ?? '', headers: headersOf(req), body: Buffer.concat(pieces).toString('utf8') });
-      seen.set(path, list);
-      const answer = answers.get(path);
-      if (!answer) return void res.writeHead(404).end('not found');
-      if (answer.hang) return;
-      res.writeHead(answer.status ?? 200, answer.headers ?? {});
-      const chunks = [...(answer.chunks ?? [])];
-      const next = () => {
-        const chunk = chunks.shift();
-        if (chunk === undefined) return void res.end();
-        res.write(chunk, () => setImmediate(next));
-      };
-      next();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    http: new RnHttp({ tempDir: '/data/app/cache' }),
-    serve: (path: string, answer: ServedAnswer) => {
-      answers.set(path, answer);
-      return base + path;
-    },
-    received: (path: string) => seen.get(path) ?? [],
-    dispose: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-});
+httpContract(jestApi, 'React Native', async () => ({ http: new RnHttp({ tempDir: '/data/app/cache' }), ...(await startScriptedServer()) }));
 
 htmlContract(jestApi, 'React Native', () => ({ html: new JsHtml() }));
 cryptoContract(jestApi, 'React Native', () => ({ crypto: new JsCrypto() }));
