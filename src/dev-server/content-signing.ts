@@ -3,13 +3,15 @@
  * and its checks are the shell's own (`content-manifest.ts`); this file adds what only a
  * publisher has: the private key, the folder walk and the zip writer.
  */
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { rawPublicKey, verifyEd25519Sync } from '../shared/node-crypto.ts';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { CodedError } from '../platform/errors.ts';
 import {
   type ContentManifest,
+  decodeBase64,
   DEFAULT_READY_TIMEOUT_MS,
   encodeBase64,
   MANIFEST_NAME,
@@ -23,9 +25,6 @@ import {
 export const PRIVATE_KEY_FILE = 'content-signing.key';
 export const PUBLIC_KEY_FILE = 'content-signing.pub';
 
-// DER prefix of an Ed25519 SubjectPublicKeyInfo, for the raw key of the ".pub" file.
-const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-
 /** Writes a new key pair into `dir`: the private key readable by its owner alone. */
 export function generateSigningKeys(dir: string): { privateKeyFile: string; publicKeyFile: string; publicKey: string } {
   mkdirSync(dir, { recursive: true });
@@ -34,8 +33,7 @@ export function generateSigningKeys(dir: string): { privateKeyFile: string; publ
   const publicKeyFile = join(dir, PUBLIC_KEY_FILE);
   writeFileSync(privateKeyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' });
   chmodSync(privateKeyFile, 0o600);
-  const raw = publicKey.export({ format: 'der', type: 'spki' }).subarray(SPKI_PREFIX.length);
-  const text = encodeBase64(new Uint8Array(raw));
+  const text = encodeBase64(rawPublicKey(publicKey));
   writeFileSync(publicKeyFile, `${text}\n`, { flag: 'wx' });
   return { privateKeyFile, publicKeyFile, publicKey: text };
 }
@@ -132,17 +130,7 @@ export function checkPackage(zip: Uint8Array, publicKeyText?: string): PackageCh
     const key = parsePublicKey(publicKeyText);
     if (!key) problems.push('the configured public key is not a base64 Ed25519 key');
     else if (!signature) problems.push('the package is not signed');
-    else if (!verifyWithNode(key, manifestBytes, new TextDecoder().decode(signature))) problems.push('the signature does not match the manifest or the key');
+    else if (!verifyEd25519Sync(key, manifestBytes, decodeBase64(new TextDecoder().decode(signature).trim()) ?? new Uint8Array(0))) problems.push('the signature does not match the manifest or the key');
   }
   return { manifest, signed: Boolean(signature), problems };
-}
-
-function verifyWithNode(rawKey: Uint8Array, message: Uint8Array, signatureText: string): boolean {
-  const signature = Buffer.from(signatureText.trim(), 'base64');
-  if (signature.length !== 64) return false;
-  try {
-    return verify(null, message, createPublicKey({ key: Buffer.concat([SPKI_PREFIX, rawKey]), format: 'der', type: 'spki' }), signature);
-  } catch {
-    return false;
-  }
 }

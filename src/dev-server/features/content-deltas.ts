@@ -13,12 +13,14 @@
  * A delta is served only to a shell that asks for one (`delta=Y` on the package request):
  * a shell that knows nothing of deltas would unpack the few files as if they were the content.
  */
-import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+import { createPublicKey, sign, type KeyObject } from 'node:crypto';
+import { rawPublicKey, verifyEd25519Sync } from '../../shared/node-crypto.ts';
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import { CodedError } from '../../platform/errors.ts';
 import {
   type ContentManifest,
+  decodeBase64,
   MANIFEST_NAME,
   parseManifest,
   serializeManifest,
@@ -111,12 +113,8 @@ function manifestOf(store: Store, file: string): PackageManifest | null {
 }
 
 function signatureBy(key: KeyObject, message: Uint8Array, signatureText: Uint8Array): boolean {
-  const signature = Buffer.from(new TextDecoder().decode(signatureText).trim(), 'base64');
-  try {
-    return signature.length === 64 && verify(null, message, createPublicKey(key), signature);
-  } catch {
-    return false;
-  }
+  const signature = decodeBase64(new TextDecoder().decode(signatureText).trim());
+  return signature !== null && verifyEd25519Sync(rawPublicKey(createPublicKey(key)), message, signature);
 }
 
 /** The most recent publication of each earlier version of the app, newest first. */
