@@ -1,7 +1,7 @@
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import { facility } from '../../../platform/registry.ts';
 import type { Sha256 } from '../../../platform/crypto.ts';
-import type { ExtractedEntry, ZipEntryReport } from '../../../platform/zip.ts';
+import type { ExtractedEntry, ExtractOptions, ZipEntryReport } from '../../../platform/zip.ts';
 import { MANIFEST_NAME } from './content-manifest.ts';
 import { debugPrint } from './log.ts';
 
@@ -38,27 +38,23 @@ export function writeFileAsBytesSync(path: string, bytes: Uint8Array): void {
 
 /** Unpacks "assets.zip" into the documents folder (or `targetDir` inside it). */
 export async function extractZip(onProgress: (percent: number) => void, targetDir?: string): Promise<boolean> {
-  try {
-    const archive = await _localFile('assets.zip');
-    const target = targetDir ?? (await localPath());
-    await facility('zip').extract(archive, target, (entry: ZipEntryReport) => onProgress(entry.percent));
-    return true;
-  } catch (error) {
-    debugPrint(`the content package could not be unpacked: ${errorText(error)}`);
-    return false;
-  }
+  return (await unpackContent(onProgress, targetDir ?? (await localPath()))) !== null;
 }
 
 /**
- * Unpacks "assets.zip" into `targetDir`, hashing every file as it is written. Null when the
- * archive cannot be unpacked (the reason is logged).
+ * Unpacks "assets.zip" into `targetDir`, hashing every file as it is written when the package
+ * carries a manifest. Null when the archive cannot be unpacked (the reason is logged).
  */
 export async function extractPackage(onProgress: (percent: number) => void, targetDir: string, hash: () => Sha256): Promise<ExtractedEntry[] | null> {
+  return unpackContent(onProgress, targetDir, { hash, hashWhenPresent: MANIFEST_NAME });
+}
+
+async function unpackContent(onProgress: (percent: number) => void, targetDir: string, options?: ExtractOptions): Promise<ExtractedEntry[] | null> {
   try {
     const archive = await _localFile('assets.zip');
-    return await facility('zip').extract(archive, targetDir, (entry: ZipEntryReport) => onProgress(entry.percent), { hash, hashWhenPresent: MANIFEST_NAME });
+    return await facility('zip').extract(archive, targetDir, (entry: ZipEntryReport) => onProgress(entry.percent), options);
   } catch (error) {
-    debugPrint(`unpacking failed: ${errorText(error)}`);
+    debugPrint(`the content package could not be unpacked: ${errorText(error)}`);
     return null;
   }
 }
