@@ -38,7 +38,7 @@ export function writeFileAsBytesSync(path: string, bytes: Uint8Array): void {
 
 /** Unpacks "assets.zip" into the documents folder (or `targetDir` inside it). */
 export async function extractZip(onProgress: (percent: number) => void, targetDir?: string): Promise<boolean> {
-  return (await unpackContent(onProgress, targetDir ?? (await localPath()))) !== null;
+  return (await unpackContent(onProgress, targetDir)) !== null;
 }
 
 /**
@@ -49,10 +49,10 @@ export async function extractPackage(onProgress: (percent: number) => void, targ
   return unpackContent(onProgress, targetDir, { hash, hashWhenPresent: MANIFEST_NAME });
 }
 
-async function unpackContent(onProgress: (percent: number) => void, targetDir: string, options?: ExtractOptions): Promise<ExtractedEntry[] | null> {
+async function unpackContent(onProgress: (percent: number) => void, targetDir?: string, options?: ExtractOptions): Promise<ExtractedEntry[] | null> {
   try {
     const archive = await _localFile('assets.zip');
-    return await facility('zip').extract(archive, targetDir, (entry: ZipEntryReport) => onProgress(entry.percent), options);
+    return await facility('zip').extract(archive, targetDir ?? (await localPath()), (entry: ZipEntryReport) => onProgress(entry.percent), options);
   } catch (error) {
     debugPrint(`the content package could not be unpacked: ${errorText(error)}`);
     return null;
