@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import { CodedError, errorText } from '../../../platform/errors.ts';
@@ -18,6 +18,7 @@ import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from '.
 import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
 import { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS, type ContentOrigins } from './content-origin.ts';
 import type { ShellOverlay } from '../screens/overlay.ts';
+import { WindowRequests } from './requests.ts';
 import type { DesktopWebView } from './webview.ts';
 import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.ts';
 
@@ -122,7 +123,19 @@ export class ShellWindow {
     await context.exposeBinding(BINDING, (source: BindingSource, text: unknown) => this.#onMessage(source, text));
     const config = JSON.stringify({ binding: BINDING, token: this.#token });
     await context.addInitScript({ content: `var SHELL_CONFIG = ${config};\n${PAGE_SCRIPT}` });
-    await context.route('**/*', (route, request) => this.#onRoute(route, request));
+    await new WindowRequests(this.cdp, {
+      origins: options.origins,
+      contentOrigins: () => options.contentOrigins(),
+      log: (line) => options.log(line),
+      closed: () => this.#closed,
+      decide: async (url) => {
+        const view = this.currentView;
+        return view ? await this.#policy(view, this.#policyAddress(url)) : null;
+      },
+      byShell: (url) => this.#shellNavigations.has(withoutFragment(url)),
+      pageUrl: () => this.page.url(),
+      loadFailed: (url, reason) => this.currentView?.callbacks.onLoadError?.(url, reason),
+    }).install();
     // Answers fulfilled by the route carry no address, so Chromium counts the private origins
     // as public and would refuse them the machine's own and the local network (a dev content
     // server on 127.0.0.1, for one), which a phone's file pages reach.
@@ -144,31 +157,15 @@ export class ShellWindow {
     options.overlay.onChange(() => this.#queuePush());
   }
 
-  /** The web view shown hears how its main documents load: content on trial is judged by it. */
+  /** The web view shown hears how its main documents load: content on trial is judged by it (failures come from the requests). */
   #reportLoads(): void {
     const { page } = this;
     const callbacks = () => this.currentView?.callbacks;
-    const mainDocument = (request: { isNavigationRequest(): boolean; frame(): unknown }) => {
-      try {
-        return request.isNavigationRequest() && request.frame() === page.mainFrame();
-      } catch {
-        return false;
-      }
-    };
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) callbacks()?.onLoadStart?.(frame.url());
     });
     page.on('load', () => callbacks()?.onLoadStop?.(page.url()));
     page.on('crash', () => callbacks()?.onRenderProcessGone?.());
-    page.on('response', (response) => {
-      if (response.status() >= 400 && mainDocument(response.request())) callbacks()?.onLoadError?.(response.url(), `status ${response.status()}`);
-    });
-    page.on('requestfailed', (request) => {
-      const reason = request.failure()?.errorText ?? 'failed';
-      // The shell's own policy cancels navigations; those are no failure of the page.
-      if (/ERR_ABORTED|ERR_BLOCKED_BY_CLIENT/.test(reason) || !mainDocument(request)) return;
-      callbacks()?.onLoadError?.(request.url(), reason);
-    });
   }
 
   get closed(): boolean {
@@ -453,96 +450,7 @@ export class ShellWindow {
     }
   }
 
-  // ---- requests ------------------------------------------------------------------------------
-
-  async #onRoute(route: Route, request: Request): Promise<void> {
-    try {
-      const url = request.url();
-      if (/^file:/i.test(url)) {
-        // The app's files are reached under their origins only: a file address, whatever
-        // asks for it, would open the whole machine to the page.
-        if (request.isNavigationRequest()) this.options.log(`${url}: a file address is not shown`);
-        return await route.abort('accessdenied');
-      }
-      if (request.isNavigationRequest()) {
-        const frame = request.frame();
-        if (frame.page() !== this.page) {
-          await route.abort('aborted');
-          void this.#navigate(url, true);
-          return;
-        }
-        if (frame.parentFrame() === null && !this.#byShell(request) && !this.#isReload(request)) {
-          const view = this.currentView;
-          const decision = view ? await this.#policy(view, this.#policyAddress(url)) : null;
-          if (decision === 'cancel') return await route.abort('aborted');
-        }
-      }
-      if (this.options.origins.isPrivate(url)) return await this.#serve(route, request);
-      if (!request.isNavigationRequest()) return await this.#subresource(route, request);
-      await route.continue();
-    } catch (error) {
-      if (this.#closed) return;
-      this.options.log(`request ${request.url()}: ${errorText(error).split('\n')[0]}`);
-      // Never let a private address through to the network.
-      if (this.options.origins.isPrivate(request.url())) await route.abort('failed').catch(() => {});
-      else await route.continue().catch(() => {});
-    }
-  }
-
-  async #serve(route: Route, request: Request): Promise<void> {
-    const answer = await this.options.origins.serve(request.url(), request.method(), await request.headerValue('range') ?? undefined);
-    await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
-  }
-
-  /** A reload of the page shown is no navigation to decide on (the web view's own reload). */
-  #isReload(request: Request): boolean {
-    return request.redirectedFrom() === null && withoutFragment(request.url()) === withoutFragment(this.page.url());
-  }
-
-  #byShell(request: Request): boolean {
-    let first: Request = request;
-    for (let r = request.redirectedFrom(); r; r = r.redirectedFrom()) first = r;
-    return this.#shellNavigations.has(withoutFragment(first.url()));
-  }
-
-  /**
-   * The app's own pages may fetch the content server as file pages of a phone's web view
-   * may: the server's answers to them carry a CORS grant for their private origin. Every
-   * other origin keeps the browser's rules.
-   */
-  async #subresource(route: Route, request: Request): Promise<void> {
-    let frameUrl = '';
-    try {
-      frameUrl = frameAddress(request.frame());
-    } catch {
-      // service workers have no frame
-    }
-    let target: string;
-    try {
-      target = new URL(request.url()).origin;
-    } catch {
-      return route.continue();
-    }
-    if (!this.options.origins.isPrivate(frameUrl) || !this.options.contentOrigins().includes(target)) return route.continue();
-    const asked = await request.allHeaders();
-    const cors = {
-      'access-control-allow-origin': asked.origin ?? new URL(frameUrl).origin,
-      'access-control-allow-credentials': 'true',
-      'access-control-expose-headers': '*',
-    };
-    if (request.method() === 'OPTIONS') {
-      return route.fulfill({
-        status: 204,
-        headers: {
-          ...cors,
-          'access-control-allow-methods': asked['access-control-request-method'] ?? 'GET, POST',
-          'access-control-allow-headers': asked['access-control-request-headers'] ?? '*',
-        },
-      });
-    }
-    const response = await route.fetch();
-    return route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-  }
+  // ---- other windows ------------------------------------------------------------------------
 
   async #closePopup(other: Page): Promise<void> {
     const url = other.url();
