@@ -39,7 +39,11 @@ import type { ShellSettings } from './settings.ts';
 import { DesktopUi } from './screens/ui.ts';
 import { ShellWindow } from './window/window.ts';
 
-const MAX_LOG_LINES = 100_000;
+/**
+ * The recent lines kept in memory (for the demo's log file and the tests); the shell's full log
+ * is what it echoes. A few hundred kilobytes: a shell that runs for days must not grow with it.
+ */
+export const MAX_LOG_LINES = 2_000;
 
 /** How a missing facility's error names this host. */
 export const HOST_NAME = 'the desktop host';
@@ -113,8 +117,8 @@ export class DesktopHost {
 
   log(line: string): void {
     this.logs.push(line);
-    // A shell that runs for days keeps the recent lines only.
-    if (this.logs.length > MAX_LOG_LINES) this.logs.splice(0, this.logs.length - MAX_LOG_LINES / 2);
+    // Trimmed by a quarter at a time, so that the copy is rare and the kept tail stays long.
+    if (this.logs.length > MAX_LOG_LINES) this.logs.splice(0, this.logs.length - (MAX_LOG_LINES * 3) / 4);
     if (this.options.echoLog) process.stderr.write(line + '\n');
   }
 

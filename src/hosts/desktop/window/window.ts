@@ -25,6 +25,25 @@ import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.
 // Required, not imported: an import of this CommonJS package has Node scan its 7 MB for named
 // exports first, a third of its loading time at every start.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+
+/**
+ * The driver keeps an object for every main-document request of the page (and its answer)
+ * until the page closes, and the shell's page never closes: by default it starts letting the
+ * oldest go only after ten thousand of them, some hundred megabytes in a day of page loads.
+ * Its own limit is lowered here, far above what the shell holds at once (a few frames and
+ * pending calls). The setting is the driver's internal one: a driver without it keeps its
+ * default, which the soak benchmark would show.
+ */
+export const DRIVER_OBJECTS_PER_KIND = 100;
+
+function boundDriverObjects(require: NodeJS.Require): void {
+  try {
+    const bundle = require('playwright-core/lib/coreBundle') as { server?: { setMaxDispatchersForTest?: (max: number) => void } };
+    bundle.server?.setMaxDispatchersForTest?.(DRIVER_OBJECTS_PER_KIND);
+  } catch {
+    // another build of the driver: its own limit holds
+  }
+}
 boundDriverObjects(createRequire(import.meta.url));
 
 export const BINDING = '__hybridShellBinding';
@@ -481,23 +500,4 @@ function frameAddress(frame: Frame): string {
     if (!/^about:/i.test(url)) return url;
   }
   return 'about:blank';
-}
-
-/**
- * The driver keeps an object for every main-document request of the page (and its answer)
- * until the page closes, and the shell's page never closes: by default it starts letting the
- * oldest go only after ten thousand of them, some hundred megabytes in a day of page loads.
- * Its own limit is lowered here, far above what the shell holds at once (a few frames and
- * pending calls). The setting is the driver's internal one: a driver without it keeps its
- * default, which the soak benchmark would show.
- */
-export const DRIVER_OBJECTS_PER_KIND = 100;
-
-function boundDriverObjects(require: NodeJS.Require): void {
-  try {
-    const bundle = require('playwright-core/lib/coreBundle') as { server?: { setMaxDispatchersForTest?: (max: number) => void } };
-    bundle.server?.setMaxDispatchersForTest?.(DRIVER_OBJECTS_PER_KIND);
-  } catch {
-    // another build of the driver: its own limit holds
-  }
 }

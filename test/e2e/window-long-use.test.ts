@@ -1,0 +1,61 @@
+// A shell stays open for hours: what it keeps for each page load, request and log line must
+// not pile up with use.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_LOG_LINES } from '../../src/hosts/desktop/host.ts';
+import { DRIVER_OBJECTS_PER_KIND } from '../../src/hosts/desktop/window/window.ts';
+import { startTestShell, type TestShell } from './pages/fixture.ts';
+
+const IMAGES = 20;
+const LOADS = 150;
+// A 1×1 PNG.
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+let t: TestShell;
+
+beforeAll(async () => {
+  t = await startTestShell();
+  for (let i = 0; i < IMAGES; i++) writeFileSync(join(t.content, `pixel-${i}.png`), PIXEL);
+  const images = Array.from({ length: IMAGES }, (_, i) => `<img src="pixel-${i}.png">`).join('');
+  writeFileSync(join(t.content, 'images.html'), `<!doctype html><meta charset="utf-8"><body>${images}</body>`);
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+/** The driver's own objects in this process, by kind. */
+function driverObjects(page: Page): Map<string, number> {
+  const objects = (page as unknown as { _connection: { _objects: Map<string, { _type: string }> } })._connection._objects;
+  const kinds = new Map<string, number>();
+  for (const o of objects.values()) kinds.set(o._type, (kinds.get(o._type) ?? 0) + 1);
+  return kinds;
+}
+
+describe('a window in long use', () => {
+  it('keeps no object per request, and a bounded number per page load', async () => {
+    await t.shell.webView()!.loadUrl(join(t.content, 'images.html'));
+    const page = t.shell.page;
+    const shown = () => page.evaluate(() => Array.from(document.images).filter((i) => i.complete && i.naturalWidth === 1).length);
+    for (let i = 0; i < LOADS; i++) {
+      await page.reload();
+      await (await page.waitForFunction((n) => Array.from(document.images).filter((i) => i.complete && i.naturalWidth === 1).length === n, IMAGES)).dispose();
+    }
+    expect(await shown()).toBe(IMAGES);
+    const kinds = driverObjects(page);
+    // Every image of every load went through the window's request handling.
+    expect(kinds.get('Route') ?? 0).toBe(0);
+    expect(kinds.get('Request') ?? 0).toBeLessThanOrEqual(DRIVER_OBJECTS_PER_KIND);
+    expect(kinds.get('Response') ?? 0).toBeLessThanOrEqual(DRIVER_OBJECTS_PER_KIND);
+  });
+
+  it('keeps the recent log lines only', () => {
+    const before = t.shell.logs.length;
+    for (let i = 0; i < MAX_LOG_LINES * 5; i++) t.shell.host.log(`line ${i}`);
+    expect(t.shell.logs.length).toBeLessThanOrEqual(MAX_LOG_LINES);
+    expect(t.shell.logs.length).toBeGreaterThanOrEqual(Math.min(before, MAX_LOG_LINES / 2));
+    expect(t.shell.logs.at(-1)).toBe(`line ${MAX_LOG_LINES * 5 - 1}`);
+  });
+});
