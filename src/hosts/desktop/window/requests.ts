@@ -1,10 +1,12 @@
 /**
- * Every request of the window's page, paused over the DevTools protocol's Fetch domain: file:
+ * Every request of the window, paused over the DevTools protocol's Fetch domain: file:
  * addresses refused, main-frame navigations put before the web view's policy, the private
  * origins answered from disk, and the content server's answers to the app's pages given a CORS
- * grant. The window's own session does this rather than a driver-level route, which would keep
- * a handful of objects per request for as long as the window lives (a day of use is many
- * thousands of requests).
+ * grant. This is done on a session of the browser's own rather than by a driver-level route,
+ * which would keep a handful of objects per request for as long as the window lives (a day of
+ * use is many thousands of requests). The browser's session pauses what a page's session never
+ * sees: the scripts and fetches of service workers, which the content's own pages register.
+ * The page's session tells which frame asks.
  */
 import type { CDPSession } from 'playwright-core';
 import { errorText } from '../../../platform/errors.ts';
@@ -54,17 +56,18 @@ export class WindowRequests {
   readonly #chains = new Map<string, string>();
   #mainFrame = '';
 
+  /** `fetch`: where requests are paused (the browser's session); `page`: the page's frames. */
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly page: CDPSession,
+    private readonly fetch: CDPSession,
     private readonly options: RequestsOptions,
   ) {}
 
   async install(): Promise<void> {
-    const { cdp } = this;
+    const cdp = this.page;
     cdp.on('Page.frameAttached', (e) => this.#frames.set(e.frameId, { parent: e.parentFrameId, url: 'about:blank' }));
     cdp.on('Page.frameNavigated', (e) => this.#frames.set(e.frame.id, { parent: e.frame.parentId, url: e.frame.url }));
     cdp.on('Page.frameDetached', (e) => this.#frames.delete(e.frameId));
-    cdp.on('Fetch.requestPaused', (e) => void this.#onPaused(e as Paused));
     await cdp.send('Page.enable');
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
     this.#mainFrame = frameTree.frame.id;
@@ -73,7 +76,8 @@ export class WindowRequests {
       for (const child of tree.childFrames ?? []) walk(child);
     };
     walk(frameTree);
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    this.fetch.on('Fetch.requestPaused', (e) => void this.#onPaused(e as Paused));
+    await this.fetch.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
   async #onPaused(e: Paused): Promise<void> {
@@ -221,7 +225,7 @@ export class WindowRequests {
   async #send(method: 'Fetch.continueRequest' | 'Fetch.continueResponse' | 'Fetch.failRequest' | 'Fetch.fulfillRequest', params: object): Promise<void> {
     try {
       // The protocol's own types are not exported by the driver: the shapes above are ours.
-      await (this.cdp as unknown as { send(method: string, params: object): Promise<unknown> }).send(method, params);
+      await (this.fetch as unknown as { send(method: string, params: object): Promise<unknown> }).send(method, params);
     } catch (error) {
       // The request went with its document (a navigation away, a closed window): nothing waits for it.
       if (this.options.closed() || /Invalid InterceptionId|not found/i.test(errorText(error))) return;

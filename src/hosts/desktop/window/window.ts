@@ -143,7 +143,11 @@ export class ShellWindow {
     await context.exposeBinding(BINDING, (source: BindingSource, text: unknown) => this.#onMessage(source, text));
     const config = JSON.stringify({ binding: BINDING, token: this.#token });
     await context.addInitScript({ content: `var SHELL_CONFIG = ${config};\n${PAGE_SCRIPT}` });
-    await new WindowRequests(this.cdp, {
+    // A persistent context has its browser too; should a driver ever lack it, the page's own
+    // session still pauses the page's requests.
+    const browser = context.browser();
+    const fetchSession = browser ? await browser.newBrowserCDPSession() : this.cdp;
+    await new WindowRequests(this.cdp, fetchSession, {
       origins: options.origins,
       contentOrigins: () => options.contentOrigins(),
       log: (line) => options.log(line),
