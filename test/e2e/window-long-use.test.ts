@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LOG_LINES } from '../../src/hosts/desktop/host.ts';
-import { DRIVER_OBJECTS_PER_KIND } from '../../src/hosts/desktop/window/window.ts';
+import { DRIVER_REQUESTS_KEPT } from '../../src/hosts/desktop/window/window.ts';
 import { startTestShell, type TestShell } from './pages/fixture.ts';
 
 const IMAGES = 20;
@@ -47,8 +47,8 @@ describe('a window in long use', () => {
     const kinds = driverObjects(page);
     // Every image of every load went through the window's request handling.
     expect(kinds.get('Route') ?? 0).toBe(0);
-    expect(kinds.get('Request') ?? 0).toBeLessThanOrEqual(DRIVER_OBJECTS_PER_KIND);
-    expect(kinds.get('Response') ?? 0).toBeLessThanOrEqual(DRIVER_OBJECTS_PER_KIND);
+    expect(kinds.get('Request') ?? 0).toBeLessThanOrEqual(DRIVER_REQUESTS_KEPT + 1);
+    expect(kinds.get('Response') ?? 0).toBeLessThanOrEqual(DRIVER_REQUESTS_KEPT + 1);
   });
 
   it('keeps the recent log lines only', () => {

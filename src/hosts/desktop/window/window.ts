@@ -26,26 +26,6 @@ import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.
 // exports first, a third of its loading time at every start.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
-/**
- * The driver keeps an object for every main-document request of the page (and its answer)
- * until the page closes, and the shell's page never closes: by default it starts letting the
- * oldest go only after ten thousand of them, some hundred megabytes in a day of page loads.
- * Its own limit is lowered here, far above what the shell holds at once (a few frames and
- * pending calls). The setting is the driver's internal one: a driver without it keeps its
- * default, which the soak benchmark would show.
- */
-export const DRIVER_OBJECTS_PER_KIND = 100;
-
-function boundDriverObjects(require: NodeJS.Require): void {
-  try {
-    const bundle = require('playwright-core/lib/coreBundle') as { server?: { setMaxDispatchersForTest?: (max: number) => void } };
-    bundle.server?.setMaxDispatchersForTest?.(DRIVER_OBJECTS_PER_KIND);
-  } catch {
-    // another build of the driver: its own limit holds
-  }
-}
-boundDriverObjects(createRequire(import.meta.url));
-
 export const BINDING = '__hybridShellBinding';
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
 const PAGE_SCRIPT = pageScript();
@@ -188,7 +168,11 @@ export class ShellWindow {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) callbacks()?.onLoadStart?.(frame.url());
     });
-    page.on('load', () => callbacks()?.onLoadStop?.(page.url()));
+    const trim = driverRequestTrim(page);
+    page.on('load', () => {
+      trim?.();
+      callbacks()?.onLoadStop?.(page.url());
+    });
     page.on('crash', () => callbacks()?.onRenderProcessGone?.());
   }
 
@@ -504,4 +488,46 @@ function frameAddress(frame: Frame): string {
     if (!/^about:/i.test(url)) return url;
   }
   return 'about:blank';
+}
+
+/** How many of the driver's newest main-document requests (with their answers) stay known to it. */
+export const DRIVER_REQUESTS_KEPT = 50;
+
+interface DriverServer {
+  _dispatchersByBucket: Map<string, Set<string>>;
+  _dispatcherByGuid: Map<string, { _dispose(reason: string): void }>;
+}
+
+/**
+ * The driver keeps an object for every main-document request of a page, and its answer, until
+ * the page closes, and the shell's page never closes: it would let the oldest go only after ten
+ * thousand of them, some hundred megabytes in a day of page loads. Nothing of the shell asks an
+ * old request again, so after each load all but the newest are let go, the way the driver's own
+ * collection lets them go. This reaches into the in-process driver's bookkeeping (there is no
+ * public way); a driver laid out otherwise keeps its own limit, which the soak benchmark and
+ * the window's long-use test would show.
+ */
+function driverRequestTrim(page: Page): (() => void) | null {
+  const client = (page as unknown as { _connection?: { toImpl?: (of: unknown) => unknown } })._connection;
+  let server: Partial<DriverServer> | undefined;
+  try {
+    server = client?.toImpl?.(client) as Partial<DriverServer> | undefined;
+  } catch {
+    return null;
+  }
+  const buckets = server?._dispatchersByBucket;
+  const byGuid = server?._dispatcherByGuid;
+  if (!(buckets instanceof Map) || !(byGuid instanceof Map)) return null;
+  return () => {
+    const requests = buckets.get('Request');
+    if (!requests || requests.size <= DRIVER_REQUESTS_KEPT) return;
+    // Oldest first, as they were made; a request's answer goes with it.
+    for (const guid of [...requests].slice(0, requests.size - DRIVER_REQUESTS_KEPT)) {
+      try {
+        byGuid.get(guid)?._dispose('gc');
+      } catch {
+        // already gone with its frame
+      }
+    }
+  };
 }
