@@ -89,6 +89,12 @@ describe('navigation', () => {
     ['a script navigation', "location.href = 'https://example.com/script'", 'https://example.com/script'],
     ['window.open', "window.open('https://example.com/popup')", 'https://example.com/popup'],
     ['a link to a new window', "document.getElementById('blank').click()", 'https://example.net/'],
+    // The page script does not see this one: the browser opens the window, the shell's request handling takes its address.
+    [
+      'a form sent to a new window',
+      "const f = document.createElement('form'); f.action = 'https://example.com/form'; f.target = '_blank'; document.body.appendChild(f); f.submit()",
+      'https://example.com/form?',
+    ],
   ])('%s to a web address opens outside the app, in no second window', async (_what, script, address) => {
     await t.shell.page.evaluate(script);
     await eventually(() => expect(t.launcher.launched).toEqual([address]));

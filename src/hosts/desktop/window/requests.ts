@@ -46,6 +46,8 @@ export interface RequestsOptions {
   pageUrl(): string;
   /** A main document did not load: an error status or a network failure. */
   loadFailed(url: string, reason: string): void;
+  /** Another window's first document: it is not loaded there (the window has one page). */
+  newWindow(url: string): void;
 }
 
 /** The first address of each navigation's redirect chain; a chain is short and soon over. */
@@ -54,6 +56,8 @@ const CHAIN_MEMORY = 64;
 export class WindowRequests {
   readonly #frames = new Map<string, { parent: string | undefined; url: string }>();
   readonly #chains = new Map<string, string>();
+  /** Main frames of the browser's other pages (a page's target and main frame share their id). */
+  readonly #otherPages = new Set<string>();
   #mainFrame = '';
 
   /** `fetch`: where requests are paused (the browser's session); `page`: the page's frames. */
@@ -77,6 +81,14 @@ export class WindowRequests {
     };
     walk(frameTree);
     this.fetch.on('Fetch.requestPaused', (e) => void this.#onPaused(e as Paused));
+    if (this.fetch !== this.page) {
+      const other = (info: { targetId: string; type: string }) => info.type === 'page' && info.targetId !== this.#mainFrame;
+      this.fetch.on('Target.targetCreated', (e) => {
+        if (other(e.targetInfo)) this.#otherPages.add(e.targetInfo.targetId);
+      });
+      this.fetch.on('Target.targetDestroyed', (e) => this.#otherPages.delete(e.targetId));
+      await this.fetch.send('Target.setDiscoverTargets', { discover: true });
+    }
     await this.fetch.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
@@ -90,6 +102,11 @@ export class WindowRequests {
         // asks for it, would open the whole machine to the page.
         if (navigation) this.options.log(`${url}: a file address is not shown`);
         return await this.#fail(e, 'AccessDenied');
+      }
+      if (navigation && this.#otherPages.has(e.frameId)) {
+        await this.#fail(e, 'Aborted');
+        this.options.newWindow(url);
+        return;
       }
       const main = navigation && e.frameId === this.#mainFrame;
       if (main && !this.options.byShell(this.#firstOf(e)) && !this.#isReload(e)) {

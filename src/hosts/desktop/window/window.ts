@@ -139,6 +139,7 @@ export class ShellWindow {
       byShell: (url) => this.#shellNavigations.has(withoutFragment(url)),
       pageUrl: () => this.page.url(),
       loadFailed: (url, reason) => this.currentView?.callbacks.onLoadError?.(url, reason),
+      newWindow: (url) => void this.#navigate(url, true),
     }).install();
     // Answers fulfilled by the route carry no address, so Chromium counts the private origins
     // as public and would refuse them the machine's own and the local network (a dev content
