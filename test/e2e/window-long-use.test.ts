@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LOG_LINES } from '../../src/hosts/desktop/host.ts';
 import { DRIVER_REQUESTS_KEPT } from '../../src/hosts/desktop/window/window.ts';
-import { startTestShell, type TestShell } from './pages/fixture.ts';
+import { eventually, startTestShell, type TestShell } from './pages/fixture.ts';
 
 const IMAGES = 20;
 const LOADS = 150;
@@ -49,6 +49,19 @@ describe('a window in long use', () => {
     expect(kinds.get('Route') ?? 0).toBe(0);
     expect(kinds.get('Request') ?? 0).toBeLessThanOrEqual(DRIVER_REQUESTS_KEPT + 1);
     expect(kinds.get('Response') ?? 0).toBeLessThanOrEqual(DRIVER_REQUESTS_KEPT + 1);
+  });
+
+  it('logs the pages\' console warnings without keeping their arguments', async () => {
+    writeFileSync(
+      join(t.content, 'chatty.html'),
+      '<!doctype html><meta charset="utf-8"><script>for (let i = 0; i < 300; i++) console.warn("chatty", i, { at: i }); console.log("not logged")</script>',
+    );
+    const before = t.shell.logs.length;
+    await t.shell.webView()!.loadUrl(join(t.content, 'chatty.html'));
+    await eventually(() => expect(t.shell.logs.slice(before)).toContain('page warning: chatty 299 {at: 299}'));
+    expect(t.shell.logs.slice(before).filter((l) => l.startsWith('page warning: chatty'))).toHaveLength(300);
+    expect(t.shell.logs.slice(before).some((l) => l.includes('not logged'))).toBe(false);
+    expect(driverObjects(t.shell.page).get('JSHandle') ?? 0).toBeLessThan(10);
   });
 
   it('keeps the recent log lines only', () => {

@@ -156,9 +156,12 @@ export class ShellWindow {
     context.on('close', () => this.#markClosed());
     page.on('pageerror', (error) => options.log(`page: ${error.message}`));
     this.#reportLoads();
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') options.log(`page ${message.type()}: ${message.text()}`);
+    // Read on the window's own session: the driver's console event keeps a handle of every
+    // argument for as long as the page lives, and content logs all day.
+    this.cdp.on('Runtime.consoleAPICalled', (e) => {
+      if (e.type === 'error' || e.type === 'warning') options.log(`page ${e.type}: ${consoleText(e.args)}`);
     });
+    await this.cdp.send('Runtime.enable');
     options.overlay.onChange(() => this.#queuePush());
   }
 
@@ -531,4 +534,29 @@ function driverRequestTrim(page: Page): (() => void) | null {
       }
     }
   };
+}
+
+interface ConsoleArgument {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+  preview?: { subtype?: string; overflow: boolean; properties: Array<{ name: string; value?: string }> };
+}
+
+/** A console message's text, as the developer tools print its arguments (objects by their preview). */
+export function consoleText(args: ConsoleArgument[]): string {
+  return args
+    .map((a) => {
+      if (a.unserializableValue !== undefined) return a.unserializableValue;
+      if ('value' in a) return typeof a.value === 'string' ? a.value : (JSON.stringify(a.value) ?? String(a.value));
+      const p = a.preview;
+      if (!p) return a.description ?? a.type;
+      const array = p.subtype === 'array';
+      const entries = p.properties.map((e) => (array ? (e.value ?? '') : `${e.name}: ${e.value ?? ''}`));
+      if (p.overflow) entries.push('…');
+      return array ? `[${entries.join(', ')}]` : `{${entries.join(', ')}}`;
+    })
+    .join(' ');
 }
