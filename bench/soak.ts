@@ -81,6 +81,9 @@ interface Sample {
   t: number;
   rss: number;
   heap: number;
+  /** What the heap holds from the system (its used part plus free and fragmented pages), and memory outside it. */
+  heapTotal: number;
+  external: number;
   browser: number;
   /** The page's script heap after its collection, and its DOM nodes: steadier than the processes' memory. */
   pageHeap: number;
@@ -248,7 +251,7 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
         const nodes = await cdp.send('Memory.getDOMCounters').then((d) => d.nodes, () => NaN);
         gc();
         const m = process.memoryUsage();
-        samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, browser: browserMemory(), pageHeap, nodes });
+        samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, heapTotal: m.heapTotal, external: m.external, browser: browserMemory(), pageHeap, nodes });
       })().finally(() => (sampling = null)));
     await sample();
     timer.sampler = setInterval(() => void sample(), SAMPLE_MS);
@@ -367,14 +370,14 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     const first = (s: Sample) => s.t < warmupMs + window;
     const last = (s: Sample) => s.t >= endAt - window;
     // The goals are for ten minutes: a shorter run is judged by its pace.
-    const report = (label: string, pick: (s: Sample) => number, goalMb: number) => {
+    const report = (label: string, pick: (s: Sample) => number, goalMb?: number) => {
       const fit = fitLine(measured.map((s) => [s.t / 60_000, pick(s)]));
       const start = median(measured.filter(first).map(pick));
       const end = median(measured.filter(last).map(pick));
       const tenMinutes = fit.slope * 10;
       console.log(
         `${label}: start ${mb(start)}, end ${mb(end)}, slope ${(fit.slope / 1e6).toFixed(2)} MB/min, growth over ${minutes} min ${mb(fit.slope * minutes)}, ` +
-          `over ten minutes ${mb(tenMinutes)} (goal < ${goalMb} MB)${verdict(tenMinutes < goalMb * 1e6)}`,
+          `over ten minutes ${mb(tenMinutes)}` + (goalMb === undefined ? '' : ` (goal < ${goalMb} MB)${verdict(tenMinutes < goalMb * 1e6)}`),
       );
     };
     console.log(
@@ -390,6 +393,9 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     );
     report('shell rss', (s) => s.rss, GOALS.rssMb);
     report('shell heap', (s) => s.heap, GOALS.heapMb);
+    // Where the rss moves when the heap does not: the heap's own pages, and buffers outside it.
+    report('  shell heap committed', (s) => s.heapTotal);
+    report('  shell external', (s) => s.external);
     const browserStart = median(measured.filter(first).map((s) => s.browser));
     const browserEnd = median(measured.filter(last).map((s) => s.browser));
     const browserFit = fitLine(measured.map((s) => [s.t / 60_000, s.browser]));
