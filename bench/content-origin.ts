@@ -1,6 +1,6 @@
-// Content pages answered from disk by the shell's request route under their private origin,
+// Content pages answered from disk by the shell's request handling under their private origin,
 // against Chromium reading the same files itself as file: pages (file access from files on,
-// no route) in the same run.
+// no interception) in the same run.
 //   node --import tsx bench/content-origin.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

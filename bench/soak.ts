@@ -12,7 +12,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { NativeCallHandler } from '../src/cms_module/basic/views/webview/native/native-call-handler.ts';
@@ -84,6 +84,8 @@ interface Sample {
   /** What the heap holds from the system (its used part plus free and fragmented pages), and memory outside it. */
   heapTotal: number;
   external: number;
+  /** The heap's committed bytes by space. */
+  spaces: Record<string, number>;
   browser: number;
   /** The page's script heap after its collection, and its DOM nodes: steadier than the processes' memory. */
   pageHeap: number;
@@ -251,7 +253,8 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
         const nodes = await cdp.send('Memory.getDOMCounters').then((d) => d.nodes, () => NaN);
         gc();
         const m = process.memoryUsage();
-        samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, heapTotal: m.heapTotal, external: m.external, browser: browserMemory(), pageHeap, nodes });
+        const spaces = Object.fromEntries(getHeapSpaceStatistics().map((sp) => [sp.space_name, sp.space_size]));
+        samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, heapTotal: m.heapTotal, external: m.external, spaces, browser: browserMemory(), pageHeap, nodes });
       })().finally(() => (sampling = null)));
     await sample();
     timer.sampler = setInterval(() => void sample(), SAMPLE_MS);
@@ -396,6 +399,7 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     // Where the rss moves when the heap does not: the heap's own pages, and buffers outside it.
     report('  shell heap committed', (s) => s.heapTotal);
     report('  shell external', (s) => s.external);
+    for (const space of Object.keys(measured[0]?.spaces ?? {})) report(`    ${space}`, (s) => s.spaces[space] ?? 0);
     const browserStart = median(measured.filter(first).map((s) => s.browser));
     const browserEnd = median(measured.filter(last).map((s) => s.browser));
     const browserFit = fitLine(measured.map((s) => [s.t / 60_000, s.browser]));
