@@ -7,20 +7,19 @@
 // log lines written per sound. Its baseline is the shell itself at the start of that stretch.
 //   node --import tsx bench/soak.ts [--minutes N] [--warmup SECONDS] [--without sounds,pushes,loads,reminders,logins]
 //   npm run soak -- --minutes N
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { getHeapSpaceStatistics, setFlagsFromString, writeHeapSnapshot } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import type { Page } from 'playwright-core';
-import { NativeCallHandler } from '../src/cms_module/basic/views/webview/native/native-call-handler.ts';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { publishContent, publishFiles, setStoreVersion, startTempContentServer } from '../src/dev-server/fixtures.ts';
 import type { MembersApi } from '../src/dev-server/features/members.ts';
 import type { PushApi } from '../src/dev-server/features/push.ts';
 import { DEMO_APP_ID, DEMO_DIR, demoContentZip, demoFilesZip } from '../src/main-job/demo-content.ts';
-import { startShell, type ShellHandle } from '../src/hosts/desktop/shell.ts';
+import type { SoakMemory, SoakQuestion } from './lib/soak-shell.ts';
 import { median } from './lib/timing.ts';
 import { browserMemory, fitLine, SoakClock } from './lib/soak-figures.ts';
 
@@ -183,22 +182,65 @@ function parseArgs(argv: string[]): SoakOptions {
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const verdict = (ok: boolean) => (ok ? '' : '  MISSED');
 
+const SHELL_ENTRY = fileURLToPath(new URL('./lib/soak-shell.ts', import.meta.url));
+
+/** The shell's own process, and the questions only it can answer. */
+class SoakShell {
+  readonly #child: ChildProcess;
+  readonly #waiting = new Map<number, { resolve(a: unknown): void; reject(e: Error): void }>();
+  #next = 0;
+
+  constructor() {
+    // Collections on request: the memory is read after one, as what is kept.
+    this.#child = fork(SHELL_ENTRY, [], { execArgv: ['--expose-gc', '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.#child.on('message', (m: { id: number; answer?: unknown; error?: string }) => {
+      const w = this.#waiting.get(m.id);
+      this.#waiting.delete(m.id);
+      if (m.error !== undefined) w?.reject(new Error(m.error));
+      else w?.resolve(m.answer);
+    });
+    this.#child.on('exit', (code) => {
+      for (const w of this.#waiting.values()) w.reject(new Error(`the shell's process ended (${code})`));
+      this.#waiting.clear();
+    });
+  }
+
+  get pid(): number {
+    return this.#child.pid!;
+  }
+
+  ask(question: DistributiveOmit<SoakQuestion, 'id'>): Promise<unknown> {
+    const id = ++this.#next;
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      this.#child.send({ ...question, id });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.#child.exitCode !== null) return;
+    const ended = new Promise((r) => this.#child.once('exit', r));
+    await this.ask({ op: 'close' }).catch(() => {});
+    await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
+    this.#child.kill('SIGKILL');
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
 /** The benchmark suite's short run: one measured minute after a shorter warm-up. */
 export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20 }): Promise<void> {
   const minutes = options.minutes ?? 10;
   const warmupMs = (options.warmupSeconds ?? 60) * 1000;
   const does = (step: Step) => !options.without?.includes(step);
   const measuredMs = minutes * 60_000;
-  // The heap is read after a full collection, so that it shows what is kept, not what waits for the collector.
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-
   const dir = mkdtempSync(join(tmpdir(), 'bench-soak-'));
   const content = join(dir, 'content');
   cpSync(join(DEMO_DIR, 'content'), content, { recursive: true });
   writeFileSync(join(content, 'assets', 'second.html'), SECOND_PAGE);
   const server = await startTempContentServer({ log: () => {} });
-  let shell: ShellHandle | null = null;
+  let shell: SoakShell | null = null;
+  let browser: Browser | null = null;
   const timer: { sampler?: NodeJS.Timeout } = {};
   try {
     publishContent(server, { app: DEMO_APP_ID, version: '1.0.0', zip: demoContentZip(server.url, content) });
@@ -206,7 +248,10 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     setStoreVersion(server, ANDROID_ID, '1.0.0');
     const account = { account: { nickname: 'Soak', email: 'soak@example.com' } };
     const script = Object.fromEntries(['kakao', 'naver', 'google'].map((p) => [p, Array.from({ length: 2000 }, () => account)]));
-    shell = await startShell({
+    shell = new SoakShell();
+    const { port } = (await shell.ask({
+      op: 'start',
+      soundLine: SOUND_LINE.source,
       settings: {
         dataDir: join(dir, 'data'),
         baseUrl: server.url,
@@ -221,11 +266,14 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
         position: { latitude: 37.5665, longitude: 126.978 },
         kakaoNativeAppKey: randomBytes(16).toString('hex'),
         sns: { signingSecret: server.feature<MembersApi>('members').signingSecret(), script },
+        // The soak drives the page from outside, over the debugging port, as a person's tools would.
+        remoteDebuggingPort: 0,
       },
-      launcher: { canLaunch: async () => true, launch: async () => {} },
-    });
-    await shell.waitForRoute('/webview', 120_000);
-    const page = shell.page;
+    })) as { port: number | null };
+    if (port === null) throw new Error('the shell opened no debugging port');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = browser.contexts()[0]?.pages()[0];
+    if (!page) throw new Error('the shell shows no page');
     await pageReady(page);
     const push = server.feature<PushApi>('push');
     await call(page, 'turnOnPushNoti');
@@ -233,14 +281,8 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     const token = (await call(page, 'getFcmToken')) as string;
     if (!token) throw new Error('the shell has no push registration');
 
-    // Every line the shell writes, by the time it was written.
     const clock = new SoakClock();
-    const host = shell.host;
-    const write = host.log.bind(host);
-    host.log = (line: string) => {
-      clock.line(SOUND_LINE.test(line));
-      write(line);
-    };
+    const soak = shell;
 
     const samples: Sample[] = [];
     // The page's collector runs first as well: the browser's figure is what the pages keep, not their garbage.
@@ -251,10 +293,10 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
         await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
         const pageHeap = await cdp.send('Runtime.getHeapUsage').then((h) => h.usedSize, () => NaN);
         const nodes = await cdp.send('Memory.getDOMCounters').then((d) => d.nodes, () => NaN);
-        gc();
-        const m = process.memoryUsage();
-        const spaces = Object.fromEntries(getHeapSpaceStatistics().map((sp) => [sp.space_name, sp.space_size]));
-        samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, heapTotal: m.heapTotal, external: m.external, spaces, browser: browserMemory(), pageHeap, nodes });
+        const m = (await soak.ask({ op: 'memory' })) as SoakMemory;
+        // Every line the shell wrote since the last sample, by the second it was written in.
+        for (const [second, all, sound] of m.lines) clock.linesAt(second * 1000, all, sound);
+        samples.push({ t: clock.now(), rss: m.rss, heap: m.heapUsed, heapTotal: m.heapTotal, external: m.external, spaces: m.spaces, browser: browserMemory(soak.pid), pageHeap, nodes });
       })().finally(() => (sampling = null)));
     await sample();
     timer.sampler = setInterval(() => void sample(), SAMPLE_MS);
@@ -296,7 +338,7 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     while (clock.now() < endAt) {
       if (snapshots && !snapped && clock.now() >= warmupMs) {
         snapped = true;
-        writeHeapSnapshot(join(snapshots, 'soak-start.heapsnapshot'));
+        await soak.ask({ op: 'snapshot', path: join(snapshots, 'soak-start.heapsnapshot') });
       }
       const cycle = counts.cycles++;
       try {
@@ -308,7 +350,7 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
           const background = cycle % 6 === 5;
           if (background) {
             await setVisible(page, false);
-            await until(() => !host.context.isForeground(), 5_000);
+            await until(async () => !(await soak.ask({ op: 'foreground' })), 5_000);
           }
           push.send({ token }, { data: { msgTy: 'NOTICE', seq: String(++pushSeq) }, notification: { title: 'Soak', body: `message ${pushSeq}` } });
           if (!(await until(() => push.pending(token).length === 0, 10_000))) fail('a push message was not acknowledged');
@@ -316,7 +358,7 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
           if (background) {
             counts.background++;
             await setVisible(page, true);
-            await until(() => host.context.isForeground(), 5_000);
+            await until(async () => (await soak.ask({ op: 'foreground' })) === true, 5_000);
           }
         }
 
@@ -338,7 +380,7 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
           counts.reloads++;
         } else if (cycle % 10 === 9 && does('loads')) {
           await markPage(page);
-          NativeCallHandler.instance.restartWebView();
+          await soak.ask({ op: 'restart' });
           await pageReady(page);
           counts.restarts++;
         }
@@ -366,7 +408,8 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     clearInterval(timer.sampler);
     await sampling;
     await sample();
-    if (snapshots) writeHeapSnapshot(join(snapshots, 'soak-end.heapsnapshot'));
+    if (snapshots) await soak.ask({ op: 'snapshot', path: join(snapshots, 'soak-end.heapsnapshot') });
+    const state = (await soak.ask({ op: 'state' })) as { notifications: number; logs: number };
 
     const measured = samples.filter((s) => s.t >= warmupMs);
     const window = Math.min(60_000, measuredMs / 3);
@@ -391,7 +434,7 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     for (const [what, n] of failures) console.log(`  failed ${n}x: ${what}`);
     const pageFigures = (pick: (s: Sample) => number) => `${median(measured.filter(first).map(pick))} -> ${median(measured.filter(last).map(pick))}`;
     console.log(
-      `  at the end: ${host.overlay.notifications.length} notifications on screen, ${host.logs.length} log lines kept; ` +
+      `  at the end: ${state.notifications} notifications on screen, ${state.logs} log lines kept; ` +
         `the page's script heap ${pageFigures((s) => Math.round(s.pageHeap / 1e3))} kB, its DOM nodes ${pageFigures((s) => s.nodes)} (first minute -> last)`,
     );
     report('shell rss', (s) => s.rss, GOALS.rssMb);
@@ -425,7 +468,8 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
     );
   } finally {
     clearInterval(timer.sampler);
-    await shell?.close().catch(() => {});
+    await browser?.close().catch(() => {});
+    await shell?.close();
     await server.close().catch(() => {});
     rmSync(dir, { recursive: true, force: true });
   }

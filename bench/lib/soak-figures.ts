@@ -65,6 +65,7 @@ export function fitLine(points: Array<[number, number]>): { slope: number; inter
 /** Milliseconds since the soak began, with the answer latencies, log lines and sounds by time. */
 export class SoakClock {
   readonly #start = performance.now();
+  readonly #epoch = Date.now();
   readonly #latencies: Array<[number, number]> = [];
   /** Per second: sound lines written, sounds started. */
   readonly #lines = new Map<number, number>();
@@ -80,10 +81,11 @@ export class SoakClock {
     for (const v of ms) this.#latencies.push([t, v]);
   }
 
-  line(isSound: boolean): void {
-    const second = Math.floor(this.now() / 1000);
-    this.#all.set(second, (this.#all.get(second) ?? 0) + 1);
-    if (isSound) this.#lines.set(second, (this.#lines.get(second) ?? 0) + 1);
+  /** Lines written in the second that began at `epochMs` (the shell's clock): all of them, and the sound module's. */
+  linesAt(epochMs: number, all: number, sound: number): void {
+    const second = Math.floor((epochMs - this.#epoch) / 1000);
+    this.#all.set(second, (this.#all.get(second) ?? 0) + all);
+    this.#lines.set(second, (this.#lines.get(second) ?? 0) + sound);
   }
 
   sounds(n: number): void {
