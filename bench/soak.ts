@@ -458,6 +458,10 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
       `answer latency (median of the cheap handlers' rounds, per call): first minute ${firstLatency.toFixed(3)} ms, last minute ${lastLatency.toFixed(3)} ms, ` +
         `ratio ${latencyRatio.toFixed(2)} (goal <= ${GOALS.latencyRatio})${verdict(latencyRatio <= GOALS.latencyRatio)}`,
     );
+    // Minute by minute, to tell a trend from one slow minute (the machine is shared).
+    const perMinute: string[] = [];
+    for (let from = warmupMs; from < endAt; from += 60_000) perMinute.push(median(clock.latenciesBetween(from, from + 60_000)).toFixed(2));
+    console.log(`  per minute: ${perMinute.join(' ')} ms`);
     const firstLines = clock.linesPerSound(warmupMs, warmupMs + window);
     const lastLines = clock.linesPerSound(endAt - window, Infinity);
     const linesRatio = lastLines / firstLines;
