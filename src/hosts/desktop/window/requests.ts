@@ -60,7 +60,7 @@ export class WindowRequests {
   readonly #otherPages = new Set<string>();
   #mainFrame = '';
 
-  /** `fetch`: where requests are paused (the browser's session); `page`: the page's frames. */
+  /** `fetch`: the browser's session, where requests are paused; `page`: the page's, for its frames. */
   constructor(
     private readonly page: CDPSession,
     private readonly fetch: CDPSession,
@@ -81,14 +81,12 @@ export class WindowRequests {
     };
     walk(frameTree);
     this.fetch.on('Fetch.requestPaused', (e) => void this.#onPaused(e as Paused));
-    if (this.fetch !== this.page) {
-      const other = (info: { targetId: string; type: string }) => info.type === 'page' && info.targetId !== this.#mainFrame;
-      this.fetch.on('Target.targetCreated', (e) => {
-        if (other(e.targetInfo)) this.#otherPages.add(e.targetInfo.targetId);
-      });
-      this.fetch.on('Target.targetDestroyed', (e) => this.#otherPages.delete(e.targetId));
-      await this.fetch.send('Target.setDiscoverTargets', { discover: true });
-    }
+    const other = (info: { targetId: string; type: string }) => info.type === 'page' && info.targetId !== this.#mainFrame;
+    this.fetch.on('Target.targetCreated', (e) => {
+      if (other(e.targetInfo)) this.#otherPages.add(e.targetInfo.targetId);
+    });
+    this.fetch.on('Target.targetDestroyed', (e) => this.#otherPages.delete(e.targetId));
+    await this.fetch.send('Target.setDiscoverTargets', { discover: true });
     await this.fetch.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
@@ -223,12 +221,13 @@ export class WindowRequests {
     return e.request.url;
   }
 
-  /** A frame's address; about:blank and srcdoc frames belong to the document above them. */
   #frameAddress(frameId: string): string {
-    for (let f = this.#frames.get(frameId); f; f = f.parent === undefined ? undefined : this.#frames.get(f.parent)) {
-      if (!/^about:/i.test(f.url)) return f.url;
-    }
-    return 'about:blank';
+    const frames = this.#frames;
+    return documentAddress(
+      (function* () {
+        for (let f = frames.get(frameId); f; f = f.parent === undefined ? undefined : frames.get(f.parent)) yield f.url;
+      })(),
+    );
   }
 
   #continue(e: Paused, interceptResponse = false): Promise<void> {
@@ -260,9 +259,18 @@ function toEntries(headers: Headers): HeaderEntry[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
 
-function withoutFragment(url: string): string {
+export function withoutFragment(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
+}
+
+/**
+ * The address a frame's document counts as, given the addresses from the frame up to the top:
+ * about:blank and srcdoc frames belong to the document above them.
+ */
+export function documentAddress(upwards: Iterable<string>): string {
+  for (const url of upwards) if (!/^about:/i.test(url)) return url;
+  return 'about:blank';
 }
 
 /** Chromium's own name of a network failure, as its pages and logs spell it. */

@@ -18,7 +18,7 @@ import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from '.
 import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
 import { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS, type ContentOrigins } from './content-origin.ts';
 import type { ShellOverlay } from '../screens/overlay.ts';
-import { WindowRequests } from './requests.ts';
+import { documentAddress, WindowRequests, withoutFragment } from './requests.ts';
 import type { DesktopWebView } from './webview.ts';
 import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.ts';
 
@@ -123,11 +123,10 @@ export class ShellWindow {
     await context.exposeBinding(BINDING, (source: BindingSource, text: unknown) => this.#onMessage(source, text));
     const config = JSON.stringify({ binding: BINDING, token: this.#token });
     await context.addInitScript({ content: `var SHELL_CONFIG = ${config};\n${PAGE_SCRIPT}` });
-    // A persistent context has its browser too; should a driver ever lack it, the page's own
-    // session still pauses the page's requests.
+    // Even a persistent context has its browser: the requests are paused on the browser's session.
     const browser = context.browser();
-    const fetchSession = browser ? await browser.newBrowserCDPSession() : this.cdp;
-    await new WindowRequests(this.cdp, fetchSession, {
+    if (!browser) throw new CodedError('unavailable', 'the driver gave the window no browser to pause its requests on');
+    await new WindowRequests(this.cdp, await browser.newBrowserCDPSession(), {
       origins: options.origins,
       contentOrigins: () => options.contentOrigins(),
       log: (line) => options.log(line),
@@ -141,7 +140,7 @@ export class ShellWindow {
       loadFailed: (url, reason) => this.currentView?.callbacks.onLoadError?.(url, reason),
       newWindow: (url) => void this.#navigate(url, true),
     }).install();
-    // Answers fulfilled by the route carry no address, so Chromium counts the private origins
+    // Answers fulfilled by the shell carry no address, so Chromium counts the private origins
     // as public and would refuse them the machine's own and the local network (a dev content
     // server on 127.0.0.1, for one), which a phone's file pages reach.
     for (const origin of [CONTENT_ORIGIN, ASSETS_ORIGIN]) {
@@ -471,11 +470,6 @@ export class ShellWindow {
   }
 }
 
-function withoutFragment(url: string): string {
-  const at = url.indexOf('#');
-  return at < 0 ? url : url.slice(0, at);
-}
-
 function webOrigin(origin: string): string | null {
   try {
     const u = new URL(origin);
@@ -485,13 +479,12 @@ function webOrigin(origin: string): string | null {
   }
 }
 
-/** A frame's address; about:blank and srcdoc frames belong to the document above them. */
 function frameAddress(frame: Frame): string {
-  for (let f: Frame | null = frame; f; f = f.parentFrame()) {
-    const url = f.url();
-    if (!/^about:/i.test(url)) return url;
-  }
-  return 'about:blank';
+  return documentAddress(
+    (function* () {
+      for (let f: Frame | null = frame; f; f = f.parentFrame()) yield f.url();
+    })(),
+  );
 }
 
 /** How many of the driver's newest main-document requests (with their answers) stay known to it. */
