@@ -151,13 +151,14 @@ export class WindowRequests {
 
   async #serve(e: Paused, main: boolean): Promise<void> {
     const answer = await this.options.origins.serve(e.request.url, e.request.method, header(e.request.headers, 'range'));
-    if (main && answer.status >= 400) this.options.loadFailed(e.request.url, `status ${answer.status}`);
     await this.#send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: answer.status,
       responseHeaders: toEntries(answer.headers),
       body: answer.body.toString('base64'),
     });
+    // Told once the answer is on its way, as a browser's response event would be.
+    if (main && answer.status >= 400) this.options.loadFailed(e.request.url, `status ${answer.status}`);
   }
 
   /**
