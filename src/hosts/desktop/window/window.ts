@@ -57,7 +57,10 @@ export interface WindowOptions {
 
 export class ShellWindow {
   readonly #token = randomBytes(18).toString('base64url');
-  readonly #shellNavigations = new Set<string>();
+  /** Addresses the shell itself is loading, with how many loads of each are under way: two loads
+   * of one address overlap (a rollback reloads the start page that failed), and the first to end
+   * must not take the second's mark away. */
+  readonly #shellNavigations = new Map<string, number>();
   /** Web origins the web view itself was sent to (a start address on the web): their pages are content too. */
   readonly #webContent = new Set<string>();
   readonly #closeListeners = new Set<() => void>();
@@ -223,26 +226,32 @@ export class ShellWindow {
       this.#webContent.add(new URL(url).origin);
     }
     const key = withoutFragment(url);
-    this.#shellNavigations.add(key);
+    this.#markShellLoad(key, 1);
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     } catch (error) {
       if (this.#closed) return;
       this.options.log(`loading ${url.startsWith('data:') ? 'a screen' : url} failed: ${errorText(error).split('\n')[0]}`);
     } finally {
-      this.#shellNavigations.delete(key);
+      this.#markShellLoad(key, -1);
     }
+  }
+
+  #markShellLoad(url: string, by: 1 | -1): void {
+    const n = (this.#shellNavigations.get(url) ?? 0) + by;
+    if (n > 0) this.#shellNavigations.set(url, n);
+    else this.#shellNavigations.delete(url);
   }
 
   async reload(): Promise<void> {
     const url = withoutFragment(this.page.url());
-    this.#shellNavigations.add(url);
+    this.#markShellLoad(url, 1);
     try {
       await this.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     } catch (error) {
       if (!this.#closed) this.options.log(`reload failed: ${errorText(error).split('\n')[0]}`);
     } finally {
-      this.#shellNavigations.delete(url);
+      this.#markShellLoad(url, -1);
     }
   }
 
