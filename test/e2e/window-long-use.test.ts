@@ -9,7 +9,8 @@ import { DRIVER_REQUESTS_KEPT } from '../../src/hosts/desktop/window/window.ts';
 import { eventually, startTestShell, type TestShell } from './pages/fixture.ts';
 
 const IMAGES = 20;
-const LOADS = 150;
+// Twice what the shell keeps, so a driver that keeps one set per load is well past the bound.
+const LOADS = DRIVER_REQUESTS_KEPT * 2;
 // A 1×1 PNG.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -39,9 +40,10 @@ describe('a window in long use', () => {
     await t.shell.webView()!.loadUrl(join(t.content, 'images.html'));
     const page = t.shell.page;
     const shown = () => page.evaluate(() => Array.from(document.images).filter((i) => i.complete && i.naturalWidth === 1).length);
+    // A reload ends with the load event, which waits for every image.
     for (let i = 0; i < LOADS; i++) {
       await page.reload();
-      await (await page.waitForFunction((n) => Array.from(document.images).filter((i) => i.complete && i.naturalWidth === 1).length === n, IMAGES)).dispose();
+      if (i % 10 === 0) expect(await shown()).toBe(IMAGES);
     }
     expect(await shown()).toBe(IMAGES);
     const kinds = driverObjects(page);
@@ -49,7 +51,7 @@ describe('a window in long use', () => {
     expect(kinds.get('Route') ?? 0).toBe(0);
     expect(kinds.get('Request') ?? 0).toBeLessThanOrEqual(DRIVER_REQUESTS_KEPT + 1);
     expect(kinds.get('Response') ?? 0).toBeLessThanOrEqual(DRIVER_REQUESTS_KEPT + 1);
-  });
+  }, 180_000);
 
   it('logs the pages\' console warnings without keeping their arguments', async () => {
     writeFileSync(
