@@ -112,7 +112,8 @@ describe.skipIf(unavailable !== null && !isRoot)(`the headed app window${unavail
     const w = theWindow();
     expect([w.width, w.height]).toEqual([390, 844]);
     expect(shell.currentRoute()).toBe('/webview');
-  });
+    // Two dozen chords, each given time to open whatever it would.
+  }, 120_000);
 
   it('ends the shell when the window goes away', async () => {
     display.kill(theWindow().id);
