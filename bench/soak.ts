@@ -127,6 +127,17 @@ async function cheapRound(page: Page): Promise<number> {
   return ms / CHEAP.length;
 }
 
+/**
+ * As many DevTools round trips from the soak to the page as a cheap round makes bridge calls,
+ * through no code of the shell: a Node process, the browser and the renderer, as a bridge call
+ * crosses them. Its drift over the run is the machine's, not the shell's.
+ */
+async function baselineRound(page: Page): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < CHEAP.length; i++) await page.evaluate('0');
+  return (performance.now() - start) / CHEAP.length;
+}
+
 async function pageReady(page: Page, page2 = false): Promise<void> {
   // The handle that waitForFunction gives lives until disposed: the soak must not grow by its own doing.
   const handle = await page.waitForFunction(
@@ -343,6 +354,7 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
       const cycle = counts.cycles++;
       try {
         clock.latencies([await cheapRound(page)]);
+        clock.baselines([await baselineRound(page)]);
 
         if (does('sounds')) await soundRound(cycle);
 
@@ -458,10 +470,19 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
       `answer latency (median of the cheap handlers' rounds, per call): first minute ${firstLatency.toFixed(3)} ms, last minute ${lastLatency.toFixed(3)} ms, ` +
         `ratio ${latencyRatio.toFixed(2)} (goal <= ${GOALS.latencyRatio})${verdict(latencyRatio <= GOALS.latencyRatio)}`,
     );
+    const firstBase = median(clock.baselinesBetween(warmupMs, warmupMs + window));
+    const lastBase = median(clock.baselinesBetween(endAt - window, Infinity));
+    console.log(
+      `  the machine's baseline (a DevTools round trip from the soak to the page, no shell code): first minute ${firstBase.toFixed(3)} ms, ` +
+        `last minute ${lastBase.toFixed(3)} ms, ratio ${(lastBase / firstBase).toFixed(2)}; the answer latency over it: ratio ${(latencyRatio / (lastBase / firstBase)).toFixed(2)}`,
+    );
     // Minute by minute, to tell a trend from one slow minute (the machine is shared).
-    const perMinute: string[] = [];
-    for (let from = warmupMs; from < endAt; from += 60_000) perMinute.push(median(clock.latenciesBetween(from, from + 60_000)).toFixed(2));
-    console.log(`  per minute: ${perMinute.join(' ')} ms`);
+    const perMinute = (series: (from: number, to: number) => number[]) => {
+      const medians: string[] = [];
+      for (let from = warmupMs; from < endAt; from += 60_000) medians.push(median(series(from, from + 60_000)).toFixed(2));
+      return medians.join(' ');
+    };
+    console.log(`  per minute: ${perMinute((f, t) => clock.latenciesBetween(f, t))} ms; the baseline: ${perMinute((f, t) => clock.baselinesBetween(f, t))} ms`);
     const firstLines = clock.linesPerSound(warmupMs, warmupMs + window);
     const lastLines = clock.linesPerSound(endAt - window, Infinity);
     const linesRatio = lastLines / firstLines;

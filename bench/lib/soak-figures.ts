@@ -67,6 +67,7 @@ export class SoakClock {
   readonly #start = performance.now();
   readonly #epoch = Date.now();
   readonly #latencies: Array<[number, number]> = [];
+  readonly #baselines: Array<[number, number]> = [];
   /** Per second: sound lines written, sounds started. */
   readonly #lines = new Map<number, number>();
   readonly #sounds = new Map<number, number>();
@@ -79,6 +80,12 @@ export class SoakClock {
   latencies(ms: number[]): void {
     const t = this.now();
     for (const v of ms) this.#latencies.push([t, v]);
+  }
+
+  /** The same kind of round trip through none of the shell's code: what the machine alone does to the latency. */
+  baselines(ms: number[]): void {
+    const t = this.now();
+    for (const v of ms) this.#baselines.push([t, v]);
   }
 
   /** Lines written in the second that began at `epochMs` (the shell's clock): all of them, and the sound module's. */
@@ -94,7 +101,11 @@ export class SoakClock {
   }
 
   latenciesBetween(from: number, to: number): number[] {
-    return this.#latencies.filter(([t]) => t >= from && t < to).map(([, v]) => v);
+    return between(this.#latencies, from, to);
+  }
+
+  baselinesBetween(from: number, to: number): number[] {
+    return between(this.#baselines, from, to);
   }
 
   linesPerSound(from: number, to: number): number {
@@ -107,6 +118,10 @@ export class SoakClock {
     const end = Math.min(to, this.now());
     return end > from ? (sumBetween(this.#all, from, end) * 60_000) / (end - from) : 0;
   }
+}
+
+function between(timed: Array<[number, number]>, from: number, to: number): number[] {
+  return timed.filter(([t]) => t >= from && t < to).map(([, v]) => v);
 }
 
 function sumBetween(perSecond: Map<number, number>, from: number, to: number): number {
