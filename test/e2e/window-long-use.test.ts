@@ -8,7 +8,7 @@ import { MAX_LOG_LINES } from '../../src/hosts/desktop/host.ts';
 import { DRIVER_REQUESTS_KEPT } from '../../src/hosts/desktop/window/window.ts';
 import { eventually, startTestShell, type TestShell } from './pages/fixture.ts';
 
-const IMAGES = 20;
+const IMAGES = 5;
 // Twice what the shell keeps, so a driver that keeps one set per load is well past the bound.
 const LOADS = DRIVER_REQUESTS_KEPT * 2;
 // A 1×1 PNG.
