@@ -12,8 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { publishContent, publishFiles, setStoreVersion, startTempContentServer } from '../src/dev-server/fixtures.ts';
 import type { MembersApi } from '../src/dev-server/features/members.ts';
@@ -21,7 +20,7 @@ import type { PushApi } from '../src/dev-server/features/push.ts';
 import { DEMO_APP_ID, DEMO_DIR, demoContentZip, demoFilesZip } from '../src/main-job/demo-content.ts';
 import type { SoakMemory, SoakQuestion } from './lib/soak-shell.ts';
 import { median } from './lib/timing.ts';
-import { browserMemory, fitLine, SoakClock } from './lib/soak-figures.ts';
+import { browserMemory, fitLine, SoakClock, type TimedSeries } from './lib/soak-figures.ts';
 
 const SAMPLE_MS = 5_000;
 const ANDROID_ID = 'com.example.soak';
@@ -353,8 +352,8 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
       }
       const cycle = counts.cycles++;
       try {
-        clock.latencies([await cheapRound(page)]);
-        clock.baselines([await baselineRound(page)]);
+        clock.latency.add(await cheapRound(page));
+        clock.baseline.add(await baselineRound(page));
 
         if (does('sounds')) await soundRound(cycle);
 
@@ -463,26 +462,25 @@ export async function run(options: SoakOptions = { minutes: 1, warmupSeconds: 20
       `browser processes: start ${mb(browserStart)}, end ${mb(browserEnd)}, slope ${(browserFit.slope / 1e6).toFixed(2)} MB/min, ` +
         `ratio ${browserRatio.toFixed(3)} (goal <= ${GOALS.browserRatio})${verdict(browserRatio <= GOALS.browserRatio)}`,
     );
-    const firstLatency = median(clock.latenciesBetween(warmupMs, warmupMs + window));
-    const lastLatency = median(clock.latenciesBetween(endAt - window, Infinity));
+    const firstAndLast = (series: TimedSeries) => [median(series.between(warmupMs, warmupMs + window)), median(series.between(endAt - window, Infinity))] as const;
+    const [firstLatency, lastLatency] = firstAndLast(clock.latency);
     const latencyRatio = lastLatency / firstLatency;
     console.log(
       `answer latency (median of the cheap handlers' rounds, per call): first minute ${firstLatency.toFixed(3)} ms, last minute ${lastLatency.toFixed(3)} ms, ` +
         `ratio ${latencyRatio.toFixed(2)} (goal <= ${GOALS.latencyRatio})${verdict(latencyRatio <= GOALS.latencyRatio)}`,
     );
-    const firstBase = median(clock.baselinesBetween(warmupMs, warmupMs + window));
-    const lastBase = median(clock.baselinesBetween(endAt - window, Infinity));
+    const [firstBase, lastBase] = firstAndLast(clock.baseline);
     console.log(
       `  the machine's baseline (a DevTools round trip from the soak to the page, no shell code): first minute ${firstBase.toFixed(3)} ms, ` +
         `last minute ${lastBase.toFixed(3)} ms, ratio ${(lastBase / firstBase).toFixed(2)}; the answer latency over it: ratio ${(latencyRatio / (lastBase / firstBase)).toFixed(2)}`,
     );
     // Minute by minute, to tell a trend from one slow minute (the machine is shared).
-    const perMinute = (series: (from: number, to: number) => number[]) => {
+    const perMinute = (series: TimedSeries) => {
       const medians: string[] = [];
-      for (let from = warmupMs; from < endAt; from += 60_000) medians.push(median(series(from, from + 60_000)).toFixed(2));
+      for (let from = warmupMs; from < endAt; from += 60_000) medians.push(median(series.between(from, from + 60_000)).toFixed(2));
       return medians.join(' ');
     };
-    console.log(`  per minute: ${perMinute((f, t) => clock.latenciesBetween(f, t))} ms; the baseline: ${perMinute((f, t) => clock.baselinesBetween(f, t))} ms`);
+    console.log(`  per minute: ${perMinute(clock.latency)} ms; the baseline: ${perMinute(clock.baseline)} ms`);
     const firstLines = clock.linesPerSound(warmupMs, warmupMs + window);
     const lastLines = clock.linesPerSound(endAt - window, Infinity);
     const linesRatio = lastLines / firstLines;

@@ -66,8 +66,10 @@ export function fitLine(points: Array<[number, number]>): { slope: number; inter
 export class SoakClock {
   readonly #start = performance.now();
   readonly #epoch = Date.now();
-  readonly #latencies: Array<[number, number]> = [];
-  readonly #baselines: Array<[number, number]> = [];
+  /** The answer latency of the bridge's cheap handlers, per round. */
+  readonly latency = new TimedSeries(() => this.now());
+  /** The same kind of round trip through none of the shell's code: what the machine alone does to the latency. */
+  readonly baseline = new TimedSeries(() => this.now());
   /** Per second: sound lines written, sounds started. */
   readonly #lines = new Map<number, number>();
   readonly #sounds = new Map<number, number>();
@@ -75,17 +77,6 @@ export class SoakClock {
 
   now(): number {
     return performance.now() - this.#start;
-  }
-
-  latencies(ms: number[]): void {
-    const t = this.now();
-    for (const v of ms) this.#latencies.push([t, v]);
-  }
-
-  /** The same kind of round trip through none of the shell's code: what the machine alone does to the latency. */
-  baselines(ms: number[]): void {
-    const t = this.now();
-    for (const v of ms) this.#baselines.push([t, v]);
   }
 
   /** Lines written in the second that began at `epochMs` (the shell's clock): all of them, and the sound module's. */
@@ -100,14 +91,6 @@ export class SoakClock {
     this.#sounds.set(second, (this.#sounds.get(second) ?? 0) + n);
   }
 
-  latenciesBetween(from: number, to: number): number[] {
-    return between(this.#latencies, from, to);
-  }
-
-  baselinesBetween(from: number, to: number): number[] {
-    return between(this.#baselines, from, to);
-  }
-
   linesPerSound(from: number, to: number): number {
     const sounds = sumBetween(this.#sounds, from, to);
     return sounds === 0 ? 0 : sumBetween(this.#lines, from, to) / sounds;
@@ -120,8 +103,19 @@ export class SoakClock {
   }
 }
 
-function between(timed: Array<[number, number]>, from: number, to: number): number[] {
-  return timed.filter(([t]) => t >= from && t < to).map(([, v]) => v);
+/** Figures taken during the run, each at its moment on the soak's clock. */
+export class TimedSeries {
+  readonly #points: Array<[number, number]> = [];
+
+  constructor(private readonly now: () => number) {}
+
+  add(value: number): void {
+    this.#points.push([this.now(), value]);
+  }
+
+  between(from: number, to: number): number[] {
+    return this.#points.filter(([t]) => t >= from && t < to).map(([, v]) => v);
+  }
 }
 
 function sumBetween(perSecond: Map<number, number>, from: number, to: number): number {
