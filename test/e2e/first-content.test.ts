@@ -81,7 +81,12 @@ describe('first content of your own', () => {
       } finally {
         await browser.close().catch(() => {});
       }
-      shell.kill('SIGTERM');
+      // The shell closes its browser before it exits; the folder goes only after both.
+      if (shell.exitCode === null) {
+        const exited = new Promise((resolve) => shell.once('exit', resolve));
+        shell.kill('SIGTERM');
+        await exited;
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
