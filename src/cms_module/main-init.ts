@@ -58,8 +58,15 @@ export async function initWebViewSetting(initialUrl: string, useDownloadedConten
 export async function getInitialRoute(useDownloadedContent: boolean, limits: RequestLimits = { timeoutMs: STARTUP_TIMEOUT_MS }): Promise<string> {
   try {
     const appUpdate = _getShouldAppUpdate(limits);
-    // Never rejects, so it may be left running when the app update decides alone.
-    const contentUpdate = useDownloadedContent ? _getShouldContentUpdate(limits) : Promise.resolve(false);
+    // Never rejects, so it may be left running when the app update decides alone. With nothing
+    // installed there is nothing to fall back to: the download screen asks the server itself,
+    // with the transfer's own time-outs, so a slow server is waited for and a dead one gets the
+    // network dialog and its retry instead of an empty web view.
+    const contentUpdate = !useDownloadedContent
+      ? Promise.resolve(false)
+      : (await _hasInstalledContent())
+        ? _getShouldContentUpdate(limits)
+        : Promise.resolve(true);
     if (await appUpdate) return downloadRoute('appUpdate');
     if (await contentUpdate) return downloadRoute('contentsUpdate');
     return '/webview';
@@ -78,6 +85,17 @@ export async function _getShouldAppUpdate(limits: RequestLimits = { timeoutMs: S
   const installed = await getAppVersion();
   const store = await getLatestAppVersion(limits);
   return getDoubleFromVersion(installed) < getDoubleFromVersion(store);
+}
+
+/** Whether a content version was ever installed; a failure to read the store counts as none. */
+export async function _hasInstalledContent(): Promise<boolean> {
+  try {
+    const installed = await getLocalData(LocalData.contentsVersion);
+    return getDoubleFromVersion(installed ?? '') > 0;
+  } catch (error) {
+    debugPrint(errorText(error));
+    return false;
+  }
 }
 
 /** Any failure counts as "no update", so a device without a connection starts on what it holds. */

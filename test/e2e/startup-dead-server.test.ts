@@ -109,3 +109,24 @@ describe('a server that never answers', () => {
     expect(firstEnded === -1 || lastAsked < firstEnded).toBe(true);
   });
 });
+
+describe('a first run against a slow but working server', () => {
+  it('keeps the download screen up while the server takes longer than the start-up limit, then installs and shows the content', async () => {
+    const fresh = freshDir('startup-slow-first-run-');
+    // Past the start-up limit: a first run used to give up on it and show an empty web view.
+    server.setFault('usr/wap/jsonList.do', { kind: 'delay', ms: 10_500 });
+    try {
+      const shell = await openShell(settingsFor(server, fresh, { autoConfirmDialogs: true }));
+      await shell.waitForRoute('/download', 30_000);
+      // Said while the version list is still on its way, not only once the package is asked for.
+      await shell.page.waitForFunction(() => document.getElementById('status')?.textContent === 'Importing data from server', null, { timeout: 30_000 });
+      expect(shell.stack()).toEqual(['/download?type=contentsUpdate']);
+      await shell.waitForRoute('/webview', 60_000);
+      expect(await shownVersion(shell)).toBe('1.0.0');
+    } finally {
+      server.setFault('usr/wap/jsonList.do', null);
+      await closeShell();
+      removeDir(fresh);
+    }
+  }, 120_000);
+});

@@ -14,6 +14,7 @@ import { MyRepository } from '../../src/cms_module/basic/data/repository/my-repo
 import { extractZip, extractZipTargetDir } from '../../src/cms_module/basic/util/file.ts';
 import { httpPost } from '../../src/cms_module/basic/util/http.ts';
 import { getInitialRoute, setBaseUrl } from '../../src/cms_module/main-init.ts';
+import { LocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { NewVersion2 } from '../../src/cms_module/modules/new_version/new-version2.ts';
 import { addTestDevice, makeZip, publishContent, publishFiles, setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../../src/dev-server/server.ts';
@@ -241,6 +242,7 @@ describe('start-up against the server', () => {
 
   it('a server that answers later than the start-up limit counts as no content update', async () => {
     p.device.version = '1.0.0';
+    await setLocalData(LocalData.contentsVersion, '1.0.0');
     setStoreVersion(server, ANDROID_ID, '1.0.0');
     fault('usr/wap/jsonList.do', { kind: 'delay', ms: 60000 });
     const started = Date.now();

@@ -78,15 +78,24 @@ describe('start route decision', () => {
     ['an empty version list', versionList()],
     ['a version outside the pattern', versionList('one')],
     ['a body that is no JSON', '<html>'],
-  ])('a failed content check (%s) on a first run starts on the web view', async (_name, answer) => {
+  ])('a failed content check (%s) with content installed starts on that content', async (_name, answer) => {
     store('1.0.0');
     server(answer);
+    await setLocalData(LocalData.contentsVersion, '1.0.0');
     expect(await getInitialRoute(true)).toBe('/webview');
     expect(contentAsked).toBe(1);
   });
 
+  it('a first run goes to the download screen without a check of its own, which the screen makes with no start-up limit', async () => {
+    store('1.0.0');
+    server(new CodedError('network_error', 'connection refused'));
+    expect(await getInitialRoute(true)).toBe('/download?type=contentsUpdate');
+    expect(contentAsked).toBe(0);
+  });
+
   it('gives the store lookup and the content query the start-up time-out', async () => {
     store('1.0.0');
+    await setLocalData(LocalData.contentsVersion, '1.0.0');
     server(versionList('1.0.0'));
     await getInitialRoute(true);
     // Asked side by side: the order in which the two requests leave is not part of the contract.

@@ -225,6 +225,8 @@ export class DownloadController {
     this.machine.moveTo(DownloadState.Checking);
     try {
       if ((await facility('connectivity').check()) === 'none') return DownloadType.networkError;
+      // A first run comes here without a check at start-up: the user sees what is being waited for.
+      this._currentStatus.value = facility('ui').tr('REQUESTING_SERVER');
       const latest = await this.repository.getLatestContentsVersion();
       this.#offered = latest;
       const result = await this._download();
