@@ -100,6 +100,10 @@ export class ShellWindow {
         : { viewport: null, ignoreDefaultArgs: ['about:blank'] }),
       hasTouch: true,
       javaScriptEnabled: true,
+      // The shell's own SIGINT and SIGTERM handlers close the window; the driver's would kill
+      // the browser under them, leaving the profile locked and Chromium's temporary folder behind.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
