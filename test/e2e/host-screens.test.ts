@@ -115,7 +115,7 @@ describe('the download screen', () => {
     expect(framed).toEqual(['/download']);
   });
 
-  it('fades to the next route and back', async () => {
+  it('covers the next route until its first frame, and back', async () => {
     const kinds = new Set<string>();
     const stop = shell.host.overlay.onChange(() => shell.host.overlay.state().items.forEach((i) => kinds.add(i.kind)));
     shell.host.ui.stack!.push('/second');

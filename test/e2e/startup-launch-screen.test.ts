@@ -1,7 +1,7 @@
 /**
  * The launch screen is the download screen's splash. A first route that is the download screen
- * with the same picture takes the drawn document over (its texts and colours), with no fade
- * from the picture to itself; any other first screen fades in as before.
+ * with the same picture takes the drawn document over (its texts and colours), with no second load
+ * of the same picture; any other first screen is covered until its first frame.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,7 @@ afterEach(async () => {
 describe('from the launch screen to the first route', () => {
   it.each([
     ['the download screen with the same picture: taken over, no fade', SPLASH, false],
-    ['a screen with another picture: faded in', 'splash/other.png', true],
+    ['a screen with another picture: covered until its first frame', 'splash/other.png', true],
   ])('%s', async (_name, image, fades) => {
     dataDir = mkdtempSync(join(tmpdir(), 'launch-screen-'));
     resetCore();

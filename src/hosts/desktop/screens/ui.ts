@@ -17,8 +17,7 @@ import type { DialogInfo, ShellOverlay } from './overlay.ts';
 import { DesktopWebView } from '../window/webview.ts';
 import { PHONE, type ShellWindow } from '../window/window.ts';
 
-const FADE_MS = 150;
-const FADE_COLOR = 'rgb(255, 255, 255)';
+const COVER_COLOR = 'rgb(255, 255, 255)';
 
 export interface DesktopUiOptions {
   overlay: ShellOverlay;
@@ -213,15 +212,10 @@ export class DesktopUi implements UiPort {
     }
     if (this.#shown?.entry !== top) {
       if (await this.#continueLaunch(window, top)) return;
-      // The launch screen fades into the first screen like one route into the next.
-      const first = this.#shown === null && !this.#launch?.drawn;
       this.#leave(window);
-      if (!first) {
-        this.options.overlay.cover({ color: FADE_COLOR, from: 0, to: 1, ms: FADE_MS });
-        await delay(FADE_MS);
-      }
-      // The next document draws the cover at once, without fading it in again.
-      this.options.overlay.cover({ color: FADE_COLOR, from: 1, to: 1, ms: 0 });
+      // The next screen is covered until its first frame, so nothing half-drawn shows; there is
+      // no fade on either side: a fade only holds back the screen the user is waiting for.
+      this.options.overlay.cover({ color: COVER_COLOR, from: 1, to: 1, ms: 0 });
       this.#shown = { entry: top, kind: null, unwatch: this.#watch(top) };
     }
     await this.#draw(window, this.#shown!);
@@ -229,9 +223,9 @@ export class DesktopUi implements UiPort {
 
   /**
    * The launch screen is the download screen without its texts. When the first route is that
-   * screen with the same picture, a fade would cross from one image to the same image: the
+   * screen with the same picture, loading it again would only flash the same image: the
    * document drawn already takes the texts instead, and the screen's first frame (which starts
-   * its work, the update) comes without the two fades' third of a second.
+   * its work, the update) comes without a second load.
    */
   async #continueLaunch(window: ShellWindow, top: RouteEntry): Promise<boolean> {
     const launch = this.#launch;
@@ -333,11 +327,9 @@ export class DesktopUi implements UiPort {
     await this.#firstFrame(window, entry);
   }
 
-  /** The fade ends first, so that the screenshot shows the screen as its first frame drew it. */
+  /** The cover goes at the first frame, so that the screenshot shows the screen as that frame drew it. */
   async #firstFrame(window: ShellWindow, entry: RouteEntry): Promise<void> {
     await window.nextFrame();
-    this.options.overlay.cover({ color: FADE_COLOR, from: 1, to: 0, ms: FADE_MS });
-    await delay(FADE_MS + 30);
     if (this.#shown?.entry === entry) this.options.overlay.cover(null);
     await window.nextFrame();
     if (this.#framed.has(entry)) return;
@@ -379,8 +371,4 @@ export class DesktopUi implements UiPort {
       this.options.log(`screenshot: ${errorText(error)}`);
     }
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
