@@ -5,10 +5,11 @@
  *   const nginx = findNginx() ?? installNginx();     // a path, or a reason it is not there
  *   const running = await startNginx(nginx, outDir, port);
  *   running.url   // "http://127.0.0.1:PORT/" plus the export's base path
+ *   await running.reload();   // after a re-export
  *   await running.stop();
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { CodedError } from '../platform/errors.ts';
@@ -66,6 +67,8 @@ export interface RunningNginx {
   process: ChildProcess;
   /** nginx's access log of this export. */
   accessLog(): string[];
+  /** Reads the configuration again (after a re-export), once no worker of the old one is left. */
+  reload(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -104,6 +107,17 @@ export async function startNginx(nginx: string, outDir: string, listen: string, 
         return [];
       }
     },
+    async reload() {
+      const before = workersOf(child.pid!);
+      child.kill('SIGHUP');
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const now = workersOf(child.pid!);
+        if (now.size > 0 && [...now].every((pid) => !before.has(pid))) return;
+        if (Date.now() > deadline) throw new CodedError('timeout', 'nginx did not take up its new configuration in time');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       // SIGQUIT lets the workers finish; a stuck one is killed.
@@ -115,7 +129,19 @@ export async function startNginx(nginx: string, outDir: string, listen: string, 
   };
 }
 
-/** Tells a running nginx to read its configuration again (after a re-export). */
-export function reloadNginx(nginx: string, outDir: string): void {
-  execFileSync(nginx, ['-p', outDir, '-c', join(outDir, 'nginx.conf'), '-s', 'reload'], { stdio: 'ignore' });
+/** The worker processes of an nginx master (Linux: read from /proc). */
+function workersOf(master: number): Set<number> {
+  const found = new Set<number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (comm) state ppid ...": the name may hold spaces, so read after its last ")".
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === master) found.add(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }

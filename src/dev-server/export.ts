@@ -298,7 +298,7 @@ export function serverConf(p: Plan, options: { app: string; base: string; listen
     `        if ($${tag}_list = "") {`,
     '            return 400;',
     '        }',
-    `        rewrite ^ $${tag}_list? last;`,
+    `        rewrite ^ $${tag}_list last;`,
     '    }',
     '',
     `    location = ${base}usr/app/downloadUpdt.do {`,
@@ -361,8 +361,11 @@ export function nginxConf(): string {
     '}',
     '',
     'http {',
-    // The address itself is not logged: the file package's key travels in it.
-    '    log_format export \'$remote_addr [$time_iso8601] $request_method $uri app=$arg_app appId=$arg_appId \'',
+    // The query itself is not logged: the file package's key travels in it.
+    '    map $request_uri $export_request_path {',
+    '        "~^(?<path>[^?]*)" $path;',
+    '    }',
+    '    log_format export \'$remote_addr [$time_iso8601] $request_method $export_request_path $uri app=$arg_app appId=$arg_appId \'',
     '                      \'curVer=$arg_curVer dstbAll=$arg_dstbAll delta=$arg_delta $status $body_bytes_sent \'',
     '                      \'range="$http_range" if_range="$http_if_range" $request_time\';',
     '    access_log logs/access.log export;',
