@@ -8,6 +8,7 @@
  *   OUT/server.conf                    maps and the server block (include it in an http block)
  *   OUT/nginx.conf                     a whole configuration around it: nginx -p OUT -c OUT/nginx.conf
  *   OUT/logs/, OUT/tmp/                nginx's pid, logs and temporary files when it runs from OUT
+ *   OUT/live/*.conf                    the team's own location blocks for what needs a live server (never written)
  *
  * The shell's requests share paths and differ by query ("jsonList.do?app=1001" and "?app=1002"),
  * so a store that ignores queries cannot serve them as they are: nginx's `map` on the query
@@ -221,8 +222,8 @@ function plan(options: ExportOptions, base: string): Plan {
 }
 
 /** The maps and the server block; included in an http block (nginx.conf does that). */
-export function serverConf(p: Plan, options: { app: string; base: string; listen: string; root: string }): string {
-  const { app, base, listen, root } = options;
+export function serverConf(p: Plan, options: { app: string; base: string; listen: string; root: string; liveDir: string }): string {
+  const { app, base, listen, root, liveDir } = options;
   // Variables are global to nginx: named after the app and base path, so two exports live side by side.
   const tag = `hs_${sha256Of(new TextEncoder().encode(`${app}\n${base}`)).slice(0, 8)}`;
   const url = (path: string) => `/${path}`;
@@ -338,6 +339,10 @@ export function serverConf(p: Plan, options: { app: string; base: string; listen
     '        return 204;',
     '    }',
     '',
+    '    # What cannot be static (the member login, the push gateway) is proxied to a live server',
+    '    # by location blocks of the team\'s own in live/*.conf; an export never writes there.',
+    `    include ${quote(join(liveDir, '*.conf'))};`,
+    '',
     '    location / {',
     '        return 404;',
     '    }',
@@ -425,13 +430,13 @@ export function exportContent(options: ExportOptions): ExportReport {
   const publicDir = join(out, 'public');
   const wanted = new Map<string, OutFile>();
   for (const [path, file] of p.files) wanted.set(join('public', path), file);
-  wanted.set('server.conf', { bytes: new TextEncoder().encode(serverConf(p, { app: options.app, base, listen, root: publicDir })) });
+  wanted.set('server.conf', { bytes: new TextEncoder().encode(serverConf(p, { app: options.app, base, listen, root: publicDir, liveDir: join(out, 'live') })) });
   wanted.set('nginx.conf', { bytes: new TextEncoder().encode(nginxConf()) });
 
   mkdirSync(out, { recursive: true, mode: 0o755 });
   // nginx's workers read the files as another user.
   chmodSync(out, 0o755);
-  for (const dir of ['logs', 'tmp', 'public']) mkdirSync(join(out, dir), { recursive: true, mode: 0o755 });
+  for (const dir of ['logs', 'tmp', 'public', 'live']) mkdirSync(join(out, dir), { recursive: true, mode: 0o755 });
 
   const report = { added: [] as string[], changed: [] as string[], unchanged: [] as string[], removed: [] as string[] };
   for (const [path, file] of wanted) {

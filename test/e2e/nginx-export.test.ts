@@ -7,7 +7,7 @@
  * requests.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -238,6 +238,18 @@ describe.skipIf(skip !== null)('the export behind nginx', () => {
     const got = await answer.text();
     if (body) expect(got).toMatch(body);
     for (const [name, value] of Object.entries(headers)) expect(answer.headers.get(name)).toMatch(value);
+  });
+
+  it('passes the member login on to a live server through a location of the team\'s own in live/', async () => {
+    writeFileSync(join(out, 'live', 'members.conf'), `location = /uat/uia/jsonSnsLogin.do {\n    proxy_pass ${db.url.replace(/\/$/, '')};\n}\n`);
+    await front.reload();
+    const answer = await fetch(`${front.url}/uat/uia/jsonSnsLogin.do`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'token=not-a-token&snsType=SnsType.kakao',
+    });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ success: false, sessionId: '' });
   });
 
   it('updates by a delta of the changed file only, after a re-export and a reload', async () => {
