@@ -8,7 +8,8 @@
  *   test-device list and then the content version list, as every start does;
  * - package transfers: 100 shells at once, each taking the whole content package.
  *
- * For each: requests per second, the 99th percentile of the time from request to the last
+ * The client runs in a few threads of one process, each shell on a connection of its own. For
+ * each: requests per second, the 99th percentile of the time from request to the last
  * byte, and the errors (a status other than 200, a short body, a broken connection).
  *
  *   node --import tsx bench/serving.ts
@@ -16,11 +17,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { openContentDb, dataDirFor } from '../src/dev-server/db.ts';
 import { ensureNginx, freePort, startNginx } from '../src/dev-server/export-nginx.ts';
 import { exportContent } from '../src/dev-server/export.ts';
@@ -33,29 +34,10 @@ const STARTUP_ROUNDS = 3;
 const TRANSFERS = 100;
 const TRANSFER_ROUNDS = 2;
 const PACKAGE_BYTES = 4_000_000;
-const TIMEOUT_MS = 60_000;
+const CLIENT_THREADS = 4;
 
-interface Outcome {
-  ms: number;
-  ok: boolean;
-}
-
-/** One GET on the shell's own connection; the time until its last byte, and whether it was whole. */
-function get(agent: Agent, url: string, expectBytes?: number): Promise<Outcome> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const done = (ok: boolean) => resolve({ ms: performance.now() - started, ok });
-    const req = request(url, { agent, timeout: TIMEOUT_MS }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => done(res.statusCode === 200 && (expectBytes === undefined || bytes === expectBytes)));
-      res.on('error', () => done(false));
-    });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => done(false));
-    req.end();
-  });
-}
+/** [milliseconds to the last byte, whole and 200] */
+type Outcome = [number, boolean];
 
 interface Figures {
   requests: number;
@@ -65,46 +47,50 @@ interface Figures {
 }
 
 function figures(outcomes: Outcome[], seconds: number): Figures {
-  const sorted = outcomes.map((o) => o.ms).sort((a, b) => a - b);
+  const sorted = outcomes.map((o) => o[0]).sort((a, b) => a - b);
   return {
     requests: outcomes.length,
     seconds,
     p99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? 0,
-    errors: outcomes.filter((o) => !o.ok).length,
+    errors: outcomes.filter((o) => !o[1]).length,
   };
 }
 
-/** `SHELLS` shells at once, each asking what a start asks, in the shell's order. */
-async function startupChecks(base: string): Promise<Figures> {
-  const outcomes: Outcome[] = [];
-  let seconds = 0;
-  for (let round = 0; round < STARTUP_ROUNDS; round++) {
-    const agents = Array.from({ length: SHELLS }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
-    const started = performance.now();
-    await Promise.all(
-      agents.map(async (agent, i) => {
-        outcomes.push(await get(agent, `${base}usr/wap/jsonList.do?app=1002&deviceIdSearch=device-${round}-${i}`));
-        outcomes.push(await get(agent, `${base}usr/wap/jsonList.do?app=1001&idSearch=${APP}`));
-      }),
-    );
-    seconds += (performance.now() - started) / 1000;
-    for (const agent of agents) agent.destroy();
-  }
-  return figures(outcomes, seconds);
-}
+/** The client's threads: one Node thread alone would measure itself rather than the server. */
+class Client {
+  readonly #threads = Array.from({ length: CLIENT_THREADS }, () => new Worker(new URL('./lib/serving-client.mjs', import.meta.url)));
 
-async function transfers(base: string, size: number): Promise<Figures> {
-  const outcomes: Outcome[] = [];
-  let seconds = 0;
-  for (let round = 0; round < TRANSFER_ROUNDS; round++) {
-    const agents = Array.from({ length: TRANSFERS }, () => new Agent({ keepAlive: false, maxSockets: 1 }));
+  /** `shells` at once, spread over the threads; the wall time of the whole wave. */
+  async wave(job: { kind: 'startup' | 'transfer'; base: string; size?: number }, shells: number, first: number): Promise<{ outcomes: Outcome[]; seconds: number }> {
     const started = performance.now();
-    const url = `${base}usr/app/downloadUpdt.do?appId=${APP}&curVer=0.0.0&dstbAll=N`;
-    outcomes.push(...(await Promise.all(agents.map((agent) => get(agent, url, size)))));
-    seconds += (performance.now() - started) / 1000;
-    for (const agent of agents) agent.destroy();
+    const per = Math.ceil(shells / this.#threads.length);
+    const parts = await Promise.all(
+      this.#threads.map(
+        (thread, t) =>
+          new Promise<Outcome[]>((resolve, reject) => {
+            thread.once('message', resolve);
+            thread.once('error', reject);
+            thread.postMessage({ ...job, app: APP, shells: Math.max(0, Math.min(per, shells - t * per)), first: first + t * per });
+          }),
+      ),
+    );
+    return { outcomes: parts.flat(), seconds: (performance.now() - started) / 1000 };
   }
-  return figures(outcomes, seconds);
+
+  async rounds(job: { kind: 'startup' | 'transfer'; base: string; size?: number }, shells: number, rounds: number): Promise<Figures> {
+    const outcomes: Outcome[] = [];
+    let seconds = 0;
+    for (let round = 0; round < rounds; round++) {
+      const wave = await this.wave(job, shells, round * shells);
+      outcomes.push(...wave.outcomes);
+      seconds += wave.seconds;
+    }
+    return figures(outcomes, seconds);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.#threads.map((t) => t.terminate()));
+  }
 }
 
 const line = (name: string, f: Figures, extra = '') =>
@@ -147,6 +133,9 @@ export async function run(): Promise<void> {
 
   const dev = await startDevServer(dbPath);
   const front = 'path' in nginx ? await startNginx(nginx.path, out, listen) : null;
+  const client = new Client();
+  const startupChecks = (base: string) => client.rounds({ kind: 'startup', base }, SHELLS, STARTUP_ROUNDS);
+  const transfers = (base: string, size: number) => client.rounds({ kind: 'transfer', base, size }, TRANSFERS, TRANSFER_ROUNDS);
   try {
     console.log(`start-up checks: ${SHELLS} shells at once, each on its own connection asking for the test-device list and the version list (${STARTUP_ROUNDS} rounds)`);
     const devChecks = await startupChecks(dev.url);
@@ -175,6 +164,7 @@ export async function run(): Promise<void> {
       console.log(`nginx skipped: ${'reason' in nginx ? nginx.reason : ''}`);
     }
   } finally {
+    await client.close();
     await front?.stop();
     dev.child.kill('SIGTERM');
     await new Promise((resolve) => dev.child.once('exit', resolve));
