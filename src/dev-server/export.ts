@@ -355,7 +355,8 @@ export function serverConf(p: Plan, options: { app: string; base: string; listen
 /** A whole configuration around server.conf, every path of its own inside the export folder. */
 export function nginxConf(): string {
   return [
-    '# Runs as it is: nginx -p THIS_FOLDER -c THIS_FOLDER/nginx.conf -g \'daemon off;\'',
+    '# Runs as it is: nginx -p THIS_FOLDER -c THIS_FOLDER/nginx.conf -g \'daemon off;\' (absolute paths: nginx',
+    '# reads a relative -c against -p).',
     '# Its pid, logs and temporary files stay in this folder; the files served are those of public/.',
     'worker_processes auto;',
     'pid logs/nginx.pid;',
@@ -474,7 +475,11 @@ export function exportContent(options: ExportOptions): ExportReport {
           ? 'nothing to upload: the server already has these files'
           : `upload the ${upload.length} added and changed files of public/ first (packages before lists)`,
       );
-      if ([...report.added, ...report.changed].includes('server.conf')) lines.push('then install server.conf and reload nginx (nginx -s reload)');
+      if (report.added.includes('nginx.conf')) {
+        lines.push(`serve it with: nginx -p ${out} -c ${join(out, 'nginx.conf')} -g 'daemon off;' (or include server.conf in the http block of an existing nginx)`);
+      } else if (report.changed.includes('server.conf')) {
+        lines.push('then install server.conf and reload nginx (nginx -s reload)');
+      }
       if (report.removed.length > 0) lines.push('then remove the removed files from the server');
       return lines;
     },

@@ -86,6 +86,14 @@ describe('content-server export', () => {
     expect(err.at(-1)).toContain('no content package of app nobody is published');
   });
 
+  it('serve warns that it is a development server when told to listen beyond this machine', async () => {
+    const err: string[] = [];
+    // An address this machine does not have: the warning comes first, then the listen fails.
+    const code = await runCli(['serve', '--db', join(scratch, 'serve.db'), '--host', '192.0.2.1', '--port', '0'], { out: () => {}, err: (l) => err.push(l) });
+    expect(code).toBe(1);
+    expect(err[0]).toMatch(/^warning: listening on 192\.0\.2\.1, reachable from other machines\. This is a development server/);
+  });
+
   it.each([
     ['--listen', () => parseListen('8080')],
     ['--listen', () => parseListen('127.0.0.1:70000')],
