@@ -319,6 +319,7 @@ export function serverConf(p: Plan, options: { app: string; base: string; listen
     `    location ^~ ${base}lists/file-package/ {`,
     `        mirror ${base}.request-body;`,
     '        mirror_request_body on;',
+    '        client_max_body_size 16k;',
     '        client_body_buffer_size 16k;',
     '        client_body_in_single_buffer on;',
     `        error_page 405 =200 $${tag}_file_list;`,
