@@ -145,6 +145,29 @@ function readStored(dataDir: string, file: string, what: string): Uint8Array {
   }
 }
 
+/**
+ * The modification time of each publication's files: its publication time, but a second after
+ * the one before at the least. nginx's ETag is the modification time in seconds and the size, and
+ * one shell address serves one publication after another: two of the same size published within
+ * a second would otherwise share a validator, and a kept part of one would be resumed with the
+ * other. Derived from the database alone, so every export gives the same times.
+ */
+function publicationTimes(db: ContentDb, table: 'content_packages' | 'file_packages', app?: string): Map<number, Date> {
+  const rows = (
+    app === undefined
+      ? db.prepare(`SELECT id, published_at FROM ${table} ORDER BY id`).all()
+      : db.prepare(`SELECT id, published_at FROM ${table} WHERE app_id = ? ORDER BY id`).all(app)
+  ) as Array<{ id: number; published_at: string }>;
+  const times = new Map<number, Date>();
+  let last = -Infinity;
+  for (const row of rows) {
+    const published = Math.floor(new Date(row.published_at).getTime() / 1000);
+    last = Math.max(Number.isNaN(published) ? last + 1 : published, last + 1);
+    times.set(row.id, new Date(last * 1000));
+  }
+  return times;
+}
+
 interface PackageRoute {
   /** "N" or "Y" (dstbAll). */
   flag: string;
@@ -182,9 +205,10 @@ function plan(options: ExportOptions, base: string): Plan {
   files.set(versionList, { bytes: listJson(forAll ? [{ ver: forAll.version }] : []) });
 
   const packages: PackageRoute[] = [];
+  const contentTimes = publicationTimes(db, 'content_packages', app);
   const route = (flag: string, pkg: ContentPackage | undefined) => {
     if (!pkg) return;
-    const published = new Date(pkg.publishedAt);
+    const published = contentTimes.get(pkg.id);
     const path = addPackage(readStored(dataDir, pkg.file, `content ${pkg.version}`), published);
     const deltas = deltasOf(db, pkg.id).map((d) => ({
       base: d.base_version,
@@ -213,7 +237,7 @@ function plan(options: ExportOptions, base: string): Plan {
   if (filePackage) {
     const bytes = readStored(dataDir, filePackage.file, `file package ${filePackage.version}`);
     const key = sha256Of(bytes);
-    fileList = { ...fileList, latest: filePackage.version, key, path: addPackage(bytes, new Date(filePackage.publishedAt)) };
+    fileList = { ...fileList, latest: filePackage.version, key, path: addPackage(bytes, publicationTimes(db, 'file_packages').get(filePackage.id)) };
     files.set(update, { bytes: listJson([{ encryptKey: key, latestVer, isUpdt: true }]) });
   } else {
     files.set(update, { bytes: listJson([{ encryptKey: '', latestVer, isUpdt: false }]) });

@@ -70,6 +70,27 @@ describe('content-server export', () => {
     expect(statSync(filePackage).mtimeMs).toBe(before);
   });
 
+  it('gives two packages of one size published within a second other modification times, so nginx tells them apart', async () => {
+    const other = await startTempContentServer();
+    try {
+      const out = join(scratch, 'same-second');
+      const stamp = (zip: Uint8Array) => {
+        exportContent({ db: other.db, dataDir: join(other.dir, 'content.db.files'), app: APP, out });
+        const file = statSync(join(out, `public/packages/${sha256Of(zip)}.zip`));
+        return `${Math.floor(file.mtimeMs / 1000)}-${file.size}`;
+      };
+      const a = makeZip({ 'assets/index.html': 'aaaa' });
+      const b = makeZip({ 'assets/index.html': 'bbbb' });
+      expect(a.length).toBe(b.length);
+      publishContent(other, { app: APP, version: '1.0.0', zip: a });
+      const first = stamp(a);
+      publishContent(other, { app: APP, version: '1.0.1', zip: b });
+      expect(stamp(b)).not.toBe(first);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('is a command with the options the team gives', async () => {
     const out = join(scratch, 'cli');
     const lines: string[] = [];
