@@ -208,7 +208,7 @@ describe.skipIf(skip !== null)('the export behind nginx', () => {
     scratch.removeAll();
   });
 
-  it('answered the first install from the export: the version list and the full signed package', () => {
+  it('answered the first install from the export: the version list and the full signed package, which a cache may keep by its name', async () => {
     const requests = logged(front, 0);
     expect(requests.filter((r) => r.path === '/usr/wap/jsonList.do').map((r) => [r.query.app, r.status])).toEqual(
       expect.arrayContaining([['1002', 200], ['1001', 200]]),
@@ -216,6 +216,9 @@ describe.skipIf(skip !== null)('the export behind nginx', () => {
     expect(packageRequests(front, 0)).toEqual([
       expect.objectContaining({ status: 200, range: '-', bytes: firstPackage.length, served: `/packages/${sha256Of(firstPackage)}.zip` }),
     ]);
+    const byName = await fetch(`${front.url}packages/${sha256Of(firstPackage)}.zip`);
+    expect(byName.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await byName.arrayBuffer()).equals(Buffer.from(firstPackage))).toBe(true);
   });
 
   it.each<[string, string, RequestInit & { headers?: Record<string, string> }, number, RegExp | null, Record<string, RegExp>]>([
