@@ -1,7 +1,7 @@
 /**
  * The `content-server` command line (bin/content-server.mjs):
  *
- *   content-server serve --db FILE [--port N] [--host H]
+ *   content-server serve --db FILE [--port N] [--host ADDR]   (another address than 127.0.0.1 warns)
  *   content-server export --db FILE --app ID --out DIR [--listen ADDR:PORT] [--base-path PATH]
  *   content-server <feature command> --db FILE ...     (publish-content, add-test-device, ...)
  *   content-server --help | help [COMMAND] | COMMAND --help

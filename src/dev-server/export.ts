@@ -503,7 +503,7 @@ export function exportContent(options: ExportOptions): ExportReport {
       if (report.added.includes('nginx.conf')) {
         lines.push(`serve it with: nginx -p ${out} -c ${join(out, 'nginx.conf')} -g 'daemon off;' (or include server.conf in the http block of an existing nginx)`);
       } else if (report.changed.includes('server.conf')) {
-        lines.push('then install server.conf and reload nginx (nginx -s reload)');
+        lines.push(`then install server.conf and reload nginx (nginx -s reload; for this folder's nginx.conf: nginx -p ${out} -c ${join(out, 'nginx.conf')} -s reload)`);
       }
       if (report.removed.length > 0) lines.push('then remove the removed files from the server');
       return lines;
