@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the shell, its tests and benchmarks need and is missing: npm packages, the build,
-# and Debian's chromium (plus curl and unzip for the benchmarks' baseline) when running as root,
+# and Debian's chromium and nginx (plus curl and unzip for the benchmarks' baseline) when running as root,
 # with the virtual display and X tools of the headed window test (xvfb, xdotool, x11-utils).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -25,6 +25,8 @@ have_chromium() {
 
 missing=()
 have_chromium || missing+=(chromium)
+# The static export is proven behind a web server no one here wrote.
+{ command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ]; } || missing+=(nginx)
 # The shell's own texts are partly Korean; without a Hangul font dialogs show empty boxes.
 if [ "$(id -u)" = "0" ] && ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=ko 2>/dev/null | head -n 1)" ]; }; then
   missing+=(fonts-nanum)
@@ -53,10 +55,10 @@ if [ ${#missing[@]} -gt 0 ]; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   else
-    # Fonts and the headed test's display tools are welcome, not required (that test then skips).
+    # Fonts, the headed test's display tools and nginx are welcome, not required (their tests then skip).
     required=()
     for m in "${missing[@]}"; do
-      case "$m" in fonts-nanum | xvfb | xdotool | x11-utils) ;; *) required+=("$m") ;; esac
+      case "$m" in fonts-nanum | xvfb | xdotool | x11-utils | nginx) ;; *) required+=("$m") ;; esac
     done
     [ ${#required[@]} -eq 0 ] && exit 0
     echo "missing: ${missing[*]} — install them (e.g. 'sudo apt-get install ${missing[*]}') or set HYBRID_SHELL_CHROMIUM_PATH" >&2

@@ -1,7 +1,8 @@
 /**
  * The `content-server` command line (bin/content-server.mjs):
  *
- *   content-server serve --db FILE [--port N] [--host H]
+ *   content-server serve --db FILE [--port N] [--host ADDR]   (another address than 127.0.0.1 warns)
+ *   content-server export --db FILE --app ID --out DIR [--listen ADDR:PORT] [--base-path PATH]
  *   content-server <feature command> --db FILE ...     (publish-content, add-test-device, ...)
  *   content-server --help | help [COMMAND] | COMMAND --help
  *
@@ -13,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { CodedError, errorText } from '../platform/errors.ts';
 import { dataDirFor, openContentDb } from './db.ts';
+import { exportCommand } from './export-command.ts';
 import { features as allFeatures } from './features/index.ts';
 import { startContentServer } from './server.ts';
 import type { CliCommand, CliOption, DevServerFeature, FeatureContext } from './types.ts';
@@ -31,7 +33,7 @@ const serve: CliCommand = {
   summary: 'run the content server until SIGINT or SIGTERM',
   options: {
     port: { type: 'string', value: 'N', description: 'port to listen on (0 or absent: any free port)' },
-    host: { type: 'string', value: 'H', description: 'address to listen on (default 127.0.0.1)' },
+    host: { type: 'string', value: 'ADDR', description: 'address to listen on (default 127.0.0.1; another is for a development server behind nginx)' },
   },
   usesDb: false,
   async run({ options, out, err }) {
@@ -40,12 +42,9 @@ const serve: CliCommand = {
     if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
       throw new CodedError('bad_argument', `--port must be a number 0..65535, got "${portText}"`);
     }
-    const server = await startContentServer({
-      dbPath,
-      port: Number(portText),
-      host: (options.host as string | undefined) ?? '127.0.0.1',
-      log: err,
-    });
+    const host = (options.host as string | undefined) ?? '127.0.0.1';
+    if (!isLoopback(host)) err(hostWarning(host));
+    const server = await startContentServer({ dbPath, port: Number(portText), host, log: err });
     out(`content server listening on ${server.url}`);
     await new Promise<void>((resolve) => {
       const stop = () => {
@@ -61,8 +60,19 @@ const serve: CliCommand = {
   },
 };
 
+/** 127.0.0.0/8, ::1 and localhost: a server there is reached from this machine only. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function hostWarning(host: string): string {
+  return `warning: listening on ${host}, reachable from other machines. This is a development server (one process, ` +
+    'SQLite, no TLS): put the static export (content-server export) behind nginx or a CDN for real users, ' +
+    'and this server only behind a proxy for the requests that need a live server.';
+}
+
 function commandTable(features: readonly DevServerFeature[]): Map<string, CliCommand> {
-  const table = new Map<string, CliCommand>([['serve', serve]]);
+  const table = new Map<string, CliCommand>([['serve', serve], ['export', exportCommand]]);
   for (const feature of features) {
     for (const [name, command] of Object.entries(feature.commands ?? {})) {
       if (table.has(name) || name === 'help') {
