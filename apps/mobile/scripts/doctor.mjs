@@ -235,7 +235,8 @@ const FEATURES = [
   { lib: '@notifee/react-native', android: ['android.permission.POST_NOTIFICATIONS'] },
   { lib: '@react-native-firebase/messaging', android: ['android.permission.POST_NOTIFICATIONS'], entitlements: ['aps-environment'], background: ['remote-notification'] },
   { lib: '@invertase/react-native-apple-authentication', entitlements: ['com.apple.developer.applesignin'] },
-  { lib: '@react-native-seoul/kakao-login', delegate: [/RNKakaoLogins\.isKakaoTalkLoginUrl/, /RNKakaoLogins\.handleOpenUrl/], schemes: ['kakaokompassauth'] },
+  // The Kakao SDK's own calls, which RNKakaoLogins.isKakaoTalkLoginUrl/handleOpenUrl make (that class is internal to its module).
+  { lib: '@react-native-seoul/kakao-login', delegate: [/AuthApi\.isKakaoTalkLoginUrl\(/, /AuthController\.handleOpenUrl\(/], schemes: ['kakaokompassauth'] },
   { lib: '@react-native-seoul/naver-login', delegate: [/NaverThirdPartyLoginConnection/], schemes: ['naversearchthirdlogin'] },
   { lib: '@react-native-google-signin/google-signin', delegate: [/GIDSignIn\.sharedInstance\.handle\(/] },
 ];
@@ -257,10 +258,12 @@ if (uses('@react-native-seoul/kakao-login') && !/resValue\s+"string",\s*"kakao_a
 // ---- identity from the deployment settings
 
 const envKeys = new Set([...maybe(join(app, '.env.example')).matchAll(/^([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]));
-const fromEnv = (text, key) => new RegExp(`env\\.get\\("${key}"\\)`).test(text) && envKeys.has(key);
+// build.gradle reads the settings as react-native-config loaded them, directly or through its
+// deployment() helper, which stops the build when one is missing.
+const fromEnv = (text, key) => new RegExp(`(?:env\\.get|\\bdeployment)\\("${key}"\\)`).test(text) && envKeys.has(key);
 const appId = /^\s*applicationId\s+(.+)$/m.exec(appGradle)?.[1] ?? '';
 if (!fromEnv(appId, 'ANDROID_APP_ID') || /\?:\s*['"]/.test(appId)) fault('android/app/build.gradle: applicationId is not ANDROID_APP_ID of the deployment settings (or falls back to a fixed id)');
-if (/<string name="app_name"/.test(maybe(join(app, 'android/app/src/main/res/values/strings.xml'))) || !/resValue\s+"string",\s*"app_name",[^\n]*env\.get\("APP_NAME"\)/.test(appGradle))
+if (/<string name="app_name"/.test(maybe(join(app, 'android/app/src/main/res/values/strings.xml'))) || !fromEnv(/resValue\s+"string",\s*"app_name",([^\n]*)/.exec(appGradle)?.[1] ?? '', 'APP_NAME'))
   fault('android: app_name is not APP_NAME of the deployment settings');
 const bundleIds = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((m) => m[1]);
 if (!bundleIds.length || bundleIds.some((id) => id !== '$(IOS_BUNDLE_ID)') || !envKeys.has('IOS_BUNDLE_ID'))
