@@ -271,8 +271,9 @@ if (!bundleIds.length || bundleIds.some((id) => id !== '$(IOS_BUNDLE_ID)') || !e
 if (seen.get('CFBundleDisplayName') !== '$(APP_NAME)' || !envKeys.has('APP_NAME')) fault(`Info.plist: CFBundleDisplayName is "${seen.get('CFBundleDisplayName') ?? ''}", not $(APP_NAME) of the deployment settings`);
 if (bundleIds.length && !/#include\??\s+"[^"]*tmp\.xcconfig"/.test(walk(join(app, 'ios'), (n) => n.endsWith('.xcconfig')).map(read).join('\n')))
   fault('ios: no xcconfig includes the deployment settings (tmp.xcconfig, written from .env by react-native-config)');
-const urlSchemes = (/<key>CFBundleURLTypes<\/key>\s*<array>([\s\S]*?)<\/array>\s*(?:<key>|<\/dict>\s*<\/plist>)/.exec(info)?.[1] ?? '').match(/<string>[^<]*<\/string>/g)?.map((s) => s.slice(8, -9)) ?? [];
-for (const scheme of urlSchemes.filter((s) => !/^(Editor|Viewer|None)$/.test(s))) {
+const urlTypes = /<key>CFBundleURLTypes<\/key>\s*<array>([\s\S]*?)<\/array>\s*<\/dict>\s*<\/array>/.exec(info.replace(/<!--[\s\S]*?-->/g, ''))?.[0] ?? '';
+const urlSchemes = [...urlTypes.matchAll(/<key>CFBundleURLSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/g)].flatMap((m) => [...m[1].matchAll(/<string>([^<]*)<\/string>/g)].map((x) => x[1]));
+for (const scheme of urlSchemes) {
   const vars = [...scheme.matchAll(/\$\((\w+)\)/g)].map((m) => m[1]);
   if (!vars.length || vars.some((v) => !envKeys.has(v) && v !== 'PRODUCT_BUNDLE_IDENTIFIER')) fault(`Info.plist: the URL scheme "${scheme}" is not from the deployment settings`);
 }
