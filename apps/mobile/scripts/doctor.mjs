@@ -118,6 +118,24 @@ for (const lib of natives) {
   }
 }
 
+// The New Architecture: a TurboModule or Fabric component with codegen, a Nitro module, or a
+// classic module that runs through React Native's interop layer for legacy modules. Those are
+// named here and in the README; a library that falls into none is a fault.
+const LEGACY_INTEROP = new Set([
+  '@notifee/react-native',
+  'react-native-device-info',
+  '@react-native-seoul/kakao-login',
+  '@react-native-seoul/naver-login',
+  '@invertase/react-native-apple-authentication',
+]);
+for (const lib of natives) {
+  const meta = JSON.parse(read(join(lib.dir, 'package.json')));
+  const nitro = existsSync(join(lib.dir, 'nitro.json')) || 'react-native-nitro-modules' in { ...meta.dependencies, ...meta.peerDependencies };
+  if (meta.codegenConfig || nitro) {
+    if (LEGACY_INTEROP.has(lib.name)) fault(`${lib.name} ${meta.version} is a New Architecture module now: take it off the interop list (doctor.mjs and the README)`);
+  } else if (!LEGACY_INTEROP.has(lib.name)) fault(`${lib.name} ${meta.version} is neither a codegen nor a Nitro module, and not named as running through the legacy interop`);
+}
+
 // ---- names the project templates leave
 
 const TEMPLATE = ['HelloWorld', 'Hello App Display Name', 'org.reactjs.native.example'];
