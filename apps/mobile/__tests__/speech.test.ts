@@ -109,7 +109,7 @@ describe('the platforms apart', () => {
     ['ios', { code: 'recognition_fail_ooo', message: '1110/No speech detected' }, 'error_speech_timeout', true],
     ['ios', { code: 'recognition_fail_ooo', message: '1101/The operation couldn’t be completed.' }, 'error_no_match', true],
     ['ios', { code: 'audio', message: 'no input node' }, 'error_audio', true],
-  ])('on %s the error %j is %s (permanent: %s)', (os, error, errorMsg, permanent) => {
-    expect(speechError({ error }, os)).toEqual({ errorMsg, permanent });
+  ])('on %s the error %j is %s (permanent: %s)', (_os, error, errorMsg, permanent) => {
+    expect(speechError({ error })).toEqual({ errorMsg, permanent });
   });
 });

@@ -26,10 +26,11 @@ const ANDROID_ERRORS: Record<string, string> = {
  * and "7/No match" as the message; iOS sends a code of its own ("recognition_fail_ooo" for a
  * failed recognition task, with "1110/No speech detected" when nothing was said) or none.
  */
-export function speechError(event: SpeechErrorEvent, os: string = Platform.OS): SpeechRecognitionError {
+export function speechError(event: SpeechErrorEvent): SpeechRecognitionError {
   const message = event.error?.message ?? '';
   const code = event.error?.code ?? '';
-  const number = os === 'android' ? (/^(\d+)\//.exec(message)?.[1] ?? (/^\d+$/.test(code) ? code : '')) : '';
+  // Android's number is its code (or, without one, the message's prefix); an iOS code is a word.
+  const number = /^\d+$/.test(code) ? code : code ? '' : (/^(\d+)\//.exec(message)?.[1] ?? '');
   const name =
     ANDROID_ERRORS[number] ??
     (/no speech/i.test(message) ? 'error_speech_timeout' : code.startsWith('recognition_fail') ? 'error_no_match' : `error_${code || 'unknown'}`);
