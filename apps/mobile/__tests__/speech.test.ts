@@ -79,7 +79,7 @@ describe.each(['android', 'ios'] as const)('speech on %s', (os) => {
     const first = await attempt(speech);
     const second: SpeechRecognitionResult[] = [];
     await speech.listen({ settings, onResult: (r) => second.push(r), onSoundLevelChange: () => {} });
-    expect(engine.calls.map((c) => c.method)).toContain('cancelSpeech');
+    expect(engine.calls.map((c) => c.method)).toContain('destroySpeech');
     engine.final(['둘']);
     expect(first.results).toEqual([]);
     expect(words(second)).toEqual([[true, ['둘']]]);

@@ -14,6 +14,10 @@
 //   final one is followed by onSpeechEnd; a task error is onSpeechError {error: {code:
 //   "recognition_fail_ooo", message: "<number>/<description>"}}; a task that ends without a
 //   result sends onSpeechEnd alone. `stopSpeech` finishes the task (its last result is final).
+//   A final result, an error and `destroySpeech` tear the task down (teardown: later callbacks
+//   of the task are ignored); `cancelSpeech` cancels it, and the task then reports the
+//   cancellation as an error before its teardown. `startSpeech` while a task exists sends
+//   "Speech recognition already started!" as an error and never calls back.
 // Events go through the device event emitter, which both platforms' emitters are in JavaScript;
 // they are sent at once rather than posted to the main thread, keeping their order.
 import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
@@ -37,6 +41,7 @@ const IOS: Record<string, string> = {
   error_speech_timeout: '1110/No speech detected',
   error_no_match: '1101/The operation couldn’t be completed.',
   error_network: '1107/The operation couldn’t be completed.',
+  error_cancelled: '216/Recognition request was canceled',
 };
 
 export interface VoiceNative {
@@ -65,6 +70,11 @@ const ios = () => Platform.OS === 'ios';
 
 function make(): VoiceNative {
   const calls: VoiceNative['calls'] = [];
+  /** iOS: the recognition task, from its start to its teardown. */
+  let task = false;
+  const teardown = () => {
+    task = false;
+  };
   const record = (method: string, args: unknown[]) => calls.push({ method, args: args.filter((a) => typeof a !== 'function') });
   const self: VoiceNative & Record<string, unknown> = {
     calls,
@@ -76,6 +86,7 @@ function make(): VoiceNative {
     level: (rms) => emit('onSpeechVolumeChanged', { value: rms }),
     partial: (words) => {
       if (!ios()) return emit('onSpeechPartialResults', { value: words });
+      if (!task) return;
       emit('onSpeechResults', { value: words.slice(0, 1) });
       emit('onSpeechPartialResults', { value: words });
       emit('onSpeechRecognized', { isFinal: false });
@@ -85,23 +96,35 @@ function make(): VoiceNative {
         emit('onSpeechEnd', { error: false });
         return emit('onSpeechResults', { value: words.filter((w) => w) });
       }
+      if (!task) return;
       emit('onSpeechResults', { value: words.slice(0, 1) });
       emit('onSpeechPartialResults', { value: words });
       emit('onSpeechRecognized', { isFinal: true });
       emit('onSpeechEnd');
+      teardown();
     },
     error: (name) => {
-      if (ios()) return emit('onSpeechError', { error: { code: 'recognition_fail_ooo', message: IOS[name] ?? '1700/The operation couldn’t be completed.' } });
+      if (ios()) {
+        if (!task) return;
+        emit('onSpeechError', { error: { code: 'recognition_fail_ooo', message: IOS[name] ?? '1700/The operation couldn’t be completed.' } });
+        return teardown();
+      }
       const [n, text] = ANDROID[name] ?? [5, 'Client side error'];
       emit('onSpeechError', { error: { message: `${n}/${text}`, code: String(n) } });
     },
-    endWithoutResult: () => emit('onSpeechEnd'),
+    endWithoutResult: () => {
+      if (ios() && !task) return;
+      emit('onSpeechEnd');
+      teardown();
+    },
     // The methods the library's JavaScript calls.
     startSpeech: (...args: unknown[]) => {
       record('startSpeech', args);
       const callback = args.at(-1) as Callback;
       const locale = args[0] as string;
       if (ios()) {
+        if (task) return emit('onSpeechError', { error: { message: 'Speech recognition already started!' } });
+        task = true;
         callback(false);
         self.onStart?.(locale);
         return;
@@ -123,10 +146,14 @@ function make(): VoiceNative {
       record('cancelSpeech', []);
       callback(false);
       self.onCancel?.();
+      // The cancelled task answers later, with the cancellation as its error.
+      if (ios() && task) setTimeout(() => self.error('error_cancelled'), 0);
     },
     destroySpeech: (callback: Callback) => {
       record('destroySpeech', []);
+      teardown();
       callback(false);
+      self.onCancel?.();
     },
     isSpeechAvailable: (callback: Callback) => {
       record('isSpeechAvailable', []);
@@ -146,6 +173,7 @@ export const voiceNative: VoiceNative = ((NativeModules as Record<string, unknow
 
 /** A clean recognizer for the next test. */
 export function resetVoiceNative(): void {
+  (voiceNative as VoiceNative & { destroySpeech(cb: Callback): void }).destroySpeech(() => {});
   voiceNative.calls.length = 0;
   voiceNative.available = true;
   voiceNative.onStart = voiceNative.onStop = voiceNative.onCancel = null;

@@ -137,12 +137,14 @@ export class RnSpeech implements SpeechPort {
 
   async listen(request: SpeechListenRequest): Promise<void> {
     if (!this.#handlers) throw new CodedError(SPEECH_NOT_INITIALIZED, 'the speech recognizer has not been initialised');
-    // An attempt still running is dropped without events of its own.
+    // An attempt still running is dropped without events of its own. Destroying the recognizer
+    // ends it at once on both platforms; a cancelled iOS task would still report its
+    // cancellation, and a start before its end is refused without an answer.
     if (this.#listening) {
       this.#clearLimit();
       this.#attempt++;
       this.#listening = false;
-      await Voice.cancel().catch(() => {});
+      await Voice.destroy().catch(() => {});
     }
     this.#attempt++;
     this.#request = request;
