@@ -298,6 +298,17 @@ for (const scheme of urlSchemes) {
 const kakaoScheme = /android:scheme="([^"]+)"/.exec(manifest.slice(manifest.indexOf('AuthCodeHandlerActivity')))?.[1];
 if (kakaoScheme && !/^kakao\$\{kakaoNativeAppKey\}$/.test(kakaoScheme)) fault(`AndroidManifest.xml: the Kakao callback scheme "${kakaoScheme}" is not from KAKAO_NATIVE_APP_KEY`);
 
+// ---- the shell's own assets (splash image, sounds) in both apps
+
+const sharedAssets = join(repo, 'assets');
+const androidAssets = [...(/assets\.srcDirs\s*\+=\s*\[([^\]]*)\]/.exec(appGradle)?.[1] ?? '').matchAll(/["']([^"']+)["']/g)].map((m) => join(app, 'android/app', m[1]));
+if (!androidAssets.some((dir) => dir === sharedAssets)) fault("android/app/build.gradle: the APK's assets do not include the shell's assets/ folder");
+const folderRef = [...pbxproj.matchAll(/(\w{24}) \/\* [^*]+ \*\/ = \{isa = PBXFileReference; lastKnownFileType = folder; name = assets; path = ([^;]+); sourceTree = SOURCE_ROOT; \};/g)]
+  .find((m) => join(app, 'ios', m[2].replace(/"/g, '')) === sharedAssets);
+const resourcesPhase = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+const inResources = folderRef && [...pbxproj.matchAll(new RegExp(`(\\w{24}) \\/\\* assets in Resources \\*\\/ = \\{isa = PBXBuildFile; fileRef = ${folderRef[1]}`, 'g'))].some((m) => resourcesPhase.includes(m[1]));
+if (!inResources) fault("ios: the app bundle's resources do not include the shell's assets/ folder (a folder reference to it in the Resources phase)");
+
 // ---- release signing
 
 const releaseBlock = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n\s{8}\}/.exec(appGradle)?.[1] ?? '';
