@@ -267,7 +267,7 @@ for (const f of FEATURES) {
   for (const e of f.entitlements ?? [])
     if (!entitlements.includes(`<key>${e}</key>`)) fault(`ios: the entitlements${entitlementsRef ? ` (${entitlementsRef})` : ' (no CODE_SIGN_ENTITLEMENTS)'} lack ${e}, which ${f.lib} needs`);
   for (const b of f.background ?? []) if (!backgroundModes.includes(b)) fault(`Info.plist: UIBackgroundModes lacks ${b}, which ${f.lib} needs`);
-  for (const d of f.delegate ?? []) if (!d.test(appDelegate)) fault(`AppDelegate.swift does not pass opened addresses to ${f.lib} (${d.source.replace(/\\/g, '')})`);
+  for (const d of f.delegate ?? []) if (!d.test(appDelegate)) fault(`AppDelegate.swift does not pass opened addresses to ${f.lib} (${d.source.replace(/\\/g, '').replace(/\($/, '')})`);
   for (const s of f.schemes ?? []) if (!queries.includes(s)) fault(`Info.plist: LSApplicationQueriesSchemes lacks ${s}, which ${f.lib} opens`);
 }
 if (uses('@react-native-seoul/kakao-login') && !/resValue\s+"string",\s*"kakao_app_key",[^\n]*env\.get\("KAKAO_NATIVE_APP_KEY"\)/.test(appGradle))
