@@ -109,12 +109,12 @@ for (const lib of natives) {
         fault(`${where} asks for ${m[1]} ${value}, the app builds with ${ext[key]}`);
     }
   }
-  for (const spec of readdirSync(lib.dir).filter((f) => f.endsWith('.podspec')).map((f) => join(lib.dir, f))) {
-    const text = read(spec);
+  for (const podspec of readdirSync(lib.dir).filter((f) => f.endsWith('.podspec')).map((f) => join(lib.dir, f))) {
+    const text = read(podspec);
     const asked = /platforms?\s*=\s*(?:\{\s*:ios\s*=>\s*|:ios,\s*)['"]([\d.]+)['"]/.exec(text)?.[1] ?? /ios\.deployment_target\s*=\s*['"]([\d.]+)['"]/.exec(text)?.[1];
     // A pod below the app's target is raised to it by React Native's post-install step; one
     // above it stops `pod install`.
-    if (asked && below(appIos, asked)) fault(`${lib.name}: ${relative(lib.dir, spec)} asks for iOS ${asked}, the app targets ${appIos}`);
+    if (asked && below(appIos, asked)) fault(`${lib.name}: ${relative(lib.dir, podspec)} asks for iOS ${asked}, the app targets ${appIos}`);
   }
 }
 
@@ -277,7 +277,7 @@ if (uses('@react-native-seoul/kakao-login') && !/resValue\s+"string",\s*"kakao_a
 
 const envKeys = new Set([...maybe(join(app, '.env.example')).matchAll(/^([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]));
 // build.gradle reads the settings as react-native-config loaded them, directly or through its
-// deployment() helper, which stops the build when one is missing.
+// deployment() function, which stops the build when one is missing.
 const fromEnv = (text, key) => new RegExp(`(?:env\\.get|\\bdeployment)\\("${key}"\\)`).test(text) && envKeys.has(key);
 const appId = /^\s*applicationId\s+(.+)$/m.exec(appGradle)?.[1] ?? '';
 if (!fromEnv(appId, 'ANDROID_APP_ID') || /\?:\s*['"]/.test(appId)) fault('android/app/build.gradle: applicationId is not ANDROID_APP_ID of the deployment settings (or falls back to a fixed id)');
