@@ -30,10 +30,11 @@ if (existsSync(report)) {
 }
 if (tsc.status !== 0) failed += 1;
 
-// The mobile host: its type check and release bundle count as one test each; its Jest
-// tests (on the libraries' published mocks, and the page script in Chromium) count one by one.
+// The mobile host: its type check, the static checks of its native projects and its release
+// bundles count as one test each; its Jest tests (on the libraries' published mocks, and the
+// page script in Chromium) count one by one.
 const env = process.env.CI ? { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' } : process.env;
-for (const script of ['mobile:check', 'mobile:bundle']) {
+for (const script of ['mobile:check', 'mobile:doctor', 'mobile:bundle']) {
   const r = spawnSync('npm', ['run', '--silent', script], { stdio: 'inherit', env });
   if (r.status === 0) passed += 1;
   else {

@@ -9,7 +9,7 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   testMatch: ['**/__tests__/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|@dr.pogodin|@react-native-seoul|@react-native-voice|@react-native-google-signin|@invertase|react-native-.*|nitro-core|luxon|@noble)/)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|@dr.pogodin|@react-native-seoul|@dev-amirzubair|@react-native-google-signin|@invertase|react-native-.*|nitro-core|luxon|@noble)/)',
   ],
   testTimeout: 60000,
 };

@@ -11,7 +11,11 @@ jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-moc
 jest.mock('@dr.pogodin/react-native-fs', () => ({ DocumentDirectoryPath: '/data/app/files', CachesDirectoryPath: '/data/app/cache', MainBundlePath: '/bundle', DownloadDirectoryPath: '/sdcard/Download' }));
 jest.mock('react-native-zip-archive', () => ({ unzip: jest.fn(), subscribe: jest.fn(() => ({ remove: jest.fn() })) }));
 jest.mock('react-native-sound', () => Object.assign(jest.fn(), { MAIN_BUNDLE: '/bundle', setCategory: jest.fn() }));
-jest.mock('@react-native-voice/voice', () => ({ __esModule: true, default: { isAvailable: jest.fn(async () => 1), start: jest.fn(async () => {}), stop: jest.fn(async () => {}), cancel: jest.fn(async () => {}) } }));
+// The recognizer's own JavaScript, over a native side modelled on its Android and iOS sources.
+jest.mock('@dev-amirzubair/react-native-voice', () => {
+  require('./__tests__/support/voice-native');
+  return jest.requireActual('@dev-amirzubair/react-native-voice');
+});
 jest.mock('@react-native-firebase/messaging', () => ({ AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 }, getMessaging: jest.fn(() => ({})), setBackgroundMessageHandler: jest.fn() }));
 jest.mock('@react-native-community/geolocation', () => ({ __esModule: true, default: { getCurrentPosition: jest.fn() } }));
 jest.mock('@react-native-seoul/kakao-login', () => ({ login: jest.fn(), logout: jest.fn(), getProfile: jest.fn() }));

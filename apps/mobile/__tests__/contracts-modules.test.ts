@@ -22,6 +22,7 @@ import { RnApple, RnGoogle, RnKakao, RnNaver } from '../../../src/hosts/react-na
 import { RnSpeech } from '../../../src/hosts/react-native/modules/speech.ts';
 import type { PermissionsPort } from '../../../src/platform/services.ts';
 import { jestApi, skipping } from './support/contract-api';
+import { resetVoiceNative, voiceNative } from './support/voice-native';
 
 // ---- sound: one native sound per source, loaded with a callback, ending through play's callback
 
@@ -69,23 +70,7 @@ audioContract(jestApi, 'React Native', () => {
   };
 });
 
-// ---- speech: the voice library's events as Android's recognizer sends them
-
-jest.mock('@react-native-voice/voice', () => {
-  const voice: Record<string, unknown> = {};
-  return { __esModule: true, default: voice };
-});
-type VoiceEvents = {
-  onSpeechStart?(e: object): void;
-  onSpeechPartialResults?(e: { value?: string[] }): void;
-  onSpeechResults?(e: { value?: string[] }): void;
-  onSpeechError?(e: { error?: { code?: string; message?: string } }): void;
-  onSpeechEnd?(e: object): void;
-};
-const voice = jest.requireMock('@react-native-voice/voice').default as VoiceEvents & Record<string, unknown>;
-
-/** Android's error numbers for the names the scripts use. */
-const ANDROID_NUMBER: Record<string, string> = { error_network: '2/Network error', error_no_match: '7/No match', error_speech_timeout: '6/No speech input', error_busy: '8/RecognitionService busy' };
+// ---- speech: the voice library's JavaScript on a native side that reports as its Android code does
 
 function scriptedEngine(script: SpokenStep[]) {
   let heard: string | null = null;
@@ -97,63 +82,62 @@ function scriptedEngine(script: SpokenStep[]) {
     for (const t of timers) clearTimeout(t);
     timers = [];
   };
-  Object.assign(voice, {
-    isAvailable: async () => 1,
-    start: async () => {
-      heard = null;
-      running = true;
-      later(10, () => voice.onSpeechStart?.({}));
-      script.forEach((step, i) =>
-        later(20 * (i + 1), () => {
-          if (!running) return;
-          if ('partial' in step) {
-            heard = step.partial;
-            voice.onSpeechPartialResults?.({ value: [step.partial] });
-          } else if ('final' in step) {
-            finish();
-            voice.onSpeechEnd?.({});
-            voice.onSpeechResults?.({ value: step.final });
-          } else {
-            finish();
-            voice.onSpeechError?.({ error: { message: ANDROID_NUMBER[step.error] ?? `5/${step.error}` } });
-          }
-        }),
-      );
-    },
-    // Stopping makes the recognizer end the speech and answer with what it heard, or "no match".
-    stop: async () => {
-      if (!running) return;
-      finish();
-      setTimeout(() => {
-        voice.onSpeechEnd?.({});
-        if (heard !== null) voice.onSpeechResults?.({ value: [heard] });
-        else voice.onSpeechError?.({ error: { message: '7/No match' } });
-      }, 5);
-    },
-    cancel: async () => finish(),
-  });
+  resetVoiceNative();
+  voiceNative.onStart = () => {
+    heard = null;
+    running = true;
+    later(10, () => voiceNative.ready());
+    script.forEach((step, i) =>
+      later(20 * (i + 1), () => {
+        if (!running) return;
+        if ('partial' in step) {
+          heard = step.partial;
+          voiceNative.partial([step.partial]);
+        } else if ('final' in step) {
+          finish();
+          voiceNative.final(step.final);
+        } else {
+          finish();
+          voiceNative.error(step.error);
+        }
+      }),
+    );
+  };
+  // Stopping makes the recognizer end the speech and answer with what it heard, or "no match".
+  voiceNative.onStop = () => {
+    if (!running) return;
+    finish();
+    setTimeout(() => (heard !== null ? voiceNative.final([heard]) : voiceNative.error('error_no_match')), 5);
+  };
+  voiceNative.onCancel = finish;
   return finish;
 }
 
 const microphoneAllowed: PermissionsPort = { request: async (names) => Object.fromEntries(names.map((n) => [n, 'granted' as const])), status: async () => 'granted' };
 
-speechContract(
-  skipping({
-    'reports an error before "done", and no result':
-      "whether an error is permanent is this host's reading of Android's error number (a network error ends the attempt: permanent), not the script's; the order is checked in modules.test.ts",
-  }),
-  'React Native on Android',
-  () => {
-    const stops: Array<() => void> = [];
-    return {
-      make: (script: SpokenStep[]) => {
-        stops.push(scriptedEngine(script));
-        return new RnSpeech(microphoneAllowed);
-      },
-      dispose: () => stops.forEach((stop) => stop()),
-    };
-  },
-);
+for (const os of ['android', 'ios'] as const) {
+  speechContract(
+    skipping({
+      'reports an error before "done", and no result':
+        "whether an error is permanent is this host's reading of the platform's error, not the script's; the order is checked in speech.test.ts",
+    }),
+    `React Native on ${os === 'ios' ? 'iOS' : 'Android'}`,
+    () => {
+      const stops: Array<() => void> = [];
+      return {
+        make: (script: SpokenStep[]) => {
+          jest.replaceProperty(Platform, 'OS', os);
+          stops.push(scriptedEngine(script));
+          return new RnSpeech(microphoneAllowed);
+        },
+        dispose: () => {
+          stops.forEach((stop) => stop());
+          jest.restoreAllMocks();
+        },
+      };
+    },
+  );
+}
 
 // ---- notifications: notifee's published mock, with what it shows kept and its press events sent
 

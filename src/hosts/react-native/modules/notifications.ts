@@ -1,6 +1,7 @@
 import notifee, {
   AlarmType,
   AndroidImportance,
+  AndroidNotificationSetting,
   AuthorizationStatus,
   EventType,
   RepeatFrequency,
@@ -43,6 +44,29 @@ const ALARM: Record<ScheduleMode, AlarmType> = {
   inexact: AlarmType.SET,
   inexactAllowWhileIdle: AlarmType.SET_AND_ALLOW_WHILE_IDLE,
 };
+
+/** The inexact alarm that stands in for an exact one the system refuses. */
+const INEXACT: Record<ScheduleMode, ScheduleMode> = {
+  exact: 'inexact',
+  exactAllowWhileIdle: 'inexactAllowWhileIdle',
+  inexact: 'inexact',
+  inexactAllowWhileIdle: 'inexactAllowWhileIdle',
+};
+
+/**
+ * The alarm a reminder can have. From Android 12 on exact alarms need the user's (or, from
+ * Android 14 on, a default-granted store permission only alarm apps get) consent; without it
+ * notifee's native side logs "Trigger not scheduled" and drops the reminder while the call
+ * succeeds (its NotifeeAlarmManager checks canScheduleExactAlarms). An inexact alarm still fires,
+ * within the system's window.
+ */
+export async function alarmFor(mode: ScheduleMode, log: (line: string) => void = console.warn): Promise<AlarmType> {
+  if (Platform.OS !== 'android' || INEXACT[mode] === mode) return ALARM[mode];
+  const settings = await notifee.getNotificationSettings();
+  if (settings.android.alarm !== AndroidNotificationSetting.DISABLED) return ALARM[mode];
+  log(`notifications: exact alarms are not allowed on this device; the reminder is scheduled as ${INEXACT[mode]}`);
+  return ALARM[INEXACT[mode]];
+}
 
 /** The notification as notifee shows it; the shell's id and payload travel in its data. */
 export function toNotifee(id: number, title: string, body: string, details: NotificationDetails, defaultIcon: string, payload?: string): Notification {
@@ -164,7 +188,7 @@ export class RnNotifications implements NotificationsPort {
       type: TriggerType.TIMESTAMP,
       timestamp: instantOf(isoZonedTime),
       repeatFrequency: matchDateTimeComponents === 'dayOfWeekAndTime' ? RepeatFrequency.WEEKLY : RepeatFrequency.DAILY,
-      alarmManager: { type: ALARM[mode] },
+      alarmManager: { type: await alarmFor(mode) },
     });
   }
 

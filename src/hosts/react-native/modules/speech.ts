@@ -1,4 +1,5 @@
-import Voice, { type SpeechErrorEvent, type SpeechResultsEvent } from '@react-native-voice/voice';
+import Voice, { type SpeechErrorEvent, type SpeechRecognizedEvent, type SpeechResultsEvent } from '@dev-amirzubair/react-native-voice';
+import { Platform } from 'react-native';
 import { CodedError } from '../../../platform/errors.ts';
 import type { PermissionsPort } from '../../../platform/services.ts';
 import { RnPermissions } from '../facilities/services.ts';
@@ -20,21 +21,39 @@ const ANDROID_ERRORS: Record<string, string> = {
   '13': 'error_language_unavailable',
 };
 
-/** The library's error (Android: "7/No match"; iOS: a code and a message) as the port's error. */
+/**
+ * The library's error as the port's error. Android sends the recognizer's number as the code
+ * and "7/No match" as the message; iOS sends a code of its own ("recognition_fail_ooo" for a
+ * failed recognition task, with "1110/No speech detected" when nothing was said) or none.
+ */
 export function speechError(event: SpeechErrorEvent): SpeechRecognitionError {
   const message = event.error?.message ?? '';
   const code = event.error?.code ?? '';
-  const number = /^(\d+)\//.exec(message)?.[1] ?? (/^\d+$/.test(code) ? code : '');
-  const name = ANDROID_ERRORS[number] ?? (code === 'recognition_fail' || /no speech/i.test(message) ? 'error_no_match' : `error_${code || 'unknown'}`);
+  // Android's number is its code (or, without one, the message's prefix); an iOS code is a word.
+  const number = /^\d+$/.test(code) ? code : code ? '' : (/^(\d+)\//.exec(message)?.[1] ?? '');
+  const name =
+    ANDROID_ERRORS[number] ??
+    (/no speech/i.test(message) ? 'error_speech_timeout' : code.startsWith('recognition_fail') ? 'error_no_match' : `error_${code || 'unknown'}`);
   // The busy recognizer recovers by itself; every other error ends the attempt.
   return { errorMsg: name, permanent: name !== 'error_busy' };
 }
 
-/** The speech port on @react-native-voice/voice, one recognizer per process. */
+/**
+ * The speech port on @dev-amirzubair/react-native-voice, one recognizer per process.
+ *
+ * The platforms report differently (read from the library's android/.../Voice.kt and
+ * ios/Voice/Voice.mm): Android sends partial results as `onSpeechPartialResults`, its end of
+ * speech before the final `onSpeechResults`, and an error when nothing matched. iOS sends every
+ * result of the task three times: the best text as `onSpeechResults`, all its transcriptions as
+ * `onSpeechPartialResults`, then `onSpeechRecognized` with the final flag; a task that ends
+ * without a result sends only `onSpeechEnd`.
+ */
 export class RnSpeech implements SpeechPort {
   #handlers: SpeechInitHandlers | null = null;
   #request: SpeechListenRequest | null = null;
   #listening = false;
+  /** iOS: the transcriptions of the task's latest result, which its final flag follows. */
+  #alternatives: string[] = [];
   /** An attempt ends once: "done" comes after its result or error. */
   #attempt = 0;
 
@@ -62,17 +81,28 @@ export class RnSpeech implements SpeechPort {
       this.#notListeningSent = false;
       this.#status('listening');
     };
-    Voice.onSpeechPartialResults = (e) => this.#result(e, false);
-    Voice.onSpeechResults = (e) => this.#result(e, true);
+    if (Platform.OS === 'ios') {
+      Voice.onSpeechPartialResults = (e) => {
+        this.#alternatives = e.value ?? [];
+      };
+      Voice.onSpeechResults = () => {};
+      Voice.onSpeechRecognized = (e: SpeechRecognizedEvent) => this.#result({ value: this.#alternatives }, e.isFinal === true);
+    } else {
+      Voice.onSpeechPartialResults = (e) => this.#result(e, false);
+      Voice.onSpeechResults = (e) => this.#result(e, true);
+    }
     Voice.onSpeechVolumeChanged = (e) => this.#request?.onSoundLevelChange(e.value ?? 0);
     Voice.onSpeechError = (e) => {
       const attempt = this.#attempt;
       this.#handlers?.onError(speechError(e));
       this.#end(attempt);
     };
-    // The engine's end of speech comes before its final result (Android's onEndOfSpeech, then
-    // onResults); "notListening" is sent when the attempt ends, after its result or error.
-    Voice.onSpeechEnd = () => {};
+    // Android's end of speech comes before its final result (onEndOfSpeech, then onResults):
+    // "notListening" is sent when the attempt ends, after its result or error. On iOS the end
+    // comes last, and alone when the task heard nothing: it ends an attempt still open.
+    Voice.onSpeechEnd = () => {
+      if (Platform.OS === 'ios') this.#end(this.#attempt);
+    };
     return true;
   }
 
@@ -107,21 +137,25 @@ export class RnSpeech implements SpeechPort {
 
   async listen(request: SpeechListenRequest): Promise<void> {
     if (!this.#handlers) throw new CodedError(SPEECH_NOT_INITIALIZED, 'the speech recognizer has not been initialised');
-    // An attempt still running is dropped without events of its own.
+    // An attempt still running is dropped without events of its own. Destroying the recognizer
+    // ends it at once on both platforms; a cancelled iOS task would still report its
+    // cancellation, and a start before its end is refused without an answer.
     if (this.#listening) {
       this.#clearLimit();
       this.#attempt++;
       this.#listening = false;
-      await Voice.cancel().catch(() => {});
+      await Voice.destroy().catch(() => {});
     }
     this.#attempt++;
     this.#request = request;
     this.#listening = true;
+    this.#alternatives = [];
     this.#notListeningSent = false;
     const s = request.settings;
+    // Android takes these extras (the library passes no others, so recognition on the device
+    // only stays the engine's default, off); iOS takes the locale alone.
     await Voice.start(s.localeId.replace('_', '-'), {
       EXTRA_PARTIAL_RESULTS: s.partialResults,
-      EXTRA_PREFER_OFFLINE: s.onDevice,
       EXTRA_SPEECH_INPUT_COMPLETE_SILENCE_LENGTH_MILLIS: s.pauseForMs,
       EXTRA_SPEECH_INPUT_POSSIBLY_COMPLETE_SILENCE_LENGTH_MILLIS: s.pauseForMs,
       EXTRA_MAX_RESULTS: 5,
