@@ -4,6 +4,7 @@
  * script only draws it (each layer in a closed shadow root of its own host element), so a
  * navigation loses nothing: the next document asks for the state and draws it again.
  */
+import { randomBytes } from 'node:crypto';
 import { CodedError } from '../../../platform/errors.ts';
 import type { JsonValue } from '../../../platform/webview.ts';
 import type { DesktopOverlay, OverlayButton, PanelHandle, PanelSpec, ShownNotification } from '../context.ts';
@@ -169,7 +170,8 @@ export class ShellOverlay implements DesktopOverlay {
   dialog(request: DialogRequest): Promise<number | null> {
     if (request.buttons.length === 0) throw new CodedError('bad_dialog', 'a dialog needs at least one button');
     return new Promise((resolve) => {
-      const dialog: OpenDialog = { id: `dialog:${++this.#seq}`, request, settle: resolve };
+      // Not a count: an id a page could guess would be half of a forged press.
+      const dialog: OpenDialog = { id: `dialog:${randomBytes(12).toString('hex')}`, request, settle: resolve };
       this.#dialogs.push(dialog);
       this.#changed();
       const info = infoOf(dialog);

@@ -1,4 +1,4 @@
-// One part of the shell's script in every document of the window (see ../page-script.ts):
+// One part of the shell's script in the page's world of every document (see ../page-script.ts):
 // the parts share one function scope, joined in order when the script is injected.
 // This part: links, window.open and script navigations through the shell's policy.
 // ---- navigation ----------------------------------------------------------------------------
@@ -40,7 +40,7 @@ function openElsewhere(url) {
 }
 
 window.addEventListener('click', function (event) {
-  if (event.defaultPrevented || event.button !== 0) return;
+  if (!send || event.defaultPrevented || event.button !== 0) return;
   var path = event.composedPath ? event.composedPath() : [];
   var anchor = null;
   for (var i = 0; i < path.length; i++) {
@@ -59,8 +59,18 @@ window.addEventListener('click', function (event) {
   openElsewhere(String(anchor.href));
 });
 
+// Scripts open windows only on a person's action (a click, a key): an open without one is
+// refused, as the web view's settings have it.
+function activated() {
+  var activation = navigator.userActivation;
+  return !activation || activation.isActive;
+}
+
 var nativeOpen = window.open;
 window.open = function (url) {
+  if (!activated()) return null;
+  // Without the host's binding the browser's own window opens; the host takes its address.
+  if (!send) return nativeOpen.apply(window, arguments);
   if (url === undefined || url === null || String(url) === '' || String(url) === 'about:blank') return null;
   var absolute;
   try {
@@ -71,4 +81,3 @@ window.open = function (url) {
   openElsewhere(absolute);
   return null;
 };
-void nativeOpen;
