@@ -60,10 +60,13 @@ describe('windows opened by script', () => {
   // Evaluated over the session without a user gesture: the way a page's own timer or load script runs.
   const run = (expression: string, userGesture: boolean) => cdp.send('Runtime.evaluate', { expression, userGesture });
 
-  it('opens nothing for window.open without a person\'s action, and the page stays', async () => {
+  it.each([
+    ['window.open', "String(window.open('https://example.com/unasked'))"],
+    ['a click on a link to a new window', "document.getElementById('blank').click(), 'null'"],
+  ])("opens nothing for %s without a person's action, and the page stays", async (_what, script) => {
     // A new document: no earlier action of the test counts for it.
     await t.shell.webView()!.reload();
-    const answer = (await run("String(window.open('https://example.com/unasked'))", false)) as { result: { value: unknown } };
+    const answer = (await run(script, false)) as { result: { value: unknown } };
     expect(answer.result.value).toBe('null');
     await new Promise((r) => setTimeout(r, 500));
     expect(t.launcher.launched).toEqual([]);
@@ -71,9 +74,12 @@ describe('windows opened by script', () => {
     expect(t.shell.context.pages()).toHaveLength(1);
   });
 
-  it('opens the address for window.open on a click', async () => {
-    await run("window.open('https://example.com/asked')", true);
-    await eventually(() => expect(t.launcher.launched).toEqual(['https://example.com/asked']));
+  it.each([
+    ['window.open', "window.open('https://example.com/asked')", 'https://example.com/asked'],
+    ['a click on a link to a new window', "document.getElementById('blank').click()", 'https://example.net/'],
+  ])('opens the address for %s on a click', async (_what, script, address) => {
+    await run(script, true);
+    await eventually(() => expect(t.launcher.launched).toEqual([address]));
   });
 });
 

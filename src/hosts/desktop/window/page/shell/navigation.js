@@ -56,7 +56,8 @@ window.addEventListener('click', function (event) {
     (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent');
   if (!opensWindow) return;
   event.preventDefault();
-  openElsewhere(String(anchor.href));
+  // A click the page made itself, without the person's, opens no window either.
+  if (activated()) openElsewhere(String(anchor.href));
 });
 
 // Scripts open windows only on a person's action (a click, a key): an open without one is
