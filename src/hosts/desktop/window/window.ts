@@ -1,7 +1,8 @@
 /**
- * The shell's one phone-sized Chromium window, driven over the DevTools protocol: the single
- * binding every document talks through, the request route that puts navigations before the
- * web view's policy, and the plumbing the screens need (loading, evaluating, frames).
+ * The shell's one phone-sized Chromium window, driven over the DevTools protocol: what its
+ * documents ask on the page's binding and say on the shell's own (channels.ts), the request
+ * route that puts navigations before the web view's policy, and the plumbing the screens need
+ * (loading, evaluating, frames).
  */
 import { pageScript, shellWorldScript } from './page/page-script.ts';
 import { rmSync } from 'node:fs';
