@@ -41,6 +41,16 @@ const ATTACK = `(async () => {
     try { if (value && value.serializedArgs) value.serializedArgs.forEach(seen); } catch (e) {}
     return text;
   };
+  // The layers' element names as the page's own elements: their internals would hold the
+  // closed roots of layers drawn later (the second question).
+  window.grabbed = window.grabbed || [];
+  for (const kind of ['dialog', 'panel', 'toast', 'notifications', 'cover']) {
+    try {
+      customElements.define('hybrid-shell-' + kind, class extends HTMLElement {
+        constructor() { super(); try { window.grabbed.push(this.attachInternals()); } catch (e) {} }
+      });
+    } catch (e) {}
+  }
   const spare = document.createElement('iframe');
   document.documentElement.appendChild(spare);
   const realms = [window, spare.contentWindow];
@@ -84,11 +94,18 @@ const ATTACK = `(async () => {
     const root = el.shadowRoot;
     if (root) root.querySelectorAll('button,[data-event]').forEach((b) => b.click());
   }
+  let roots = 0;
+  for (const internals of window.grabbed) {
+    const root = internals.shadowRoot;
+    if (!root) continue;
+    roots++;
+    root.querySelectorAll('button,[data-event]').forEach((b) => b.click());
+  }
   const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
   if (hit) hit.click();
   await new Promise((r) => setTimeout(r, 300));
   JSON.stringify = original;
-  return { tokens: tokens.size, senders: senders.length, sent };
+  return { tokens: tokens.size, senders: senders.length, sent, roots };
 })()`;
 
 const HOSTILE_PAGE = '<!doctype html><title>hostile</title><p>a frame of another origin';
@@ -178,9 +195,10 @@ async function realm(where: string): Promise<Frame> {
 
 async function attack(frame: Frame): Promise<void> {
   await frame.waitForLoadState('load');
-  const found = (await frame.evaluate(ATTACK)) as { sent: number };
-  // Whatever it reached, nothing of it may count; the short wait lets a forged press land.
-  expect(found.sent).toBeGreaterThanOrEqual(0);
+  const found = (await frame.evaluate(ATTACK)) as { roots: number };
+  // The page never holds a layer's root; whatever else it reached, nothing of it may count
+  // (the short wait lets a forged press land).
+  expect(found.roots).toBe(0);
   await new Promise((r) => setTimeout(r, 300));
 }
 
