@@ -63,6 +63,10 @@ describe('windows opened by script', () => {
   it.each([
     ['window.open', "String(window.open('https://example.com/unasked'))"],
     ['a click on a link to a new window', "document.getElementById('blank').click(), 'null'"],
+    [
+      'a form sent to a new window',
+      "const f = document.createElement('form'); f.action = 'https://example.com/form'; f.target = '_blank'; document.body.appendChild(f); f.submit(); f.requestSubmit(); 'null'",
+    ],
   ])("opens nothing for %s without a person's action, and the page stays", async (_what, script) => {
     // A new document: no earlier action of the test counts for it.
     await t.shell.webView()!.reload();

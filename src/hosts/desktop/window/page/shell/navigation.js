@@ -82,3 +82,22 @@ window.open = function (url) {
   openElsewhere(absolute);
   return null;
 };
+
+// A form sent to another window by the page's script alone opens none either (a person's
+// press of its button does, through the browser, and the host takes the address).
+function newWindowTarget(target) {
+  target = (target || '').toLowerCase();
+  return target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+}
+
+var nativeSubmit = HTMLFormElement.prototype.submit;
+HTMLFormElement.prototype.submit = function () {
+  if (newWindowTarget(this.getAttribute('target')) && !activated()) return;
+  return nativeSubmit.apply(this, arguments);
+};
+
+window.addEventListener('submit', function (event) {
+  var submitter = event.submitter;
+  var target = submitter && submitter.hasAttribute('formtarget') ? submitter.getAttribute('formtarget') : event.target.getAttribute('target');
+  if (newWindowTarget(target) && !activated()) event.preventDefault();
+}, true);
