@@ -203,6 +203,11 @@ async function attack(frame: Frame): Promise<void> {
 }
 
 describe("the shell's own controls against a hostile page", () => {
+  it("shows the page no driver object and none of the shell's bindings", async () => {
+    const names = await shell.page.evaluate(() => Object.getOwnPropertyNames(window).filter((n) => /playwright|__pw|binding|shell/i.test(n)));
+    expect(names.filter((n) => n !== 'XRWebGLBinding')).toEqual([]);
+  });
+
   it.each([
     ['the page itself', 'page'],
     // 127.0.0.1 is another site than the content's origin: its frame runs in a process of its own.
