@@ -101,3 +101,13 @@ window.addEventListener('submit', function (event) {
   var target = submitter && submitter.hasAttribute('formtarget') ? submitter.getAttribute('formtarget') : event.target.getAttribute('target');
   if (newWindowTarget(target) && !activated()) event.preventDefault();
 }, true);
+
+// The mouse's back button in a frame the shell's world does not reach (another site's): the
+// browser would go back in the page's history behind the shell's back.
+if (!send) {
+  var stopBack = function (event) {
+    if (event.button === 3) event.preventDefault();
+  };
+  window.addEventListener('mousedown', stopBack, true);
+  window.addEventListener('mouseup', stopBack, true);
+}
