@@ -18,6 +18,7 @@ import { publishContent, publishFiles, setStoreVersion, startTempContentServer }
 import type { MembersApi } from '../src/dev-server/features/members.ts';
 import type { PushApi } from '../src/dev-server/features/push.ts';
 import { DEMO_APP_ID, DEMO_DIR, demoContentZip, demoFilesZip } from '../src/main-job/demo-content.ts';
+import { evaluateInShellWorld } from '../src/hosts/desktop/window/channels.ts';
 import type { SoakMemory, SoakQuestion } from './lib/soak-shell.ts';
 import { median } from './lib/timing.ts';
 import { browserMemory, fitLine, SoakClock, type TimedSeries } from './lib/soak-figures.ts';
@@ -161,11 +162,18 @@ async function until(check: () => boolean | Promise<boolean>, ms: number): Promi
 }
 
 /** What the window reports when it is minimised or covered, and shown again. Sent as text: nested functions must reach the page as written. */
-function setVisible(page: Page, visible: boolean): Promise<void> {
+async function setVisible(page: Page, visible: boolean): Promise<void> {
   const state = JSON.stringify(visible ? 'visible' : 'hidden');
-  return page.evaluate(
-    `Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return ${state}; } }); document.dispatchEvent(new Event('visibilitychange'));`,
-  );
+  // Heard in the shell's own world only, as the window's own report would be.
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await evaluateInShellWorld(
+      cdp,
+      `Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return ${state}; } }); document.dispatchEvent(new Event('visibilitychange'));`,
+    );
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 function parseArgs(argv: string[]): SoakOptions {

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushApi } from '../../src/dev-server/features/push.ts';
 import type { ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { evaluateInShellWorld } from '../../src/hosts/desktop/window/channels.ts';
 import { bridge, closeShell, freshDir, loadMark, openShell, pushCli, pushServer, until, type TestServer } from './push-support.ts';
 
 let server: TestServer;
@@ -112,10 +113,10 @@ describe('push messages on the desktop through the gateway', () => {
     await bridge(shell, 'readMessage');
     await until(async () => (await bridge(shell, 'getMessageCount', 'CHAT')) === 0, 'the counters to be read');
     // What the window reports when it is minimised or covered.
-    await shell.page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    // (Only the shell's own world hears it: a page's word does not count.)
+    const cdp = await shell.context.newCDPSession(shell.page);
+    await evaluateInShellWorld(cdp, "Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }); document.dispatchEvent(new Event('visibilitychange'))");
+    await cdp.detach();
     await until(() => !shell.host.context.isForeground(), 'the shell to be in the background');
     await pushCli(server.dbPath, '--topic', 'NOTICE', '--data', 'msgTy=CHAT', '--title', 'Chat', '--body', 'Hi there');
     await until(async () => (await bridge(shell, 'getMessageCount', 'CHAT')) === 1, 'the CHAT counter');

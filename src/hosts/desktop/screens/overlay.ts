@@ -4,10 +4,11 @@
  * script only draws it (each layer in a closed shadow root of its own host element), so a
  * navigation loses nothing: the next document asks for the state and draws it again.
  */
+import { randomBytes } from 'node:crypto';
 import { CodedError } from '../../../platform/errors.ts';
 import type { JsonValue } from '../../../platform/webview.ts';
 import type { DesktopOverlay, OverlayButton, PanelHandle, PanelSpec, ShownNotification } from '../context.ts';
-import type { OverlayItem, OverlayState } from '../window/wire.ts';
+import type { OverlayItem, OverlayState, OverlayToastItem } from '../window/wire.ts';
 
 export interface DialogRequest {
   title?: string;
@@ -44,6 +45,16 @@ interface OpenPanel {
 
 const RANK: Record<OverlayItem['kind'], number> = { cover: 0, panel: 1, notifications: 2, dialog: 3, toast: 4 };
 
+/**
+ * Toasts are shown one at a time, as a phone shows them; at most this many wait behind the one
+ * on screen. A toast like one shown or waiting (same text and look) is merged into it, and one
+ * more than the queue holds is dropped: so each toast costs the same, however many a page asks
+ * for at once.
+ */
+export const TOAST_QUEUE_LIMIT = 5;
+
+type ToastSpec = { message: string; durationSeconds: number; gravity: 'center' | 'bottom' | 'top'; textColor: number; backgroundColor: number; fontSize: number };
+
 export function cssColor(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   const r = (argb >>> 16) & 0xff;
@@ -56,7 +67,10 @@ export class ShellOverlay implements DesktopOverlay {
   #seq = 0;
   #version = 0;
   readonly #dialogs: OpenDialog[] = [];
-  readonly #toasts = new Map<string, { item: OverlayItem; timer: NodeJS.Timeout }>();
+  /** The toast on screen, and those waiting for their turn. */
+  #toast: { item: OverlayToastItem; timer: NodeJS.Timeout } | null = null;
+  readonly #waitingToasts: Array<{ item: OverlayToastItem; ms: number }> = [];
+  #droppedToasts = 0;
   readonly #panels = new Map<string, OpenPanel>();
   readonly #notifications = new Map<number, { notification: ShownNotification; onOpen: () => void }>();
   #cover: OverlayItem | null = null;
@@ -112,7 +126,7 @@ export class ShellOverlay implements DesktopOverlay {
         buttons: d.request.buttons.map((b, i) => ({ label: b.label, primary: i === primary })),
       });
     }
-    for (const t of this.#toasts.values()) items.push(t.item);
+    if (this.#toast) items.push(this.#toast.item);
     items.sort((a, b) => RANK[a.kind] - RANK[b.kind]);
     return { resize: this.#resize, items };
   }
@@ -169,7 +183,8 @@ export class ShellOverlay implements DesktopOverlay {
   dialog(request: DialogRequest): Promise<number | null> {
     if (request.buttons.length === 0) throw new CodedError('bad_dialog', 'a dialog needs at least one button');
     return new Promise((resolve) => {
-      const dialog: OpenDialog = { id: `dialog:${++this.#seq}`, request, settle: resolve };
+      // Not a count: an id a page could guess would be half of a forged press.
+      const dialog: OpenDialog = { id: `dialog:${randomBytes(12).toString('hex')}`, request, settle: resolve };
       this.#dialogs.push(dialog);
       this.#changed();
       const info = infoOf(dialog);
@@ -207,11 +222,10 @@ export class ShellOverlay implements DesktopOverlay {
 
   // ---- toasts -----------------------------------------------------------------------------
 
-  toast(spec: { message: string; durationSeconds: number; gravity: 'center' | 'bottom' | 'top'; textColor: number; backgroundColor: number; fontSize: number }): void {
-    const id = `toast:${++this.#seq}`;
-    const item: OverlayItem = {
+  toast(spec: ToastSpec): void {
+    const item: OverlayToastItem = {
       kind: 'toast',
-      id,
+      id: `toast:${++this.#seq}`,
       version: 1,
       message: spec.message,
       gravity: spec.gravity,
@@ -219,18 +233,41 @@ export class ShellOverlay implements DesktopOverlay {
       backgroundColor: cssColor(spec.backgroundColor),
       fontSize: spec.fontSize,
     };
+    const ms = Math.max(0, spec.durationSeconds * 1000);
+    const alike = (other: OverlayToastItem) =>
+      other.message === item.message && other.gravity === item.gravity && other.textColor === item.textColor &&
+      other.backgroundColor === item.backgroundColor && other.fontSize === item.fontSize;
+    if ((this.#toast && alike(this.#toast.item)) || this.#waitingToasts.some((w) => alike(w.item))) return;
+    if (!this.#toast) return this.#showToast(item, ms);
+    if (this.#waitingToasts.length >= TOAST_QUEUE_LIMIT) {
+      // Said once per run of drops, not once per toast: the log must not grow with them either.
+      if (this.#droppedToasts++ === 0) this.log(`toasts: more than ${TOAST_QUEUE_LIMIT} waiting; the newest are dropped`);
+      return;
+    }
+    this.#waitingToasts.push({ item, ms });
+  }
+
+  #showToast(item: OverlayToastItem, ms: number): void {
     const timer = setTimeout(() => {
-      this.#toasts.delete(id);
-      this.#changed();
-    }, Math.max(0, spec.durationSeconds * 1000));
+      this.#toast = null;
+      const next = this.#waitingToasts.shift();
+      if (next) this.#showToast(next.item, next.ms);
+      else this.#changed();
+      if (this.#waitingToasts.length < TOAST_QUEUE_LIMIT) this.#droppedToasts = 0;
+    }, ms);
     timer.unref?.();
-    this.#toasts.set(id, { item, timer });
+    this.#toast = { item, timer };
     this.#changed();
   }
 
   /** Texts of the toasts on screen now. */
   get toasts(): string[] {
-    return [...this.#toasts.values()].map((t) => (t.item.kind === 'toast' ? t.item.message : ''));
+    return this.#toast ? [this.#toast.item.message] : [];
+  }
+
+  /** Texts of the toasts waiting for their turn, first to come first. */
+  get waitingToasts(): string[] {
+    return this.#waitingToasts.map((w) => w.item.message);
   }
 
   // ---- panels and notifications -----------------------------------------------------------
@@ -291,8 +328,9 @@ export class ShellOverlay implements DesktopOverlay {
   }
 
   dispose(): void {
-    for (const t of this.#toasts.values()) clearTimeout(t.timer);
-    this.#toasts.clear();
+    if (this.#toast) clearTimeout(this.#toast.timer);
+    this.#toast = null;
+    this.#waitingToasts.length = 0;
   }
 
   #changed(): void {

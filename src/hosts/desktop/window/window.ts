@@ -1,16 +1,14 @@
 /**
- * The shell's one phone-sized Chromium window, driven over the DevTools protocol: the single
- * binding every document talks through, the request route that puts navigations before the
- * web view's policy, and the plumbing the screens need (loading, evaluating, frames).
+ * The shell's one phone-sized Chromium window, driven over the DevTools protocol: what its
+ * documents ask on the page's binding and say on the shell's own (channels.ts), the request
+ * route that puts navigations before the web view's policy, and the plumbing the screens need
+ * (loading, evaluating, frames).
  */
-import { pageScript } from './page/page-script.ts';
-import { randomBytes } from 'node:crypto';
+import { pageScript, shellWorldScript } from './page/page-script.ts';
 import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-
-type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import { facility, hasFacility } from '../../../platform/registry.ts';
 import type { JsonValue } from '../../../platform/webview.ts';
@@ -18,17 +16,18 @@ import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from '.
 import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
 import { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS, type ContentOrigins } from './content-origin.ts';
 import type { ShellOverlay } from '../screens/overlay.ts';
-import { documentAddress, WindowRequests, withoutFragment } from './requests.ts';
+import { WindowRequests, withoutFragment } from './requests.ts';
+import { WindowChannels, type Sender } from './channels.ts';
 import type { DesktopWebView } from './webview.ts';
-import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.ts';
+import { isPageMessage, isShellMessage, type GeolocationAnswer, type PageMessage } from './wire.ts';
 
 // Required, not imported: an import of this CommonJS package has Node scan its 7 MB for named
 // exports first, a third of its loading time at every start.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
-export const BINDING = '__hybridShellBinding';
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
 const PAGE_SCRIPT = pageScript();
+const SHELL_WORLD_SCRIPT = shellWorldScript();
 const LOAD_TIMEOUT_MS = 30_000;
 /** Schemes Chromium draws in the window itself; every other one is an external handler's. */
 const DRAWN_HERE = /^(https?|file|about|blob|data|javascript):/i;
@@ -56,7 +55,7 @@ export interface WindowOptions {
 }
 
 export class ShellWindow {
-  readonly #token = randomBytes(18).toString('base64url');
+  #channels: WindowChannels | null = null;
   /** Addresses the shell itself is loading, with how many loads of each are under way: two loads
    * of one address overlap (a rollback reloads the start page that failed), and the first to end
    * must not take the second's mark away. */
@@ -127,9 +126,15 @@ export class ShellWindow {
       options.log(`font families: ${errorText(error)}`);
     });
     await context.addInitScript({ content: appWindowScript(options.look) });
-    await context.exposeBinding(BINDING, (source: BindingSource, text: unknown) => this.#onMessage(source, text));
-    const config = JSON.stringify({ binding: BINDING, token: this.#token });
-    await context.addInitScript({ content: `var SHELL_CONFIG = ${config};\n${PAGE_SCRIPT}` });
+    this.#channels = new WindowChannels(this.cdp, {
+      pageScript: (config) => `var SHELL_CONFIG = ${JSON.stringify(config)};\n${PAGE_SCRIPT}`,
+      shellScript: (config) => `var SHELL_CONFIG = ${JSON.stringify(config)};\n${SHELL_WORLD_SCRIPT}`,
+      addPageScript: async (content) => void (await context.addInitScript({ content })),
+      onPage: (sender, message) => this.#onPageMessage(sender, message),
+      onShell: (sender, message) => this.#onShellMessage(sender, message),
+      log: (line) => options.log(line),
+    });
+    await this.#channels.install();
     // Even a persistent context has its browser: the requests are paused on the browser's session.
     const browser = context.browser();
     if (!browser) throw new CodedError('unavailable', 'the driver gave the window no browser to pause its requests on');
@@ -300,59 +305,56 @@ export class ShellWindow {
 
   /** Sends the overlay's state to the current document (a new one asks for it by itself). */
   async pushOverlay(): Promise<void> {
-    if (this.#closed) return;
-    const json = JSON.stringify(this.options.overlay.state());
-    try {
-      await this.evaluate(`window.__hybridShellOverlay && window.__hybridShellOverlay.apply(${JSON.stringify(json)}, ${JSON.stringify(this.#token)})`);
-    } catch {
-      // Between documents: the next one says hello and gets the state.
-    }
+    if (this.#closed || !this.#channels) return;
+    // Between documents nothing takes it: the next one says hello and gets the state.
+    await this.#channels.toShell('apply', JSON.stringify(this.options.overlay.state()));
   }
 
   // ---- messages from the page ----------------------------------------------------------------
 
-  async #onMessage(source: BindingSource, text: unknown): Promise<string | null> {
-    let message: PageMessage;
-    try {
-      const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : null;
-      if (!isPageMessage(parsed)) return null;
-      message = parsed;
-    } catch {
-      return null;
-    }
-    const fromShell = 'token' in message && message.token === this.#token;
+  /** What a page may ask, judged by the document that asked (its context), whatever it says. */
+  async #onPageMessage(sender: Sender, parsed: unknown): Promise<string | null> {
+    if (!isPageMessage(parsed)) return null;
+    const message: PageMessage = parsed;
     switch (message.t) {
       case 'call':
-        return this.#call(source, message.n, message.a);
-      case 'hello':
-        return fromShell && source.frame === this.page.mainFrame() ? JSON.stringify(this.options.overlay.state()) : null;
+        return this.#call(sender, message.n, message.a);
       case 'navigate':
         return this.#navigate(message.url, message.newWindow);
-      // The asking document is the binding's frame, whatever the page says it is.
       case 'permission':
-        return this.#permission(frameAddress(source.frame), message.resources);
+        return this.#permission(askingAddress(sender), message.resources);
       case 'geolocation':
-        return JSON.stringify(await this.#geolocation(this.#askingOrigin(frameAddress(source.frame))));
-      case 'back':
-        if (fromShell) this.options.onBack();
-        return null;
-      case 'visibility':
-        if (fromShell) this.options.onVisibility(message.visible);
-        return null;
-      case 'overlay':
-        if (fromShell) this.options.overlay.handleEvent(message.id, message.name, message.data);
-        return null;
+        return JSON.stringify(await this.#geolocation(this.#askingOrigin(askingAddress(sender))));
       default:
         return null;
     }
   }
 
-  async #call(source: BindingSource, name: unknown, args: unknown): Promise<string | null> {
+  /** The shell's own layers and keys, from the shell's world. */
+  #onShellMessage(sender: Sender, message: unknown): void {
+    if (!isShellMessage(message)) return;
+    // A trusted key press in any frame is the back key; the layers live in the main frame only.
+    if (message.t === 'back') return this.options.onBack();
+    if (!sender.main) return;
+    switch (message.t) {
+      case 'hello':
+        void this.#channels?.toShell('start', JSON.stringify(this.options.overlay.state()), sender.contextId);
+        return;
+      case 'visibility':
+        this.options.onVisibility(message.visible);
+        return;
+      case 'overlay':
+        this.options.overlay.handleEvent(message.id, message.name, message.data);
+        return;
+    }
+  }
+
+  async #call(sender: Sender, name: unknown, args: unknown): Promise<string | null> {
     const view = this.currentView;
     if (!view || typeof name !== 'string' || !Array.isArray(args)) return null;
     // Only the app's own pages reach the handlers: not a frame of another origin, not a
-    // data: or file: document the page managed to show.
-    if (!this.#isContent(frameAddress(source.frame))) return null;
+    // data:, about: or sandboxed document (an opaque origin) the page managed to show.
+    if (!this.#isContent(sender.origin)) return null;
     return view.dispatch(name, args as JsonValue[]);
   }
 
@@ -492,12 +494,18 @@ function webOrigin(origin: string): string | null {
   }
 }
 
-function frameAddress(frame: Frame): string {
-  return documentAddress(
-    (function* () {
-      for (let f: Frame | null = frame; f; f = f.parentFrame()) yield f.url();
-    })(),
-  );
+/**
+ * The asking document's address, for the callbacks that know the app's pages by their files:
+ * an about: document's is its maker's, unless its origin says it is no longer of that maker (a
+ * sandboxed frame's is opaque).
+ */
+function askingAddress(sender: Sender): string {
+  try {
+    if (new URL(sender.address).origin === sender.origin) return sender.address;
+  } catch {
+    // not an address with an origin
+  }
+  return sender.origin;
 }
 
 /** How many of the driver's newest main-document requests (with their answers) stay known to it. */

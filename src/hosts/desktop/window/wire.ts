@@ -1,24 +1,27 @@
 /**
- * What the shell's script in the page (page/shell/ (joined by page/page-script.ts)) sends over the window's single
- * binding, and what the host sends back. Every message is one JSON text.
+ * What the shell's scripts in the page (page/shell/, joined by page/page-script.ts) send the
+ * host, and what the host sends back. Every message is one JSON text: a page's on the page
+ * world's binding (answered), the shell's own on the shell world's (see channels.ts).
  */
 import type { JsonValue } from '../../../platform/webview.ts';
 
 export type PageMessage =
   /** A bridge call; answered with the JSON text of the answer, or null. */
   | { t: 'call'; n: string; a: JsonValue[] }
-  /** A new document's script asks for the overlay state (answered with OverlayState as JSON). */
-  | { t: 'hello'; url: string; token: string }
   /** A navigation the request route never sees (tel:, mailto:, ...) or one that would open a window. */
   | { t: 'navigate'; url: string; newWindow: boolean }
   /** getUserMedia: answered "granted" or "denied". */
   | { t: 'permission'; origin: string; resources: string[] }
   /** navigator.geolocation: answered with GeolocationAnswer as JSON. */
-  | { t: 'geolocation'; origin: string }
-  | { t: 'back'; token: string }
-  | { t: 'visibility'; visible: boolean; token: string }
+  | { t: 'geolocation'; origin: string };
+
+export type ShellMessage =
+  /** A new document's layers ask for the overlay state (sent to them with OverlayState as JSON). */
+  | { t: 'hello' }
+  | { t: 'back' }
+  | { t: 'visibility'; visible: boolean }
   /** A press, click or input in one of the shell's own layers. */
-  | { t: 'overlay'; id: string; name: string; data: JsonValue; token: string };
+  | { t: 'overlay'; id: string; name: string; data: JsonValue };
 
 export type GeolocationAnswer = { latitude: number; longitude: number } | { error: 1 | 2; message: string };
 
@@ -80,4 +83,20 @@ export interface OverlayState {
 
 export function isPageMessage(value: unknown): value is PageMessage {
   return value !== null && typeof value === 'object' && typeof (value as { t?: unknown }).t === 'string';
+}
+
+export function isShellMessage(value: unknown): value is ShellMessage {
+  if (value === null || typeof value !== 'object') return false;
+  const m = value as { t?: unknown; id?: unknown; name?: unknown; visible?: unknown };
+  switch (m.t) {
+    case 'hello':
+    case 'back':
+      return true;
+    case 'visibility':
+      return typeof m.visible === 'boolean';
+    case 'overlay':
+      return typeof m.id === 'string' && typeof m.name === 'string';
+    default:
+      return false;
+  }
 }

@@ -1,25 +1,20 @@
-// One part of the shell's script in every document of the window (see ../page-script.ts):
+// One part of the shell's script in the page's world of every document (see ../page-script.ts):
 // the parts share one function scope, joined in order when the script is injected.
-// This part: window.nativeBridge and the events into the page.
+// This part: window.nativeBridge.
 // ---- the bridge ---------------------------------------------------------------------------
 
 function callHandler(name) {
   var args = Array.prototype.slice.call(arguments, 1);
-  var text;
+  var answer;
   try {
-    text = stringify({ t: 'call', n: String(name), a: args });
+    // Arguments that are no JSON (a cycle, a BigInt) answer null.
+    answer = post({ t: 'call', n: String(name), a: args });
   } catch (e) {
     return PromiseRef.resolve(null);
   }
-  var pending;
-  try {
-    pending = send(text);
-  } catch (e) {
-    return PromiseRef.resolve(null);
-  }
-  return PromiseRef.resolve(pending).then(
-    function (answer) {
-      return answer === null || answer === undefined ? null : parse(answer);
+  return answer.then(
+    function (text) {
+      return text === null || text === undefined ? null : parse(text);
     },
     function () {
       return null;

@@ -1,4 +1,4 @@
-// One part of the shell's script in every document of the window (see ../page-script.ts):
+// One part of the shell's script in the page's world of every document (see ../page-script.ts):
 // the parts share one function scope, joined in order when the script is injected.
 // This part: camera, microphone and position through the shell.
 // ---- permissions ---------------------------------------------------------------------------
@@ -24,7 +24,8 @@ if (geo) {
   var cleared = {};
   var locate = function (success, failure) {
     PromiseRef.resolve(post({ t: 'geolocation', origin: fileOrOrigin() })).then(function (text) {
-      var answer = text ? parse(text) : { error: 2, message: 'Position unavailable' };
+      // A frame the host does not hear (another site's) is refused, as the host refuses it.
+      var answer = text ? parse(text) : send ? { error: 2, message: 'Position unavailable' } : { error: 1, message: 'User denied Geolocation' };
       if (answer.error) {
         if (typeof failure === 'function') {
           failure({ code: answer.error, message: answer.message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });

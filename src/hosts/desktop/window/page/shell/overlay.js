@@ -1,4 +1,4 @@
-// One part of the shell's script in every document of the window (see ../page-script.ts):
+// One part of the shell's script in the shell's own world of every document (see ../page-script.ts):
 // the parts share one function scope, joined in order when the script is injected.
 // This part: dialogs, toasts, panels, notifications and the fade cover, drawn by the shell.
 // ---- the overlay: dialogs, toasts, panels, notifications, the fade cover ---------------------
@@ -10,6 +10,9 @@ var Z = '2147483647';
 
 function hostElement(kind) {
   var el = document.createElement('hybrid-shell-' + kind);
+  // A page that defined the name as its own element would hold the layer's internals (and
+  // with them its closed root): such a page gets a plain element instead.
+  if (el.matches(':defined')) el = document.createElement('div');
   var fixed = 'all:initial !important;position:fixed !important;z-index:' + Z + ' !important;display:block !important;' +
     'inset:0 !important;margin:0 !important;padding:0 !important;border:0 !important;transform:none !important;' +
     'opacity:1 !important;visibility:visible !important;filter:none !important;contain:strict !important;';
@@ -64,7 +67,7 @@ function style(css) {
 }
 
 function emit(id, name, data) {
-  post({ t: 'overlay', id: id, name: name, data: data === undefined ? null : data, token: token });
+  post({ t: 'overlay', id: id, name: name, data: data === undefined ? null : data });
 }
 
 function buildDialog(item, root) {
@@ -301,23 +304,22 @@ function apply(next) {
   if (document.documentElement) render();
 }
 
-defineProperty(window, '__hybridShellOverlay', {
-  value: freeze({
-    apply: function (json, key) {
-      if (key === token) apply(parse(json));
-    },
-  }),
-  enumerable: false,
-  configurable: false,
-  writable: false,
-});
+// The host sends each new state here, and the first one in answer to the hello below.
+fromHost.apply = function (json) {
+  apply(parse(json));
+};
 
-PromiseRef.resolve(post({ t: 'hello', url: location.href, token: token })).then(function (text) {
-  if (text) state = parse(text);
+var started = false;
+fromHost.start = function (json) {
+  if (started) return apply(parse(json));
+  started = true;
+  state = parse(json);
   if (!start()) {
     var wait = new MutationObserver(function () {
       if (start()) wait.disconnect();
     });
     wait.observe(document, { childList: true });
   }
-});
+};
+
+post({ t: 'hello' });

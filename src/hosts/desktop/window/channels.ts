@@ -1,0 +1,239 @@
+/**
+ * The two ways a document of the window speaks to the host, both plain DevTools-protocol
+ * bindings on the window's session.
+ *
+ * - The page's binding exists in every page world the session reaches: it carries what a page
+ *   may ask (bridge calls, navigations, camera, position). Who asks is the context the call came
+ *   from, never what the message says: its frame and its security origin (a sandboxed frame's
+ *   is opaque, whatever its address).
+ * - The shell's binding exists only in an isolated world of the shell's own, whose script
+ *   draws the shell's layers and hears the back key. No page realm can name that world or reach
+ *   an object of it, so what arrives there comes from the shell's script; the overlay's
+ *   messages and visibility are taken from the main frame's world only.
+ *
+ * Names are random per run, so that no page can tell them in advance either.
+ */
+import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'playwright-core';
+import { documentAddress } from './requests.ts';
+
+/** A document that spoke: its context, frame and security origin ('null' when opaque). */
+export interface Sender {
+  contextId: number;
+  frameId: string;
+  /** The frame's document address, about: documents standing for the document that made them. */
+  address: string;
+  origin: string;
+  main: boolean;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  world: 'page' | 'shell';
+}
+
+interface ContextDescription {
+  id: number;
+  origin: string;
+  name: string;
+  auxData?: { frameId?: string; isDefault?: boolean; type?: string };
+}
+
+interface FrameTree {
+  frame: { id: string; parentId?: string; url: string };
+  childFrames?: FrameTree[];
+}
+
+type Send = (method: string, params?: object) => Promise<unknown>;
+
+export interface ChannelsOptions {
+  /** The page world's script, told the binding's and the answer's names. */
+  pageScript(config: { binding: string; answer: string }): string;
+  /** The shell world's script, told its binding's name and the name the host calls it by. */
+  shellScript(config: { binding: string; world: string }): string;
+  /** Installs the page world's script in every frame (the driver reaches frames of other processes too). */
+  addPageScript(source: string): Promise<void>;
+  onPage(sender: Sender, message: unknown): Promise<string | null>;
+  onShell(sender: Sender, message: unknown): void;
+  log(line: string): void;
+}
+
+const name = (prefix: string) => `${prefix}${randomBytes(12).toString('hex')}`;
+
+/** The shell world's name begins so: a driver on the debugging port (tests, the soak) finds it by it. */
+export const SHELL_WORLD_PREFIX = 'hybrid-shell-';
+
+/**
+ * Evaluates an expression in the main frame's shell world, as only a client of the browser's
+ * debugging port can (a test playing the desktop: a window hidden, shown again).
+ */
+export async function evaluateInShellWorld(cdp: CDPSession, expression: string): Promise<unknown> {
+  const send = (cdp as unknown as { send: Send }).send.bind(cdp);
+  const worlds: ContextDescription[] = [];
+  const listener = (e: { context: ContextDescription }) => {
+    if (e.context.name.startsWith(SHELL_WORLD_PREFIX)) worlds.push(e.context);
+  };
+  cdp.on('Runtime.executionContextCreated', listener);
+  try {
+    await send('Runtime.enable');
+    const { frameTree } = (await send('Page.getFrameTree')) as { frameTree: FrameTree };
+    const world = worlds.filter((w) => w.auxData?.frameId === frameTree.frame.id).at(-1);
+    if (!world) throw new Error("the main frame has no shell world");
+    const answer = (await send('Runtime.evaluate', { expression, contextId: world.id, returnByValue: true })) as { result?: { value?: unknown } };
+    return answer.result?.value;
+  } finally {
+    cdp.off('Runtime.executionContextCreated', listener);
+    await send('Runtime.disable').catch(() => {});
+  }
+}
+
+export class WindowChannels {
+  readonly #pageBinding = name('__hs');
+  readonly #answer = name('__hsa');
+  readonly #shellBinding = name('__hsw');
+  readonly #shellWorld = name(SHELL_WORLD_PREFIX);
+  readonly #shellGlobal = name('__hsg');
+  readonly #contexts = new Map<number, ContextInfo>();
+  readonly #frames = new Map<string, { parent: string | undefined; url: string }>();
+  /** The shell world's context of each frame. */
+  readonly #shellContexts = new Map<string, number>();
+  #mainFrame = '';
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly options: ChannelsOptions,
+  ) {}
+
+  get #send(): Send {
+    const cdp = this.cdp as unknown as { send: Send };
+    return (method, params) => cdp.send(method, params);
+  }
+
+  /** Before Runtime.enable: the contexts that exist are reported by it. */
+  async install(): Promise<void> {
+    const cdp = this.cdp;
+    const send = this.#send;
+    cdp.on('Runtime.executionContextCreated', (e) => this.#contextCreated(e.context as ContextDescription));
+    cdp.on('Runtime.executionContextDestroyed', (e) => this.#contextGone(e.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.#contexts.clear();
+      this.#shellContexts.clear();
+    });
+    cdp.on('Runtime.bindingCalled', (e) => this.#bindingCalled(e.name, e.payload, e.executionContextId));
+    cdp.on('Page.frameAttached', (e) => this.#frames.set(e.frameId, { parent: e.parentFrameId, url: 'about:blank' }));
+    cdp.on('Page.frameNavigated', (e) => this.#frames.set(e.frame.id, { parent: e.frame.parentId, url: e.frame.url }));
+    cdp.on('Page.frameDetached', (e) => {
+      this.#frames.delete(e.frameId);
+      this.#shellContexts.delete(e.frameId);
+    });
+    await send('Page.enable');
+    const { frameTree } = (await send('Page.getFrameTree')) as { frameTree: FrameTree };
+    this.#mainFrame = frameTree.frame.id;
+    const walk = (tree: FrameTree) => {
+      this.#frames.set(tree.frame.id, { parent: tree.frame.parentId, url: tree.frame.url });
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    await send('Runtime.addBinding', { name: this.#pageBinding });
+    await send('Runtime.addBinding', { name: this.#shellBinding, executionContextName: this.#shellWorld });
+    await this.options.addPageScript(this.options.pageScript({ binding: this.#pageBinding, answer: this.#answer }));
+    await send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.options.shellScript({ binding: this.#shellBinding, world: this.#shellGlobal }),
+      worldName: this.#shellWorld,
+      runImmediately: true,
+    });
+  }
+
+  /**
+   * Runs `call(json)` of the main frame's shell world (`apply`, `start`) with a JSON text;
+   * false when that world is not there (between documents: the next one says hello).
+   */
+  async toShell(call: 'apply' | 'start', json: string, contextId = this.#shellContexts.get(this.#mainFrame)): Promise<boolean> {
+    if (contextId === undefined) return false;
+    try {
+      await this.#send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this.#shellGlobal)}].${call}(${JSON.stringify(json)})`,
+        contextId,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #contextCreated(context: ContextDescription): void {
+    const frameId = context.auxData?.frameId;
+    if (!frameId) return;
+    if (context.name === this.#shellWorld && context.auxData?.type === 'isolated') {
+      this.#contexts.set(context.id, { frameId, origin: opaqueOrNot(context.origin), world: 'shell' });
+      this.#shellContexts.set(frameId, context.id);
+    } else if (context.auxData?.isDefault) {
+      this.#contexts.set(context.id, { frameId, origin: opaqueOrNot(context.origin), world: 'page' });
+    }
+  }
+
+  #contextGone(id: number): void {
+    const info = this.#contexts.get(id);
+    this.#contexts.delete(id);
+    if (info?.world === 'shell' && this.#shellContexts.get(info.frameId) === id) this.#shellContexts.delete(info.frameId);
+  }
+
+  #bindingCalled(binding: string, payload: string, contextId: number): void {
+    const info = this.#contexts.get(contextId);
+    if (!info) return;
+    const sender: Sender = { contextId, frameId: info.frameId, address: this.#address(info.frameId), origin: info.origin, main: info.frameId === this.#mainFrame };
+    if (binding === this.#shellBinding) {
+      // The shell's binding exists in the shell's world alone; a context of another world cannot hold it.
+      if (info.world !== 'shell') return;
+      const message = parseJson(payload);
+      if (message !== undefined) this.options.onShell(sender, message);
+      return;
+    }
+    if (binding !== this.#pageBinding || info.world !== 'page') return;
+    const envelope = parseJson(payload) as { i?: unknown; m?: unknown } | undefined;
+    if (!envelope || typeof envelope !== 'object' || typeof envelope.i !== 'number') return;
+    const id = envelope.i;
+    void this.options
+      .onPage(sender, envelope.m)
+      .catch((error: unknown) => {
+        this.options.log(`page message: ${String(error)}`);
+        return null;
+      })
+      .then((answer) => this.#answerPage(contextId, id, answer));
+  }
+
+  async #answerPage(contextId: number, id: number, answer: string | null): Promise<void> {
+    if (!this.#contexts.has(contextId)) return;
+    try {
+      await this.#send('Runtime.evaluate', {
+        expression: `window[${JSON.stringify(this.#answer)}](${id}, ${answer === null ? 'null' : JSON.stringify(answer)})`,
+        contextId,
+      });
+    } catch {
+      // The document went away before its answer.
+    }
+  }
+
+  #address(frameId: string): string {
+    const frames = this.#frames;
+    return documentAddress(
+      (function* () {
+        for (let f = frames.get(frameId); f; f = f.parent === undefined ? undefined : frames.get(f.parent)) yield f.url;
+      })(),
+    );
+  }
+}
+
+/** Chromium names an opaque origin "://" (or "null"); both are the web's 'null'. */
+function opaqueOrNot(origin: string): string {
+  return !origin || origin === '://' || origin === 'null' ? 'null' : origin;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
