@@ -10,6 +10,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { errorText } from '../../../platform/errors.ts';
+import { BodyStreams } from './body-stream.ts';
 import type { ContentOrigins } from './content-origin.ts';
 
 type Headers = Record<string, string>;
@@ -59,6 +60,7 @@ export class WindowRequests {
   /** Main frames of the browser's other pages (a page's target and main frame share their id). */
   readonly #otherPages = new Set<string>();
   #mainFrame = '';
+  #streams: BodyStreams | null = null;
 
   /** `fetch`: the browser's session, where requests are paused; `page`: the page's, for its frames. */
   constructor(
@@ -151,6 +153,13 @@ export class WindowRequests {
 
   async #serve(e: Paused, main: boolean): Promise<void> {
     const answer = await this.options.origins.serve(e.request.url, e.request.method, header(e.request.headers, 'range'));
+    if (answer.stream) {
+      // Too long for one protocol message: the page's request goes on, under its own address
+      // as the page sees it, to the shell's stream of the file.
+      this.#streams ??= new BodyStreams(this.options.log);
+      const url = await this.#streams.address(answer.stream.file, answer.stream.length, answer.headers);
+      return await this.#send('Fetch.continueRequest', { requestId: e.requestId, url });
+    }
     await this.#send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: answer.status,
