@@ -220,7 +220,7 @@ export class DesktopHost {
         ...(s.contentPublicKey ? { contentPublicKey: s.contentPublicKey } : {}),
       })),
       files: guarded('files', () => new DesktopFiles(s.dataDir, this.assetsDir)),
-      http: guarded('http', () => new DesktopHttp()),
+      http: guarded('http', () => new DesktopHttp({ documentsDir: join(s.dataDir, 'documents') })),
       html: guarded('html', () => new NodeHtml()),
       zip: guarded('zip', () => new FastZip()),
       settings: guarded('settings', () => {
