@@ -11,14 +11,14 @@
 import type { CDPSession } from 'playwright-core';
 import { errorText } from '../../../platform/errors.ts';
 import { BodyStreams } from './body-stream.ts';
-import type { ContentOrigins } from './content-origin.ts';
+import { WHOLE_BODY_MAX, type ContentOrigins } from './content-origin.ts';
 
 type Headers = Record<string, string>;
 type HeaderEntry = { name: string; value: string };
 /** What of Fetch.requestPaused this module reads. */
 interface Paused {
   requestId: string;
-  request: { url: string; method: string; headers: Headers };
+  request: { url: string; method: string; headers: Headers; hasPostData?: boolean };
   frameId: string;
   resourceType: string;
   networkId?: string;
@@ -182,7 +182,17 @@ export class WindowRequests {
     } catch {
       return false;
     }
-    return this.options.origins.isPrivate(this.#frameAddress(e.frameId)) && this.options.contentOrigins().includes(target);
+    return this.options.origins.isPrivate(this.#askerAddress(e)) && this.options.contentOrigins().includes(target);
+  }
+
+  /**
+   * Whose request it is: a frame's document, or for a worker of its own (a service worker's
+   * requests carry its target's id, which is no frame of the page) the origin the browser
+   * itself wrote into the request, which no script can set.
+   */
+  #askerAddress(e: Paused): string {
+    if (this.#frames.has(e.frameId)) return this.#frameAddress(e.frameId);
+    return header(e.request.headers, 'origin') ?? 'about:blank';
   }
 
   async #granted(e: Paused): Promise<void> {
@@ -198,7 +208,52 @@ export class WindowRequests {
         }),
       });
     }
+    if (!this.#frames.has(e.frameId)) return await this.#fetchFor(e);
     await this.#continue(e, true);
+  }
+
+  /**
+   * A service worker of the content asks the content server. Chromium refuses a worker the
+   * machine's own and the local network whatever its origin's permission (its script was
+   * answered by the shell, so it counts as public), so the shell fetches for it and answers
+   * with the grant its pages get. The cookies of the browser do not go with such a request.
+   */
+  async #fetchFor(e: Paused): Promise<void> {
+    const headers: Headers = {};
+    for (const [name, value] of Object.entries(e.request.headers)) if (!/^(host|connection|content-length)$/i.test(name)) headers[name] = value;
+    let body: Uint8Array<ArrayBuffer> | undefined;
+    if (e.request.hasPostData) {
+      const sent = (await this.#ask('Fetch.getRequestPostData', { requestId: e.requestId })) as { postData: string; base64Encoded?: boolean };
+      body = new Uint8Array(Buffer.from(sent.postData, sent.base64Encoded ? 'base64' : 'utf8'));
+    }
+    const response = await fetch(e.request.url, { method: e.request.method, headers, body, redirect: 'follow' });
+    const pieces: Buffer[] = [];
+    let length = 0;
+    const reader = response.body?.getReader();
+    for (let read = await reader?.read(); reader && read && !read.done; read = await reader.read()) {
+      const piece = read.value;
+      length += piece.length;
+      if (length > WHOLE_BODY_MAX) {
+        await reader.cancel().catch(() => {});
+        this.options.log(`request ${e.request.url} of a service worker: the answer is longer than ${WHOLE_BODY_MAX} bytes`);
+        return await this.#fail(e, 'Failed');
+      }
+      pieces.push(Buffer.from(piece));
+    }
+    const cors = this.#grant(e);
+    const answered: HeaderEntry[] = [];
+    response.headers.forEach((value, name) => {
+      // The body is handed on decoded, and the grant is the shell's.
+      if (name === 'set-cookie' || name === 'content-encoding' || name === 'content-length' || name in cors) return;
+      answered.push({ name, value });
+    });
+    for (const value of response.headers.getSetCookie()) answered.push({ name: 'set-cookie', value });
+    await this.#send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: response.status,
+      responseHeaders: [...answered, ...toEntries(cors)],
+      body: Buffer.concat(pieces).toString('base64'),
+    });
   }
 
   #grant(e: Paused): Headers {
@@ -246,6 +301,10 @@ export class WindowRequests {
 
   #fail(e: Paused, errorReason: string): Promise<void> {
     return this.#send('Fetch.failRequest', { requestId: e.requestId, errorReason });
+  }
+
+  #ask(method: 'Fetch.getRequestPostData', params: object): Promise<unknown> {
+    return (this.fetch as unknown as { send(method: string, params: object): Promise<unknown> }).send(method, params);
   }
 
   async #send(method: 'Fetch.continueRequest' | 'Fetch.continueResponse' | 'Fetch.failRequest' | 'Fetch.fulfillRequest', params: object): Promise<void> {
