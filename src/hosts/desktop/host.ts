@@ -182,7 +182,7 @@ export class DesktopHost {
   }
 
   #store(): Promise<SettingsStore> {
-    this.#settingsStore ??= new SqliteSettings(join(this.settings.dataDir, 'settings.sqlite'));
+    this.#settingsStore ??= new SqliteSettings(join(this.settings.dataDir, 'settings.sqlite'), { log: (line) => this.log(line) });
     return this.#settingsStore.open();
   }
 
@@ -224,7 +224,7 @@ export class DesktopHost {
       html: guarded('html', () => new NodeHtml()),
       zip: guarded('zip', () => new FastZip()),
       settings: guarded('settings', () => {
-        const store = new SqliteSettings(join(s.dataDir, 'settings.sqlite'));
+        const store = new SqliteSettings(join(s.dataDir, 'settings.sqlite'), { log: (line) => this.log(line) });
         this.#settingsStore = store;
         return store;
       }),
