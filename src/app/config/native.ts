@@ -81,7 +81,12 @@ export async function updateKivContent(repository: FilePackageRepository, docume
     key = entry.encryptKey;
     // The key is issued for this one download; it goes into the address and nowhere else.
     await repository.getTargetZipBytes(`/usr/kiv/cmm/fms/downloadAllFile.do?secretKey=${encodeURIComponent(entry.encryptKey)}`);
-    if ((await files.length(archive)) === 0) throw new CodedError('empty_package', 'the file package arrived empty');
+    if ((await files.length(archive)) === 0) {
+      // Nothing to install, which is no failure: the installed package and its version stay.
+      // The empty file goes, as the next update would delete it anyway.
+      await deleteFile(PACKAGE_FILE);
+      return 'success';
+    }
     const staging = documents + DYNAMIC_STAGING;
     await files.deleteRecursive(staging);
     if (!(await extractZipTargetDir(DYNAMIC_STAGING))) {
