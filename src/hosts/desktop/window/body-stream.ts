@@ -109,7 +109,9 @@ export class BodyStreams {
         this.#tickets.delete(m![2]!);
         clearTimeout(ticket.timer);
         this.#active++;
-        res.writeHead(200, ticket.headers);
+        // One connection per body: a kept-alive socket the listener closes as Chromium reuses
+        // it would have Chromium ask again, with a ticket already spent.
+        res.writeHead(200, { ...ticket.headers, connection: 'close' });
         const body = createReadStream(ticket.file, { start: 0, end: Math.max(0, ticket.length - 1), highWaterMark: READ_PIECE });
         pipeline(body, res, (error) => {
           this.#active--;

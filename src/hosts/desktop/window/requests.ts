@@ -226,7 +226,8 @@ export class WindowRequests {
       const sent = (await this.#ask('Fetch.getRequestPostData', { requestId: e.requestId })) as { postData: string; base64Encoded?: boolean };
       body = new Uint8Array(Buffer.from(sent.postData, sent.base64Encoded ? 'base64' : 'utf8'));
     }
-    const response = await fetch(e.request.url, { method: e.request.method, headers, body, redirect: 'follow' });
+    // A redirect goes back to the worker, whose next request is judged on its own.
+    const response = await fetch(e.request.url, { method: e.request.method, headers, body, redirect: 'manual' });
     const pieces: Buffer[] = [];
     let length = 0;
     const reader = response.body?.getReader();
