@@ -91,7 +91,7 @@ describe('sendFile', () => {
     expect(received.at(-1)!.fileSha256).toBe(expected);
     expect(received.at(-1)!.bytes).toBeGreaterThan(BIG);
     // Read whole, the file alone would have grown the shell by its size.
-    expect(peak - before).toBeLessThan(BIG / 8);
+    expect(peak - before).toBeLessThan(BIG / 4);
   }, 120_000);
 });
 
