@@ -2,7 +2,7 @@
 // browser past 100 MiB a message): whole bodies and byte ranges of them reach the page intact,
 // and the shell stays up.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CONTENT_ORIGIN, RANGE_PIECE_MAX } from '../../src/hosts/desktop/window/content-origin.ts';
@@ -27,7 +27,30 @@ beforeAll(async () => {
   }
   closeSync(fd);
   sha256 = hash.digest('hex');
+  writeFileSync(join(t.content, 'long.wav'), wav(WAV_SECONDS));
 }, 120_000);
+
+/** Seconds of silence in the long sound: 16-bit mono at 44.1 kHz, about 26 MB, three pieces and more. */
+const WAV_SECONDS = 300;
+
+function wav(seconds: number): Buffer {
+  const rate = 44_100;
+  const data = rate * 2 * seconds;
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data, 40);
+  return Buffer.concat([head, Buffer.alloc(data)]);
+}
 
 afterAll(async () => {
   await t?.close();
@@ -70,3 +93,20 @@ it('answers "Range: bytes=0-" as a player asks, piece after piece, with the righ
   expect(hex(new Uint8Array(got.digest).buffer)).toBe(sha256);
   expect(await t.call('getContentsVersion')).toBe('0.0.0');
 }, 120_000);
+
+it('plays the end of a long sound: the media element takes the pieces and asks on from where they end', async () => {
+  const got = await t.shell.page.evaluate(
+    (seconds) =>
+      new Promise<{ duration: number; ended: boolean } | string>((resolve) => {
+        const audio = new Audio('/long.wav');
+        audio.onerror = () => resolve(`error ${audio.error?.code}`);
+        audio.onloadedmetadata = () => {
+          audio.currentTime = seconds - 1;
+          audio.onended = () => resolve({ duration: Math.round(audio.duration), ended: true });
+          void audio.play().catch((e: Error) => resolve(`play: ${e.message}`));
+        };
+      }),
+    WAV_SECONDS,
+  );
+  expect(got).toEqual({ duration: WAV_SECONDS, ended: true });
+}, 60_000);
