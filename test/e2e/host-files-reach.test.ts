@@ -125,3 +125,15 @@ describe('a second name of a file', () => {
     expect(await t.call('getContentImage', { filePath: 'assets/img/kept.jpg' })).toBe(`data:image/jpeg;base64,${Buffer.from('kept picture').toString('base64')}`);
   });
 });
+
+describe('getContentImage', () => {
+  it('answers "NO_IMAGE" for a file too long to cross to the page in one answer, and the shell goes on', async () => {
+    mkdirSync(join(t.content, 'dynamic'), { recursive: true });
+    const fd = openSync(join(t.content, 'dynamic', 'huge.jpg'), 'w');
+    ftruncateSync(fd, 80 * MIB);
+    closeSync(fd);
+    expect(await t.call('getContentImage', { filePath: 'assets/dynamic/huge.jpg' })).toBe('NO_IMAGE');
+    expect(t.shell.logs.some((line) => line.includes('assets/dynamic/huge.jpg has 83886080 bytes'))).toBe(true);
+    expect(await t.call('getContentsVersion')).toBe('0.0.0');
+  });
+});
