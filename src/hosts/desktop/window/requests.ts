@@ -245,7 +245,7 @@ export class WindowRequests {
     const answered: HeaderEntry[] = [];
     response.headers.forEach((value, name) => {
       // The body is handed on decoded, and the grant is the shell's.
-      if (name === 'set-cookie' || name === 'content-encoding' || name === 'content-length' || name in cors) return;
+      if (name === 'set-cookie' || name === 'content-encoding' || name === 'content-length' || Object.hasOwn(cors, name)) return;
       answered.push({ name, value });
     });
     for (const value of response.headers.getSetCookie()) answered.push({ name: 'set-cookie', value });
