@@ -326,13 +326,20 @@ describe('transfers', () => {
     ['the settings database', () => join(t.dataDir, 'settings.sqlite')],
     ['a way out of the documents folder', () => join(t.dataDir, 'documents', '..', 'settings.sqlite')],
     ['a link in the documents folder to a file outside', () => join(t.dataDir, 'documents', 'settings-link')],
-    ['a file of the machine', () => '/etc/hostname'],
+    ['another file of the data folder', () => join(t.dataDir, 'profile', 'Default', 'Preferences')],
   ])('sends nothing for %s and answers null', async (_what, path) => {
     const link = join(t.dataDir, 'documents', 'settings-link');
     if (!existsSync(link)) symlinkSync(join(t.dataDir, 'settings.sqlite'), link);
     const before = server.feature<UploadApi>('upload').last();
     expect(await t.call('sendFile', { url: `${server.url}dev/upload`, parameter: { name: 'x', file: path() } })).toBeNull();
     expect(server.feature<UploadApi>('upload').last()).toBe(before);
+  });
+
+  it('sends a text that only begins with "/" as a text, even the path of a file of the machine', async () => {
+    expect(await t.call('sendFile', { url: `${server.url}dev/upload`, parameter: { a: '/hello world', b: '/etc/hostname' } })).toBe(true);
+    const upload = server.feature<UploadApi>('upload').last()!;
+    expect(upload.fields).toEqual({ a: '/hello world', b: '/etc/hostname' });
+    expect(upload.files).toEqual({});
   });
 
   it('answers false for another status and null without a usable map', async () => {

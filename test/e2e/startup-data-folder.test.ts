@@ -3,12 +3,14 @@
  * that was killed leaves the folder free.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DataFolderLock, LOCK_FILE } from '../../src/hosts/desktop/data-lock.ts';
+import { SqliteSettings } from '../../src/hosts/desktop/facilities/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { getLocalData, LocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { freshDir, removeDir } from './download-support.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 
@@ -69,5 +71,34 @@ describe('a data folder in use', () => {
     holder.kill('SIGKILL');
     await gone;
     DataFolderLock.take(dataDir).release();
+  });
+});
+
+describe("the data folder's own files", () => {
+  it('a settings database that is no database is moved aside and a new one started, said in the log; the store and the profile are their user\'s alone', async () => {
+    const dataDir = fresh();
+    const file = join(dataDir, 'settings.sqlite');
+    writeFileSync(file, 'this is no SQLite database, only some text a crash or a copy left here. '.repeat(20));
+    resetCore();
+    shell = await startShell({ settings: { dataDir, headless: true }, runMain: false });
+    await setLocalData(LocalData.contentsVersion, '1.2.3');
+    expect(await getLocalData(LocalData.contentsVersion)).toBe('1.2.3');
+    const aside = readdirSync(dataDir).filter((name) => name.startsWith('settings.sqlite.unusable-'));
+    expect(aside).toHaveLength(1);
+    expect(shell.logs.some((line) => line.includes(`the settings store ${file} could not be read (file is not a database); it was moved to ${join(dataDir, aside[0]!)}`))).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'profile')).mode & 0o777).toBe(0o700);
+    await shell.close();
+    shell = null;
+  });
+
+  it('a data folder whose path is too long for SQLite names the file it cannot open', async () => {
+    let dataDir = fresh();
+    while (dataDir.length < 600) dataDir = join(dataDir, 'a-rather-long-folder-name');
+    mkdirSync(dataDir, { recursive: true });
+    expect(() => DataFolderLock.take(dataDir)).toThrow(`${join(dataDir, LOCK_FILE)} cannot be opened: unable to open database file`);
+    const settings = new SqliteSettings(join(dataDir, 'settings.sqlite'));
+    await expect(settings.open()).rejects.toThrow(`cannot open the settings store ${join(dataDir, 'settings.sqlite')}: unable to open database file`);
+    expect(existsSync(join(dataDir, 'settings.sqlite'))).toBe(true);
   });
 });

@@ -74,7 +74,7 @@ describe('updateKivContent', () => {
     ['an empty "data" list', () => p.http.on(QUERY, { body: '{"data":[]}' }), 'file_error'],
     ['download refused (403 page stored)', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: '2.0.0', isUpdt: true })); p.http.on(DOWNLOAD, { status: 403, body: '{"error":"unknown secretKey"}' }); }, 'file_error'],
     ['broken download', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: '2.0.0', isUpdt: true })); p.http.on(DOWNLOAD, (r) => new Error(`no data from ${r.url} for 30000 ms`)); }, 'file_error'],
-    ['empty download', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: '2.0.0', isUpdt: true })); p.http.on(DOWNLOAD, { body: '' }); }, 'file_error'],
+    ['empty download (nothing to install)', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: '2.0.0', isUpdt: true })); p.http.on(DOWNLOAD, { body: '' }); }, 'success'],
     ['"latestVer" not a text', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: 2, isUpdt: true })); p.http.on(DOWNLOAD, { body: pkg }); }, 'file_error'],
     ['a package entry leaving its folder', () => { p.http.on(QUERY, offer({ encryptKey: KEY, latestVer: '2.0.0', isUpdt: true })); p.http.on(DOWNLOAD, { body: zipSync({ '../../x.png': PNG }) }); }, 'file_error'],
   ])('%s: %s, installed files and version untouched', async (_name, arrange, answer) => {

@@ -293,16 +293,23 @@ describe('the basic handlers', () => {
   it('sendFile sends files of the documents folder as files; every other value is a text field', async () => {
     p.http.on('http://upload.test/', { status: 200, body: 'ok' });
     p.files.writeSync('/data/app/documents/p.png', 'png');
+    p.files.writeSync('/etc/passwd', 'root');
     const ok = await call('sendFile', [
-      { url: 'http://upload.test/up', parameter: { count: 3, photo: '/data/app/documents/assets/../p.png', text: 'hi', none: null } },
+      {
+        url: 'http://upload.test/up',
+        parameter: { count: 3, photo: '/data/app/documents/assets/../p.png', text: 'hi', none: null, slash: '/hello world', machine: '/etc/passwd' },
+      },
     ]);
     expect(ok).toBe(true);
     const request = p.http.requests.at(-1) as { fields: Array<[string, string]>; files: Array<[string, string]> };
     expect(request.files).toEqual([['photo', '/data/app/documents/p.png']]);
+    // Only paths of the app's data folder are files: a text that merely begins with "/" is a text.
     expect(request.fields).toEqual([
       ['count', '3'],
       ['text', 'hi'],
       ['none', 'null'],
+      ['slash', '/hello world'],
+      ['machine', '/etc/passwd'],
     ]);
     p.http.on('http://upload.test/', { status: 500, body: 'no' });
     expect(await call('sendFile', [{ url: 'http://upload.test/up', parameter: {} }])).toBe(false);
@@ -311,7 +318,7 @@ describe('the basic handlers', () => {
   it.each([
     ['a file of the data folder', '/data/app/settings.sqlite'],
     ['a way out of the documents folder', '/data/app/documents/../settings.sqlite'],
-    ['a file elsewhere', '/etc/passwd'],
+    ['a path under "/data" outside the app', '/database/x.png'],
     ['the documents folder itself', '/data/app/documents'],
     ['a missing file of the documents folder', '/data/app/documents/missing.png'],
   ])('sendFile sends nothing for %s (the page gets null)', async (_what, path) => {

@@ -19,6 +19,12 @@ export const DYNAMIC_STAGING = '/.dynamic-staging';
 const PACKAGE_FILE = 'KIV_ALL_FILES.zip';
 
 export const NO_IMAGE = 'NO_IMAGE';
+/**
+ * Longest image answered. The answer is a text of four thirds its length that crosses to the
+ * page in one piece; the desktop's browser drops its connection, and the shell with it, at
+ * 100 MiB, and no picture a page shows comes near this.
+ */
+export const CONTENT_IMAGE_MAX_BYTES = 32 * 1024 * 1024;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const APP_LOCALES = ['en', 'ru', 'vi', 'zh'];
 
@@ -81,7 +87,12 @@ export async function updateKivContent(repository: FilePackageRepository, docume
     key = entry.encryptKey;
     // The key is issued for this one download; it goes into the address and nowhere else.
     await repository.getTargetZipBytes(`/usr/kiv/cmm/fms/downloadAllFile.do?secretKey=${encodeURIComponent(entry.encryptKey)}`);
-    if ((await files.length(archive)) === 0) throw new CodedError('empty_package', 'the file package arrived empty');
+    if ((await files.length(archive)) === 0) {
+      // Nothing to install, which is no failure: the installed package and its version stay.
+      // The empty file goes, as the next update would delete it anyway.
+      await deleteFile(PACKAGE_FILE);
+      return 'success';
+    }
     const staging = documents + DYNAMIC_STAGING;
     await files.deleteRecursive(staging);
     if (!(await extractZipTargetDir(DYNAMIC_STAGING))) {
@@ -123,6 +134,8 @@ export async function getContentImage(args: JsonValue[]): Promise<string> {
     const resolved = await insideDocuments(filePath);
     if (resolved === null) return NO_IMAGE;
     const found = await findFileByPartialName(resolved);
+    const size = await facility('files').length(found);
+    if (size > CONTENT_IMAGE_MAX_BYTES) throw new CodedError('refused', `${filePath} has ${size} bytes, more than an image answered (${CONTENT_IMAGE_MAX_BYTES})`);
     return JPEG_PREFIX + base64(await facility('files').readBytes(found));
   } catch (error) {
     errorPrint(`getContentImage: ${errorText(error)}`);

@@ -26,7 +26,13 @@ export class DataFolderLock {
     const file = join(dataDir, LOCK_FILE);
     // Created by us first, so that it is the user's alone (SQLite would make it 0644).
     closeSync(openSync(file, 'a', 0o600));
-    const db = new Database(file, { timeout: 0 });
+    let db: Database.Database;
+    try {
+      db = new Database(file, { timeout: 0 });
+    } catch (error) {
+      // SQLite's own text ("unable to open database file") names no file: a path too long for it, for one.
+      throw new CodedError('data_folder_lock', `the data folder ${dataDir} cannot be locked: ${file} cannot be opened: ${errorText(error)}`, { cause: error });
+    }
     try {
       db.pragma('locking_mode = EXCLUSIVE');
       db.exec('BEGIN EXCLUSIVE');

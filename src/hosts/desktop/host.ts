@@ -182,7 +182,7 @@ export class DesktopHost {
   }
 
   #store(): Promise<SettingsStore> {
-    this.#settingsStore ??= new SqliteSettings(join(this.settings.dataDir, 'settings.sqlite'));
+    this.#settingsStore ??= new SqliteSettings(join(this.settings.dataDir, 'settings.sqlite'), { log: (line) => this.log(line) });
     return this.#settingsStore.open();
   }
 
@@ -220,11 +220,11 @@ export class DesktopHost {
         ...(s.contentPublicKey ? { contentPublicKey: s.contentPublicKey } : {}),
       })),
       files: guarded('files', () => new DesktopFiles(s.dataDir, this.assetsDir)),
-      http: guarded('http', () => new DesktopHttp()),
+      http: guarded('http', () => new DesktopHttp({ documentsDir: join(s.dataDir, 'documents') })),
       html: guarded('html', () => new NodeHtml()),
       zip: guarded('zip', () => new FastZip()),
       settings: guarded('settings', () => {
-        const store = new SqliteSettings(join(s.dataDir, 'settings.sqlite'));
+        const store = new SqliteSettings(join(s.dataDir, 'settings.sqlite'), { log: (line) => this.log(line) });
         this.#settingsStore = store;
         return store;
       }),

@@ -1,9 +1,10 @@
 import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import type { Sha256 } from '../../../platform/crypto.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
+import { ownLinks } from './own-links.ts';
 
 /** Node's file errors as coded errors; the code stays the system's (ENOENT, ENOSPC, ...). */
 export function fileError(error: unknown): CodedError {
@@ -85,8 +86,29 @@ export class DesktopFiles implements FilesPort {
     return s.size;
   }
 
+  /**
+   * Regular files only: a FIFO or a device would hold the read, and a thread of the pool, for
+   * good (O_NONBLOCK keeps the open from waiting on one). A file of the documents folder with a
+   * second name is read only when that name is the shell's own (see own-links.ts).
+   */
   async readBytes(path: string): Promise<Uint8Array> {
-    return coded(() => readFile(path));
+    return coded(async () => {
+      const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+      try {
+        const info = await handle.stat();
+        if (!info.isFile()) throw new CodedError('EISDIR', `${path} is not a regular file`);
+        if (info.nlink > 1) {
+          const documents = await realpath(await this.documentsPath()).catch(() => join(this.#dataDir, 'documents'));
+          const real = await realpath(path);
+          if (real.startsWith(documents + sep) && !(await ownLinks(real, info, documents))) {
+            throw new CodedError('outside_documents', `${path} has another name outside the content`);
+          }
+        }
+        return await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   appendSync(path: string, bytes: Uint8Array): void {

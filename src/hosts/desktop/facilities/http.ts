@@ -7,14 +7,16 @@
  * accept-encoding, ...; node:http: host and connection).
  */
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open as openFile, realpath, type FileHandle } from 'node:fs/promises';
 import { type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { pipeline, type Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
 import { GarbageNudge } from '../../../shared/memory.ts';
+import { ownLinks } from './own-links.ts';
 
 /** The charset named by a content type, or null. */
 export function charsetOf(contentType: string | null | undefined): string | null {
@@ -160,6 +162,8 @@ interface Outgoing {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body: Buffer | null;
+  /** A body read piece by piece (an upload's files), of a length known before it is sent; each call starts it anew. */
+  stream?: { length: number; pieces(): AsyncGenerator<Buffer> };
 }
 
 function outgoing(request: HttpRequest): Outgoing {
@@ -175,6 +179,7 @@ function outgoing(request: HttpRequest): Outgoing {
 }
 
 function withLength(out: Outgoing): Record<string, string> {
+  if (out.stream) return { ...out.headers, 'content-length': String(out.stream.length) };
   if (out.body === null) return out.headers;
   return { ...out.headers, 'content-length': String(out.body.length) };
 }
@@ -182,14 +187,15 @@ function withLength(out: Outgoing): Record<string, string> {
 /** The request a redirect leads to, by the rules fetch follows. */
 function redirected(out: Outgoing, status: number, from: URL, to: URL): Outgoing {
   const headers = { ...out.headers };
-  let { method, body } = out;
+  let { method, body, stream } = out;
   if (((status === 301 || status === 302) && method === 'POST') || (status === 303 && method !== 'GET')) {
     method = 'GET';
     body = null;
+    stream = undefined;
     for (const name of BODY_HEADERS) delete headers[name];
   }
   if (from.origin !== to.origin) for (const name of CREDENTIAL_HEADERS) delete headers[name];
-  return { method, headers, body };
+  return stream ? { method, headers, body, stream } : { method, headers, body };
 }
 
 function checkTarget(url: string, target: URL): void {
@@ -258,7 +264,12 @@ function open(url: string, first: Outgoing, timeoutMs: number | undefined, what:
         }
         send(next, redirected(out, status, target, next), redirects + 1);
       });
-      request.end(out.body ?? undefined);
+      if (out.stream) {
+        // Pulled as the socket takes it: the shell holds a piece or two of the files at a time.
+        pipeline(Readable.from(out.stream.pieces(), { objectMode: false, highWaterMark: UPLOAD_PIECE }), request, (error) => {
+          if (error) fail(error);
+        });
+      } else request.end(out.body ?? undefined);
     };
     send(new URL(url), first, 0);
   });
@@ -429,10 +440,21 @@ function lastSegment(path: string): string {
 const normalizeBreaks = (text: string) => text.replace(/\r\n|\r|\n/g, '\r\n');
 const escapeQuoted = (text: string) => text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
 
-/** multipart/form-data as fetch writes a FormData: text parts, then file parts. */
-function multipartBody(fields: Array<[string, string]>, files: Array<{ field: string; name: string; bytes: Buffer }>): { boundary: string; body: Buffer } {
+/** Bytes of an upload's file read at a time. */
+const UPLOAD_PIECE = 256 * 1024;
+
+interface UploadFile {
+  field: string;
+  name: string;
+  path: string;
+  handle: FileHandle;
+  size: number;
+}
+
+/** multipart/form-data as fetch writes a FormData: text parts, then file parts, the files read from disk as they are sent. */
+function multipartBody(fields: Array<[string, string]>, files: UploadFile[]): { boundary: string; stream: NonNullable<Outgoing['stream']> } {
   const boundary = `----formdata-${randomBytes(12).toString('hex')}`;
-  const parts: Buffer[] = [];
+  const parts: Array<Buffer | UploadFile> = [];
   for (const [name, value] of fields) {
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${escapeQuoted(normalizeBreaks(name))}"\r\n\r\n${normalizeBreaks(value)}\r\n`));
   }
@@ -442,33 +464,90 @@ function multipartBody(fields: Array<[string, string]>, files: Array<{ field: st
         `--${boundary}\r\nContent-Disposition: form-data; name="${escapeQuoted(normalizeBreaks(file.field))}"; filename="${escapeQuoted(file.name)}"\r\n` +
           'Content-Type: application/octet-stream\r\n\r\n',
       ),
-      file.bytes,
+      file,
       Buffer.from('\r\n'),
     );
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { boundary, body: Buffer.concat(parts) };
+  const length = parts.reduce((sum, p) => sum + (Buffer.isBuffer(p) ? p.length : p.size), 0);
+  async function* pieces(): AsyncGenerator<Buffer> {
+    for (const part of parts) {
+      if (Buffer.isBuffer(part)) {
+        yield part;
+        continue;
+      }
+      // Exactly the length announced: a file that grew sends what it had, one that shrank fails the upload.
+      for (let at = 0; at < part.size; ) {
+        const piece = Buffer.allocUnsafe(Math.min(UPLOAD_PIECE, part.size - at));
+        const { bytesRead } = await part.handle.read(piece, 0, piece.length, at);
+        if (bytesRead === 0) throw new CodedError('io_error', `${part.path} ended before the length it had when the upload began`);
+        at += bytesRead;
+        yield bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
+      }
+    }
+  }
+  return { boundary, stream: { length, pieces } };
+}
+
+export interface DesktopHttpOptions {
+  /** The documents folder: a file there with a second link is uploaded only as the shell's own delta link. */
+  documentsDir?: string;
+}
+
+/**
+ * Opens a file to upload: a regular file only (a FIFO or a device would hold the call, and a
+ * thread of the pool, for good; O_NONBLOCK keeps the open itself from waiting on one), and not
+ * a second name of a file outside the content.
+ */
+async function openUpload(path: string, documentsDir: string | undefined): Promise<{ handle: FileHandle; size: number }> {
+  let handle: FileHandle;
+  try {
+    handle = await openFile(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new CodedError(code ? foreignCode(code) : 'io_error', `cannot read ${path} for the upload: ${(error as Error).message}`, { cause: error });
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new CodedError('refused', `${path} is not a regular file; nothing was sent`);
+    if (info.nlink > 1) {
+      const own = documentsDir !== undefined && (await ownLinks(path, info, await realpathOr(documentsDir)));
+      if (!own) throw new CodedError('outside_documents', `${path} has another name outside the content; nothing was sent`);
+    }
+    return { handle, size: info.size };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+async function realpathOr(path: string): Promise<string> {
+  return realpath(path).catch(() => path);
 }
 
 export class DesktopHttp implements HttpPort {
+  constructor(private readonly options: DesktopHttpOptions = {}) {}
+
   createClient(): HttpClient {
     return new DesktopHttpClient();
   }
 
   async multipart(request: MultipartRequest): Promise<HttpStreamResponse> {
     parseUrl(request.url);
-    const contents = await Promise.all(
-      request.files.map(async ([field, path]) => {
-        try {
-          return { field, name: lastSegment(path), bytes: await readFile(path) };
-        } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code;
-          throw new CodedError(code ? foreignCode(code) : 'io_error', `cannot read ${path} for the upload: ${(error as Error).message}`, { cause: error });
-        }
-      }),
-    );
-    const { boundary, body } = multipartBody(request.fields, contents);
-    const out: Outgoing = { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body };
-    return streamRequest(request.url, out, request.timeoutMs, undefined, 'upload to');
+    // Every file is opened before anything is sent; each is read only while it goes out.
+    const files: UploadFile[] = [];
+    const closeAll = () => Promise.all(files.map((f) => f.handle.close().catch(() => {})));
+    let opened: Opened;
+    try {
+      for (const [field, path] of request.files) files.push({ field, name: lastSegment(path), path, ...(await openUpload(path, this.options.documentsDir)) });
+      const { boundary, stream } = multipartBody(request.fields, files);
+      const out: Outgoing = { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body: null, stream };
+      opened = await open(request.url, out, request.timeoutMs, 'upload to');
+    } catch (error) {
+      await closeAll();
+      throw error;
+    }
+    opened.request.once('close', () => void closeAll());
+    return streamedAnswer(request.url, opened, undefined);
   }
 }

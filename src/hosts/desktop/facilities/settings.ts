@@ -4,7 +4,7 @@
  * Other processes and worker threads (the push background handler) open the same file with
  * their own connection; the busy timeout lets their writes queue instead of failing.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { CodedError } from '../../../platform/errors.ts';
@@ -24,11 +24,18 @@ const MIN = BigInt(Number.MIN_SAFE_INTEGER);
 export interface SqliteSettingsOptions {
   /** How long a write waits for another connection's lock. */
   busyTimeoutMs?: number;
+  /** Where a store that had to be started anew says so. */
+  log?: (line: string) => void;
 }
+
+/** SQLite's answers to a file that holds no database, or a broken one: kept aside, never opened again. */
+const UNUSABLE = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+const SIDE_FILES = ['-wal', '-shm'];
 
 export class SqliteSettings implements SettingsPort, SettingsStore {
   readonly #file: string;
   readonly #busyTimeoutMs: number;
+  readonly #log: (line: string) => void;
   #db: Database.Database | null = null;
   #read!: Database.Statement<[string], Row>;
   #write!: Database.Statement<[string, StoredType, bigint | string]>;
@@ -38,6 +45,7 @@ export class SqliteSettings implements SettingsPort, SettingsStore {
   constructor(file: string, options: SqliteSettingsOptions = {}) {
     this.#file = file;
     this.#busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this.#log = options.log ?? (() => {});
   }
 
   async open(): Promise<SettingsStore> {
@@ -49,17 +57,21 @@ export class SqliteSettings implements SettingsPort, SettingsStore {
     if (this.#db) return this.#db;
     let db: Database.Database;
     try {
-      mkdirSync(dirname(this.#file), { recursive: true });
-      db = new Database(this.#file, { timeout: this.#busyTimeoutMs });
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.exec(`CREATE TABLE IF NOT EXISTS settings (
-        key TEXT PRIMARY KEY NOT NULL,
-        type TEXT NOT NULL CHECK (type IN ('bool', 'int', 'string')),
-        value NOT NULL
-      ) WITHOUT ROWID`);
+      db = this.#openFile();
     } catch (error) {
-      throw new CodedError('settings_unavailable', `cannot open the settings store ${this.#file}: ${(error as Error).message}`, { cause: error });
+      const code = (error as { code?: string }).code;
+      if (code === undefined || !UNUSABLE.has(code)) throw this.#cannotOpen(error);
+      // Kept aside for whoever wants to look into it; the shell goes on with a new store, as a
+      // phone's app does after its preferences file was lost, rather than keep nothing at all.
+      const aside = `${this.#file}.unusable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      try {
+        renameSync(this.#file, aside);
+        for (const suffix of SIDE_FILES) if (existsSync(this.#file + suffix)) renameSync(this.#file + suffix, aside + suffix);
+        db = this.#openFile();
+      } catch (again) {
+        throw this.#cannotOpen(again);
+      }
+      this.#log(`the settings store ${this.#file} could not be read (${(error as Error).message}); it was moved to ${aside} and a new one started`);
     }
     this.#read = db.prepare<[string], Row>('SELECT type, value FROM settings WHERE key = ?').safeIntegers(true);
     this.#write = db.prepare<[string, StoredType, bigint | string]>(
@@ -78,6 +90,33 @@ export class SqliteSettings implements SettingsPort, SettingsStore {
     this.#increment = (key, by) => increment.immediate(key, by);
     this.#db = db;
     return db;
+  }
+
+  /** Opens (or makes) the file, readable by its user alone: it holds the login type and the push state. */
+  #openFile(): Database.Database {
+    mkdirSync(dirname(this.#file), { recursive: true });
+    // Made by us first: SQLite would make it 0644, and gives its -wal and -shm files the database's mode.
+    closeSync(openSync(this.#file, 'a', 0o600));
+    chmodSync(this.#file, 0o600);
+    for (const suffix of SIDE_FILES) if (existsSync(this.#file + suffix)) chmodSync(this.#file + suffix, 0o600);
+    const db = new Database(this.#file, { timeout: this.#busyTimeoutMs });
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec(`CREATE TABLE IF NOT EXISTS settings (
+        key TEXT PRIMARY KEY NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('bool', 'int', 'string')),
+        value NOT NULL
+      ) WITHOUT ROWID`);
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  #cannotOpen(error: unknown): CodedError {
+    return new CodedError('settings_unavailable', `cannot open the settings store ${this.#file}: ${(error as Error).message}`, { cause: error });
   }
 
   #get(key: string, type: StoredType): Row | null {

@@ -1,5 +1,5 @@
 /** Finding and starting the Chromium that draws the shell's window. */
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { CodedError } from '../../../platform/errors.ts';
 import { appWindowArgs, type AppLook, type PhoneSize } from './app-window.ts';
@@ -69,6 +69,9 @@ export function chromiumArgs(options: LaunchArgsOptions): string[] {
  * are set over the DevTools protocol: the profile's family preferences are not honoured.)
  */
 export function writeWebPreferences(profileDir: string, android: Record<string, unknown>): void {
+  // The profile holds the content's storage and cookies: its user's alone, as Chromium makes its own folders.
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  chmodSync(profileDir, 0o700);
   const dir = join(profileDir, 'Default');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'Preferences');

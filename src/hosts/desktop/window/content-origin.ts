@@ -15,6 +15,7 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ownLinks } from '../facilities/own-links.ts';
 
 /** The content downloaded into the documents folder. */
 export const CONTENT_ORIGIN = 'http://content.hybrid-shell.localhost';
@@ -62,10 +63,25 @@ export function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * Longest body answered in one message of the DevTools protocol. Chromium drops its end of
+ * the protocol's pipe, and with it the whole browser, when one message outgrows 100 MiB, which
+ * a body reaches at 75 MiB in base64; a message this size also costs the shell about three
+ * times its length while it is built.
+ */
+export const WHOLE_BODY_MAX = 16 * 1024 * 1024;
+/**
+ * Longest piece of a byte range answered at once. A media element (and any client of ranges)
+ * asks again from where a 206 ends, so a long range is served as a series of pieces.
+ */
+export const RANGE_PIECE_MAX = 8 * 1024 * 1024;
+
 export interface Answer {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  /** A whole body above `WHOLE_BODY_MAX`: the resolved file and its length, to be streamed (`body` is empty). */
+  stream?: { file: string; length: number };
 }
 
 function inside(path: string, root: string): boolean {
@@ -183,6 +199,10 @@ export class ContentOrigins {
         info = await stat(real);
       }
       if (!inside(real, realRoot) || !info.isFile()) return plain(404, 'not found');
+      if (info.nlink > 1) {
+        const documents = await realpath(this.#documents).catch(() => this.#documents);
+        if (inside(real, documents) && !(await ownLinks(real, info, documents))) return plain(404, 'not found');
+      }
       size = info.size;
     } catch {
       return plain(404, 'not found');
@@ -202,6 +222,7 @@ export class ContentOrigins {
       if (r === 'unsatisfiable') return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` }, body: Buffer.alloc(0) };
       if (r) {
         [start, end] = r;
+        end = Math.min(end, start + RANGE_PIECE_MAX - 1);
         status = 206;
         headers['content-range'] = `bytes ${start}-${end}/${size}`;
       }
@@ -209,6 +230,7 @@ export class ContentOrigins {
     const length = Math.max(0, end - start + 1);
     headers['content-length'] = String(length);
     if (method === 'HEAD' || length === 0) return { status, headers, body: Buffer.alloc(0) };
+    if (length > WHOLE_BODY_MAX) return { status, headers, body: Buffer.alloc(0), stream: { file: real, length } };
     const body = Buffer.alloc(length);
     try {
       const handle = await open(real, 'r');

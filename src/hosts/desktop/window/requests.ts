@@ -10,14 +10,15 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { errorText } from '../../../platform/errors.ts';
-import type { ContentOrigins } from './content-origin.ts';
+import { BodyStreams } from './body-stream.ts';
+import { WHOLE_BODY_MAX, type ContentOrigins } from './content-origin.ts';
 
 type Headers = Record<string, string>;
 type HeaderEntry = { name: string; value: string };
 /** What of Fetch.requestPaused this module reads. */
 interface Paused {
   requestId: string;
-  request: { url: string; method: string; headers: Headers };
+  request: { url: string; method: string; headers: Headers; hasPostData?: boolean };
   frameId: string;
   resourceType: string;
   networkId?: string;
@@ -59,6 +60,7 @@ export class WindowRequests {
   /** Main frames of the browser's other pages (a page's target and main frame share their id). */
   readonly #otherPages = new Set<string>();
   #mainFrame = '';
+  #streams: BodyStreams | null = null;
 
   /** `fetch`: the browser's session, where requests are paused; `page`: the page's, for its frames. */
   constructor(
@@ -151,6 +153,13 @@ export class WindowRequests {
 
   async #serve(e: Paused, main: boolean): Promise<void> {
     const answer = await this.options.origins.serve(e.request.url, e.request.method, header(e.request.headers, 'range'));
+    if (answer.stream) {
+      // Too long for one protocol message: the page's request goes on, under its own address
+      // as the page sees it, to the shell's stream of the file.
+      this.#streams ??= new BodyStreams(this.options.log);
+      const url = await this.#streams.address(answer.stream.file, answer.stream.length, answer.headers);
+      return await this.#send('Fetch.continueRequest', { requestId: e.requestId, url });
+    }
     await this.#send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: answer.status,
@@ -173,7 +182,17 @@ export class WindowRequests {
     } catch {
       return false;
     }
-    return this.options.origins.isPrivate(this.#frameAddress(e.frameId)) && this.options.contentOrigins().includes(target);
+    return this.options.origins.isPrivate(this.#askerAddress(e)) && this.options.contentOrigins().includes(target);
+  }
+
+  /**
+   * Whose request it is: a frame's document, or for a worker of its own (a service worker's
+   * requests carry its target's id, which is no frame of the page) the origin the browser
+   * itself wrote into the request, which no script can set.
+   */
+  #askerAddress(e: Paused): string {
+    if (this.#frames.has(e.frameId)) return this.#frameAddress(e.frameId);
+    return header(e.request.headers, 'origin') ?? 'about:blank';
   }
 
   async #granted(e: Paused): Promise<void> {
@@ -189,7 +208,53 @@ export class WindowRequests {
         }),
       });
     }
+    if (!this.#frames.has(e.frameId)) return await this.#fetchFor(e);
     await this.#continue(e, true);
+  }
+
+  /**
+   * A service worker of the content asks the content server. Chromium refuses a worker the
+   * machine's own and the local network whatever its origin's permission (its script was
+   * answered by the shell, so it counts as public), so the shell fetches for it and answers
+   * with the grant its pages get. The cookies of the browser do not go with such a request.
+   */
+  async #fetchFor(e: Paused): Promise<void> {
+    const headers: Headers = {};
+    for (const [name, value] of Object.entries(e.request.headers)) if (!/^(host|connection|content-length)$/i.test(name)) headers[name] = value;
+    let body: Uint8Array<ArrayBuffer> | undefined;
+    if (e.request.hasPostData) {
+      const sent = (await this.#ask('Fetch.getRequestPostData', { requestId: e.requestId })) as { postData: string; base64Encoded?: boolean };
+      body = new Uint8Array(Buffer.from(sent.postData, sent.base64Encoded ? 'base64' : 'utf8'));
+    }
+    // A redirect goes back to the worker, whose next request is judged on its own.
+    const response = await fetch(e.request.url, { method: e.request.method, headers, body, redirect: 'manual' });
+    const pieces: Buffer[] = [];
+    let length = 0;
+    const reader = response.body?.getReader();
+    for (let read = await reader?.read(); reader && read && !read.done; read = await reader.read()) {
+      const piece = read.value;
+      length += piece.length;
+      if (length > WHOLE_BODY_MAX) {
+        await reader.cancel().catch(() => {});
+        this.options.log(`request ${e.request.url} of a service worker: the answer is longer than ${WHOLE_BODY_MAX} bytes`);
+        return await this.#fail(e, 'Failed');
+      }
+      pieces.push(Buffer.from(piece));
+    }
+    const cors = this.#grant(e);
+    const answered: HeaderEntry[] = [];
+    response.headers.forEach((value, name) => {
+      // The body is handed on decoded, and the grant is the shell's.
+      if (name === 'set-cookie' || name === 'content-encoding' || name === 'content-length' || Object.hasOwn(cors, name)) return;
+      answered.push({ name, value });
+    });
+    for (const value of response.headers.getSetCookie()) answered.push({ name: 'set-cookie', value });
+    await this.#send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: response.status,
+      responseHeaders: [...answered, ...toEntries(cors)],
+      body: Buffer.concat(pieces).toString('base64'),
+    });
   }
 
   #grant(e: Paused): Headers {
@@ -237,6 +302,10 @@ export class WindowRequests {
 
   #fail(e: Paused, errorReason: string): Promise<void> {
     return this.#send('Fetch.failRequest', { requestId: e.requestId, errorReason });
+  }
+
+  #ask(method: 'Fetch.getRequestPostData', params: object): Promise<unknown> {
+    return (this.fetch as unknown as { send(method: string, params: object): Promise<unknown> }).send(method, params);
   }
 
   async #send(method: 'Fetch.continueRequest' | 'Fetch.continueResponse' | 'Fetch.failRequest' | 'Fetch.fulfillRequest', params: object): Promise<void> {

@@ -78,6 +78,22 @@ export function toastText(text: string): string {
   return text.slice(0, end) + '…';
 }
 
+/**
+ * Whether a page's value names a file of the app: a path of the app's data folder, which is
+ * "/data..." on Android and the host's own data folder elsewhere. Any other text, one that
+ * begins with "/" included, is sent as it is.
+ */
+async function namesAppFile(text: string): Promise<boolean> {
+  if (text.startsWith('/data')) return true;
+  if (!text.startsWith('/')) return false;
+  const files = facility('files');
+  const resolved = files.resolve(text);
+  for (const root of [files.resolve(await files.dataPath()), await files.realPath(await files.dataPath()).catch(() => null)]) {
+    if (root !== null && resolved.startsWith(root + '/')) return true;
+  }
+  return false;
+}
+
 async function sendFile(args: JsonValue[]): Promise<boolean> {
   const map = requireMap(args[0], 'argument 0');
   const url = requireText(map.url, '"url"');
@@ -88,20 +104,21 @@ async function sendFile(args: JsonValue[]): Promise<boolean> {
   const parts: Array<[string, string]> = [];
   for (const [name, value] of Object.entries(parameter)) {
     const text = textOf(value);
-    if (!text.startsWith('/')) {
+    if (!(await namesAppFile(text))) {
       fields.push([name, text]);
       continue;
     }
-    // A path is a file part, and only a file of the documents folder may leave the device
-    // this way: the data folder around it holds the shell's secrets and settings. Links and
-    // ".." are resolved first; anything else sends nothing at all.
+    // A path is a file part, and only a regular file of the documents folder may leave the
+    // device this way: the data folder around it holds the shell's secrets and settings, and
+    // a FIFO or a device would hold the upload for good. Links and ".." are resolved first;
+    // anything else sends nothing at all.
     let real: string | null;
     try {
       real = await files.realPath(text);
     } catch {
       real = null;
     }
-    if (real === null || !real.startsWith(documents + '/')) {
+    if (real === null || !real.startsWith(documents + '/') || !(await files.isFile(real))) {
       throw new CodedError('outside_documents', `"${name}" names no file of the documents folder; nothing was sent`);
     }
     parts.push([name, real]);
