@@ -154,7 +154,9 @@ describe('CmsModule.installHybrid', () => {
   it('asks the test-device list before it resolves the start route, and uses its address', async () => {
     p.device.id = 'dev-1';
     devices(p, entries({ deviceNo: 'dev-1', useAt: 'Y', url: TEST_URL }));
-    p.http.on(`${TEST_URL}usr/wap/jsonList.do?app=1001`, { body: versionList('0.0.0') });
+    p.http.on(`${TEST_URL}usr/wap/jsonList.do?app=1001`, { body: versionList('1.0.0') });
+    // With content installed the start-up checks its version; a first run leaves that to the download screen.
+    await setLocalData(LocalData.contentsVersion, '1.0.0');
     await CmsModule.installHybrid(testConfig());
     const asked = p.http.requests.map((r) => r.url.split('?')[0]);
     expect(asked[0]).toBe(`${BASE}usr/wap/jsonList.do`);
