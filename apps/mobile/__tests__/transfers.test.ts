@@ -1,8 +1,9 @@
 // Files, streamed transfers, uploads and unpacking on an in-memory stand-in for the native
 // file module (which publishes no mock) and on the zip module's calls.
 import { zipSync } from 'fflate';
-import { unzip } from 'react-native-zip-archive';
+import { NativeModules, Platform } from 'react-native';
 import type { MemoryFs } from './support/memory-fs';
+import { zipArchiveNative } from './support/native/zip-archive';
 import { RnFiles } from '../../../src/hosts/react-native/facilities/files.ts';
 import { RnHttp } from '../../../src/hosts/react-native/facilities/http.ts';
 import { RnZip } from '../../../src/hosts/react-native/facilities/zip.ts';
@@ -10,9 +11,13 @@ import { RnMethodChannel, cleanFileName } from '../../../src/hosts/react-native/
 import { encodeUtf8, utf8 } from '../../../src/hosts/react-native/facilities/text.ts';
 
 jest.mock('@dr.pogodin/react-native-fs', () => require('./support/memory-fs').memoryFs());
+// The zip library's own JavaScript, over a native side that behaves as each platform's does.
+jest.unmock('react-native-zip-archive');
 
 const fs = jest.requireMock('@dr.pogodin/react-native-fs') as MemoryFs;
 const { files, transfers, uploads } = fs.__state;
+const zipNative = zipArchiveNative(fs, () => Platform.OS as 'android' | 'ios');
+NativeModules.RNZipArchive = zipNative;
 
 async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
@@ -108,17 +113,18 @@ describe('unpacking', () => {
   }
 
   it('an archive with one unsafe entry is refused before the zip module writes anything', async () => {
-    (unzip as jest.Mock).mockClear();
+    const unzip = jest.spyOn(zipNative, 'unzip');
     await archive('/data/app/files/documents/bad.zip', { 'index.html': encodeUtf8('ok'), '../../escape.js': encodeUtf8('x') });
     await expect(new RnZip().extract('/data/app/files/documents/bad.zip', '/data/app/files/documents/www')).rejects.toMatchObject({ code: 'zip_unsafe_entry' });
     expect(unzip).not.toHaveBeenCalled();
+    unzip.mockRestore();
   });
 
   it.each([
     ['more than the free space', 1000, { 'a.bin': new Uint8Array(2000) }],
     ['more than a hundred times its size, past 16 MB', 1 << 30, { 'zeros.bin': new Uint8Array(17 << 20) }],
   ])('an archive that declares %s is refused before anything is written', async (_what, free, entries) => {
-    (unzip as jest.Mock).mockClear();
+    const unzip = jest.spyOn(zipNative, 'unzip');
     fs.freeSpace = free;
     try {
       await archive('/data/app/files/documents/big.zip', entries);
@@ -126,12 +132,13 @@ describe('unpacking', () => {
       expect(unzip).not.toHaveBeenCalled();
     } finally {
       fs.freeSpace = 1 << 30;
+      unzip.mockRestore();
     }
   });
 
   it('an entry that unpacks to more than it declared fails the unpacking and loses what it wrote', async () => {
     await archive('/data/app/files/documents/liar.zip', { 'small.txt': new Uint8Array(4) });
-    (unzip as jest.Mock).mockClear().mockImplementation(async (_from: string, to: string) => {
+    jest.spyOn(zipNative, 'unzip').mockImplementationOnce(async (_from: string, to: string) => {
       await fs.mkdir(to);
       files.set(`${to}/small.txt`, new Uint8Array(4000));
       return to;
@@ -140,17 +147,24 @@ describe('unpacking', () => {
     expect(files.has('/data/app/files/documents/out/small.txt')).toBe(false);
   });
 
-  it('a sound archive is unpacked by the zip module, every entry reported once with rising percent', async () => {
-    (unzip as jest.Mock).mockReset().mockResolvedValue('/data/app/files/documents/www');
-    await archive('/data/app/files/documents/good.zip', { 'index.html': new Uint8Array(30), 'js/app.js': new Uint8Array(70) });
-    const reports: Array<[string, number]> = [];
-    await new RnZip().extract('/data/app/files/documents/good.zip', '/data/app/files/documents/www', (e) => reports.push([e.name, e.percent]));
-    expect(unzip).toHaveBeenCalledWith('/data/app/files/documents/good.zip', '/data/app/files/documents/www', 'UTF-8');
+  it.each(['android', 'ios'] as const)('on %s every entry is reported once, with rising percent, as the native side unpacks it', async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await archive('/data/app/files/documents/good.zip', { 'index.html': new Uint8Array(30), 'js/app.js': new Uint8Array(70), 'img/a.png': new Uint8Array(100) });
+    const reports: Array<[string, number, number]> = [];
+    zipNative.events.length = 0;
+    await new RnZip().extract('/data/app/files/documents/good.zip', '/data/app/files/documents/www', (e) => reports.push([e.name, e.percent, zipNative.events.length]));
+    expect(utf8(files.get('/data/app/files/documents/www/js/app.js')!).length).toBe(70);
     // Each entry weighs its size plus a per-file share.
-    expect(reports).toEqual([
-      ['index.html', ((30 + 4096) / (100 + 2 * 4096)) * 100],
-      ['js/app.js', 100],
+    const whole = 200 + 3 * 4096;
+    expect(reports.map(([name, percent]) => [name, percent])).toEqual([
+      ['index.html', ((30 + 4096) / whole) * 100],
+      ['js/app.js', ((100 + 2 * 4096) / whole) * 100],
+      ['img/a.png', 100],
     ]);
+    // Reported while the module works, not all at its end.
+    const events = zipNative.events.length;
+    expect(reports[0]![2]).toBeLessThan(events - 1);
+    expect(reports[1]![2]).toBeLessThan(events - 1);
   });
 });
 
