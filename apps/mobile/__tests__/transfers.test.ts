@@ -1,6 +1,7 @@
 // Files, streamed transfers, uploads and unpacking on an in-memory stand-in for the native
 // file module (which publishes no mock) and on the zip module's calls.
 import { zipSync } from 'fflate';
+import { Buffer } from 'node:buffer';
 import { NativeModules, Platform } from 'react-native';
 import type { MemoryFs } from './support/memory-fs';
 import { zipArchiveNative } from './support/native/zip-archive';
@@ -54,6 +55,22 @@ describe('documents folder', () => {
     expect(f.resolve('/data/other/documents/x/../y/./z')).toBe('/data/other/documents/y/z');
   });
 
+  it('linked files are copied and hashed natively, no byte of them read into JavaScript', async () => {
+    const f = new RnFiles({ dataDir: '/data/app/files', assetsDir: '/assets' });
+    const docs = await f.documentsPath();
+    await fs.mkdir(`${docs}/old`);
+    files.set(`${docs}/old/app.js`, encodeUtf8('console.log(1)'));
+    const readFile = jest.spyOn(fs, 'readFile');
+    const read = jest.spyOn(fs, 'read');
+    const { JsCrypto } = require('../../../src/hosts/react-native/facilities/crypto.ts');
+    const crypto = new JsCrypto();
+    const got = await f.linkFiles([{ from: `${docs}/old/app.js`, to: `${docs}/new/app.js` }, { from: `${docs}/old/none.js`, to: `${docs}/new/none.js` }], () => crypto.sha256());
+    expect(got).toEqual([{ size: 14, sha256: require('node:crypto').createHash('sha256').update('console.log(1)').digest('hex') }, null]);
+    expect([readFile.mock.calls.length, read.mock.calls.length]).toEqual([0, 0]);
+    readFile.mockRestore();
+    read.mockRestore();
+  });
+
   it('the real path of a file is its resolved path; nothing there fails', async () => {
     const f = new RnFiles({ dataDir: '/data/other', assetsDir: '/assets' });
     const docs = await f.documentsPath();
@@ -63,31 +80,48 @@ describe('documents folder', () => {
   });
 });
 
-describe('streamed answers', () => {
+describe.each(['android', 'ios'] as const)('streamed answers on %s', (os) => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', os));
+  const client = () => new RnHttp({ tempDir: '/data/app/cache' }).createClient();
+  const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 9)) & 0xff);
+  const join = (pieces: Uint8Array[]) => Uint8Array.from(pieces.flatMap((p) => Array.from(p)));
+
   it('pieces arrive while the transfer runs, and add up to the whole answer', async () => {
-    const pieces = [encodeUtf8('first '), encodeUtf8('second '), encodeUtf8('third')];
-    transfers.set('http://content.test/assets.zip', { status: 200, headers: { 'Content-Length': '18' }, pieces });
-    const r = await new RnHttp({ tempDir: '/data/app/cache' }).createClient().stream({ method: 'GET', url: 'http://content.test/assets.zip' });
-    expect([r.status, r.contentLength, r.headers['content-length']]).toEqual([200, 18, '18']);
+    const whole = bytes(600 * 1024);
+    const pieces = [whole.subarray(0, 200 * 1024), whole.subarray(200 * 1024, 400 * 1024), whole.subarray(400 * 1024)];
+    transfers.set('http://content.test/assets.zip', { status: 200, headers: { 'Content-Length': String(whole.length) }, etag: '"v1"', pieces });
+    const r = await client().stream({ method: 'GET', url: 'http://content.test/assets.zip' });
+    expect([r.status, r.contentLength, r.headers['content-length']]).toEqual([200, whole.length, String(whole.length)]);
+    expect(r.headers['content-range']).toBeUndefined();
     const got = await collect(r.body);
     expect(got.length).toBeGreaterThan(1);
-    expect(utf8(Uint8Array.from(got.flatMap((p) => Array.from(p))))).toBe('first second third');
-    // The working file is gone once the transfer ended.
+    expect(Buffer.from(join(got)).equals(Buffer.from(whole))).toBe(true);
+    // The working files are gone once the transfer ended.
     await new Promise((r2) => setTimeout(r2, 5));
-    expect([...files.keys()].filter((k) => k.endsWith('.part'))).toEqual([]);
-  });
+    expect([...files.keys()].filter((k) => k.includes('.part'))).toEqual([]);
+  }, 10_000);
+
+  it('a resumed transfer answers 206 for the rest, and with its validator', async () => {
+    const whole = bytes(300 * 1024, 3);
+    transfers.set('http://content.test/resume.zip', { status: 200, etag: '"v2"', pieces: [whole] });
+    const r = await client().stream({ method: 'GET', url: 'http://content.test/resume.zip', headers: { range: 'bytes=1000-', 'if-range': '"v2"' } });
+    expect([r.status, r.contentLength, r.headers['content-range']]).toEqual([206, whole.length - 1000, `bytes 1000-${whole.length - 1}/${whole.length}`]);
+    expect(Buffer.from(join(await collect(r.body))).equals(Buffer.from(whole.subarray(1000)))).toBe(true);
+  }, 10_000);
 
   it('a broken transfer makes the iteration throw after what arrived', async () => {
-    transfers.set('http://content.test/broken', { status: 200, pieces: [encodeUtf8('some')], failWith: new Error('connection reset') });
-    const r = await new RnHttp({ tempDir: '/data/app/cache' }).createClient().stream({ method: 'GET', url: 'http://content.test/broken' });
-    const seen: string[] = [];
+    const whole = bytes(600 * 1024, 5);
+    transfers.set('http://content.test/broken', { status: 200, etag: '"v3"', pieces: [whole], failWith: new Error('connection reset'), failAt: 300 * 1024 });
+    const r = await client().stream({ method: 'GET', url: 'http://content.test/broken' });
+    const seen: Uint8Array[] = [];
     await expect(
       (async () => {
-        for await (const p of r.body) seen.push(utf8(p));
+        for await (const p of r.body) seen.push(p);
       })(),
     ).rejects.toMatchObject({ code: 'network_error' });
-    expect(seen.join('')).toBe('some');
-  });
+    expect(join(seen).length).toBeGreaterThan(0);
+    expect(Buffer.from(join(seen)).equals(Buffer.from(whole.subarray(0, join(seen).length)))).toBe(true);
+  }, 10_000);
 });
 
 describe('multipart upload', () => {
