@@ -25,3 +25,5 @@ jest.mock('react-native-mmkv', () => {
   const { createMockMMKV } = jest.requireActual('react-native-mmkv/lib/createMMKV/createMockMMKV');
   return { createMMKV: (config) => createMockMMKV(config) };
 });
+// The insets library's own mock: the provider's initialMetrics are what the hook answers.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -48,6 +48,11 @@ export function memoryFs() {
     CachesDirectoryPath: '/data/app/cache',
     MainBundlePath: '/bundle',
     DownloadDirectoryPath: '/sdcard/Download',
+    TemporaryDirectoryPath: '/data/app/tmp',
+    async writeFile(p: string, text: string, encoding = 'utf8') {
+      if (!dirs.has(parent(p))) throw notFound(p);
+      files.set(p, new Uint8Array(Buffer.from(text, encoding === 'base64' ? 'base64' : 'utf8')));
+    },
     async mkdir(p: string) {
       let at = p;
       while (at !== '/' && !dirs.has(at)) {
@@ -61,9 +66,9 @@ export function memoryFs() {
     async stat(p: string) {
       return stat(p);
     },
-    async readFile(p: string) {
+    async readFile(p: string, encoding = 'utf8') {
       if (!files.has(p)) throw notFound(p);
-      return Buffer.from(files.get(p)!).toString('base64');
+      return Buffer.from(files.get(p)!).toString(encoding === 'base64' ? 'base64' : 'utf8');
     },
     async read(p: string, length: number, position: number) {
       if (!files.has(p)) throw notFound(p);
