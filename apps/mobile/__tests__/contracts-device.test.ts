@@ -57,7 +57,7 @@ servicesContract(jestApi, 'React Native on Android', () => {
     noPosition: new RnPosition(nowhere),
     // React Native's Linking mock says yes to every address, as a phone with many apps might.
     launcher: new RnLauncher(),
-    methodChannel: new RnMethodChannel(() => '/sdcard/Download'),
+    methodChannel: new RnMethodChannel(() => ['/sdcard/Download']),
   };
 });
 

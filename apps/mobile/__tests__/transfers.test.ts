@@ -214,10 +214,34 @@ describe('file download of the intent channel', () => {
 
   it('a second download of one name gets a number instead of overwriting', async () => {
     transfers.set('http://content.test/f/report.pdf', { status: 200, pieces: [encodeUtf8('pdf')] });
-    const channel = new RnMethodChannel(() => '/sdcard/Download');
+    const channel = new RnMethodChannel(() => ['/sdcard/Download']);
     const first = await channel.invoke('intent', 'fileDownload', { fileUrl: 'http://content.test/f/report.pdf', fileName: 'report.pdf' });
     const second = await channel.invoke('intent', 'fileDownload', { fileUrl: 'http://content.test/f/report.pdf', fileName: 'report.pdf' });
     expect([first, second]).toEqual(['/sdcard/Download/report.pdf', '/sdcard/Download/report (1).pdf']);
     await expect(channel.invoke('other', 'x', null)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it.each([
+    // Android version, storage permission answer, whether the shared folder takes files by path, where the file lands
+    [28, 'granted', true, '/sdcard/Download/manual.pdf'],
+    [28, 'denied', false, '/sdcard/Android/data/com.example.app/files/Download/manual.pdf'],
+    [29, 'granted', false, '/sdcard/Android/data/com.example.app/files/Download/manual.pdf'],
+    [34, 'unavailable', true, '/sdcard/Download/manual.pdf'],
+    [34, 'unavailable', false, '/sdcard/Android/data/com.example.app/files/Download/manual.pdf'],
+  ] as const)('on Android %i with the storage permission %s (shared folder writable: %s) the file lands in %s', async (api, answer, writable, path) => {
+    const { request } = jest.requireMock('react-native-permissions') as { request: jest.Mock };
+    request.mockResolvedValueOnce(answer);
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(api);
+    fs.sharedDownloadsWritable = writable;
+    for (const f of [...files.keys()]) if (f.endsWith('/manual.pdf')) files.delete(f);
+    try {
+      transfers.set('http://content.test/f/manual.pdf', { status: 200, pieces: [encodeUtf8('pdf')] });
+      expect(await new RnMethodChannel().invoke('intent', 'fileDownload', { fileUrl: 'http://content.test/f/manual.pdf', fileName: 'manual.pdf' })).toBe(path);
+      expect(utf8(files.get(path)!)).toBe('pdf');
+    } finally {
+      fs.sharedDownloadsWritable = true;
+      version.mockRestore();
+    }
   });
 });

@@ -49,6 +49,13 @@ export function memoryFs() {
     MainBundlePath: '/bundle',
     DownloadDirectoryPath: '/sdcard/Download',
     TemporaryDirectoryPath: '/data/app/tmp',
+    ExternalDirectoryPath: '/sdcard/Android/data/com.example.app/files',
+    /**
+     * Whether the shared Downloads folder takes the app's files by path. Downloader.kt opens a
+     * FileOutputStream on toFile: under scoped storage (Android 10) or without the storage
+     * permission (Android 9 and earlier) that throws "open failed: EACCES (Permission denied)".
+     */
+    sharedDownloadsWritable: true,
     async writeFile(p: string, text: string, encoding = 'utf8') {
       if (!dirs.has(parent(p))) throw notFound(p);
       files.set(p, new Uint8Array(Buffer.from(text, encoding === 'base64' ? 'base64' : 'utf8')));
@@ -168,6 +175,9 @@ export function memoryFs() {
           const total = pieces.reduce((n, p) => n + p.length, 0);
           const ok = status >= 200 && status < 300;
           const target = ios ? `${options.toFile}.nsurlsession-tmp` : options.toFile;
+          if (!ios && !api.sharedDownloadsWritable && options.toFile.startsWith(`${api.DownloadDirectoryPath}/`)) {
+            return reject(new Error(`${options.toFile}: open failed: EACCES (Permission denied)`));
+          }
           if (!ios) {
             options.begin?.({ jobId, statusCode: status, contentLength: total, headers });
             if (ok) files.set(target, new Uint8Array(0));
