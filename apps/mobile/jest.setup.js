@@ -7,7 +7,14 @@ jest.mock('react-native-localize', () => require('react-native-localize/mock'));
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
 
 // Libraries that publish no mock: the least that lets their modules load; tests that need
-// behaviour of one give it there.
+// behaviour of one give it there, with a stand-in that follows the native source it names:
+// - the file module: __tests__/support/memory-fs.ts (Downloader.kt / Downloader.mm);
+// - the zip module: __tests__/support/native/zip-archive.ts (RNZipArchiveModule.java / RNZipArchive.mm);
+// - the static server: __tests__/support/native/static-server.ts (ReactNativeStaticServerModule.kt / .mm);
+// - Firebase without its configuration: __tests__/support/native/firebase-app.ts (NativeRNFBTurboApp.kt);
+// - the web view's channels and injection: __tests__/bridge-page.test.ts (RNCWebView.java / RNCWebViewImpl.m).
+// The lines below stand for a build with Firebase configured (a default app exists) and a web
+// view that is a plain host component; they model no native behaviour of their own.
 jest.mock('@dr.pogodin/react-native-fs', () => ({ DocumentDirectoryPath: '/data/app/files', CachesDirectoryPath: '/data/app/cache', MainBundlePath: '/bundle', DownloadDirectoryPath: '/sdcard/Download' }));
 jest.mock('react-native-zip-archive', () => ({ unzip: jest.fn(), subscribe: jest.fn(() => ({ remove: jest.fn() })) }));
 jest.mock('react-native-sound', () => Object.assign(jest.fn(), { MAIN_BUNDLE: '/bundle', setCategory: jest.fn() }));
