@@ -43,7 +43,8 @@ async function pressBack() {
   });
 }
 
-describe('screens', () => {
+describe.each(['android', 'ios'] as const)('screens on %s', (platform) => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', platform));
   it('the download screen shows the status and progress as they change', async () => {
     const ui = new RnUi({ log: () => {} });
     ui.runApp(app([{ name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } }], '/download'));
@@ -154,8 +155,8 @@ describe('screens', () => {
     expect(seen).toEqual([`start ${url}`, `stop ${url}`, `error ${url} status 404`, `error ${url} net::ERR_NAME_NOT_RESOLVED`, 'gone']);
   });
 
-  it.each(['android', 'ios'] as const)('on %s the web view lies inside the safe area, and shrinks for the keyboard only while resize is on', async (os) => {
-    jest.replaceProperty(Platform, 'OS', os);
+  it('the web view lies inside the safe area, and shrinks for the keyboard only while resize is on', async () => {
+    const os = platform;
     const resize = new Observable(true);
     const webPage: Page = {
       build: () => ({
