@@ -95,6 +95,15 @@ describe('navigations of the web view', () => {
     expect(native.reload).toHaveBeenCalledTimes(1);
   });
 
+  it('frames may call the bridge from a web origin the shell loaded itself, never from one the page went to', async () => {
+    const { handle } = handleWith(async () => null);
+    await handle.loadUrl('https://start.example/app/index.html');
+    handle.shouldStart('https://elsewhere.example/page', true);
+    await settle();
+    expect(handle.address).toBe('https://elsewhere.example/page');
+    expect([handle.trusts('https://start.example'), handle.trusts('https://elsewhere.example/page'), handle.trusts('null'), handle.trusts('file:///data/docs/x.html')]).toEqual([true, false, false, false]);
+  });
+
   it('pages never read files by file: addresses, whatever the settings ask', () => {
     const all = { allowFileAccessFromFileURLs: true, allowUniversalAccessFromFileURLs: true, allowFileAccess: true };
     const props = webViewProps({ common: all, android: all, ios: { allowingReadAccessTo: 'file:///data' } }, false);

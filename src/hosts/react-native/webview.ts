@@ -87,9 +87,10 @@ export class RnWebViewHandle implements WebViewHandle {
 
   /**
    * Shows an address: the app's own files under the content server's origin, web addresses
-   * as they are (their origin may then use the bridge, as the shell loaded it itself).
+   * as they are. A web address the shell loads itself (not one the page navigated to) lets its
+   * origin use the bridge.
    */
-  #go(address: string): void {
+  #go(address: string, ownLoad = true): void {
     const local = address.startsWith('/') || /^file:/i.test(address);
     if (local && this.content) {
       this.content.serve(address).then(
@@ -98,7 +99,7 @@ export class RnWebViewHandle implements WebViewHandle {
       );
       return;
     }
-    if (/^https?:/i.test(address) && !this.content?.isServed(address)) {
+    if (ownLoad && /^https?:/i.test(address) && !this.content?.isServed(address)) {
       try {
         this.#webOrigins.add(new URL(address).origin);
       } catch {
@@ -266,7 +267,7 @@ export class RnWebViewHandle implements WebViewHandle {
           else native.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
         } else {
           // A file address of the app's own content opens under the content's origin.
-          this.#go(url);
+          this.#go(url, false);
         }
       },
       (error: unknown) => this.log(`navigation to ${url}: ${errorText(error)}`),
