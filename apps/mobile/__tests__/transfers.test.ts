@@ -109,6 +109,14 @@ describe.each(['android', 'ios'] as const)('streamed answers on %s', (os) => {
     expect(Buffer.from(join(await collect(r.body))).equals(Buffer.from(whole.subarray(1000)))).toBe(true);
   }, 10_000);
 
+  it('a server without byte ranges answers whole, its headers before its end', async () => {
+    const whole = bytes(100 * 1024, 11);
+    transfers.set('http://content.test/whole.zip', { status: 200, headers: { 'Content-Length': String(whole.length) }, ranges: false, pieces: [whole.subarray(0, 50 * 1024), whole.subarray(50 * 1024)] });
+    const r = await client().stream({ method: 'GET', url: 'http://content.test/whole.zip', timeoutMs: 5000 });
+    expect([r.status, r.contentLength, r.headers['content-range']]).toEqual([200, whole.length, undefined]);
+    expect(Buffer.from(join(await collect(r.body))).equals(Buffer.from(whole))).toBe(true);
+  }, 10_000);
+
   it('a broken transfer makes the iteration throw after what arrived', async () => {
     const whole = bytes(600 * 1024, 5);
     transfers.set('http://content.test/broken', { status: 200, etag: '"v3"', pieces: [whole], failWith: new Error('connection reset'), failAt: 300 * 1024 });

@@ -77,13 +77,16 @@ function checkAddress(url: string): void {
 }
 
 /** The first range of an iOS transfer, and the bounds its size is kept in. */
-const FIRST_RANGE = 256 * 1024;
+// Small enough to arrive within the request's time limit on a line at the rate floor.
+const FIRST_RANGE = 16 * 1024;
 const SMALLEST_RANGE = 16 * 1024;
 const LARGEST_RANGE = 8 * 1024 * 1024;
 /** How long one range should take. */
 const RANGE_MS = 2000;
 
 interface Transfer {
+  /** The status and headers, as soon as the first bytes come (or the answer is complete). */
+  began: Promise<{ status: number; headers: Record<string, string> }>;
   done: Promise<{ status: number; headers: Record<string, string>; bytes: Uint8Array }>;
   stop(): void;
 }
@@ -91,6 +94,8 @@ interface Transfer {
 /** One finished download of one range into its own file, read back and removed. */
 function rangeTransfer(request: HttpRequest, file: string, headers: Record<string, string>): Transfer {
   let settle: ((error: unknown) => void) | null = null;
+  let began!: (head: { status: number; headers: Record<string, string> }) => void;
+  const beginning = new Promise<{ status: number; headers: Record<string, string> }>((r) => (began = r));
   const job = RNFS.downloadFile({
     fromUrl: request.url,
     toFile: file,
@@ -98,6 +103,7 @@ function rangeTransfer(request: HttpRequest, file: string, headers: Record<strin
     cacheable: false,
     connectionTimeout: request.timeoutMs,
     readTimeout: request.idleTimeoutMs,
+    begin: (res) => began({ status: res.statusCode, headers: lowerHeaders(res.headers as Record<string, string> | undefined) }),
     // A broken iOS transfer that leaves resume data reports only this, and its promise never
     // settles: the range fails here and is asked again from where the file ends.
     resumable: () => settle?.(new Error('the transfer broke off')),
@@ -116,10 +122,12 @@ function rangeTransfer(request: HttpRequest, file: string, headers: Record<strin
       resolve({ status: result.statusCode, headers: answer, bytes });
     }, reject);
   }).finally(() => void RNFS.unlink(file).catch(() => {}));
+  const coded = done.catch((error: unknown) => {
+    throw error instanceof CodedError ? error : new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
+  });
   return {
-    done: done.catch((error: unknown) => {
-      throw error instanceof CodedError ? error : new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
-    }),
+    began: Promise.race([beginning, coded.then((r) => ({ status: r.status, headers: r.headers }))]),
+    done: coded,
     stop: () => RNFS.stopDownload(job.jobId),
   };
 }
@@ -272,8 +280,8 @@ export class RnHttp implements HttpPort {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const first = fetchRange(from, own);
     const started = Date.now();
-    const head = await Promise.race([
-      first.done,
+    const began = await Promise.race([
+      first.began,
       new Promise<never>((_, reject) => {
         if (!request.timeoutMs) return;
         timer = setTimeout(() => {
@@ -285,14 +293,30 @@ export class RnHttp implements HttpPort {
       if (timer) clearTimeout(timer);
     });
     const queue = new PieceQueue();
-    const range = head.status === 206 ? /^bytes (\d+)-(\d+)\/(\d+)$/.exec(head.headers['content-range'] ?? '') : null;
+    const range = began.status === 206 ? /^bytes (\d+)-(\d+)\/(\d+)$/.exec(began.headers['content-range'] ?? '') : null;
     if (!range || Number(range[1]) !== from) {
-      // The whole answer in one (a server without ranges, a changed package, an error page).
-      queue.push(head.bytes);
-      queue.end();
-      if (head.status === 206 && !askedRange) head.status = 200;
-      return { status: head.status, headers: head.headers, contentLength: head.bytes.length, body: queue, cancel: async () => queue.end() };
+      // The whole answer in one (a server without ranges, a changed package, an error page):
+      // its headers now, its bytes when the downloader has them all.
+      void first.done.then(
+        (whole) => {
+          queue.push(whole.bytes);
+          queue.end();
+        },
+        (error: unknown) => queue.end(error),
+      );
+      const length = Number(began.headers['content-length']);
+      return {
+        status: began.status === 206 && !askedRange ? 200 : began.status,
+        headers: began.headers,
+        contentLength: Number.isFinite(length) && began.headers['content-length'] !== undefined ? length : null,
+        body: queue,
+        cancel: async () => {
+          first.stop();
+          queue.end();
+        },
+      };
     }
+    const head = await first.done;
     const total = Number(range[3]);
     const headers: Record<string, string> = { ...head.headers, 'content-length': String(total - from) };
     let status = 200;
