@@ -26,7 +26,15 @@ jest.mock('@react-native-seoul/naver-login', () => ({ __esModule: true, default:
 jest.mock('@react-native-google-signin/google-signin', () => ({ GoogleSignin: { configure: jest.fn() }, statusCodes: { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED' } }));
 jest.mock('@invertase/react-native-apple-authentication', () => ({ appleAuth: {}, appleAuthAndroid: { isSupported: false } }));
 jest.mock('react-native-config', () => ({ BASE_URL: 'http://content.test/', ANDROID_APP_ID: 'com.example.app', IOS_BUNDLE_ID: 'com.example.app' }));
-jest.mock('react-native-webview', () => ({ WebView: 'WebView' }));
+// The web view as a host component with the two methods the host calls on its ref.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const WebView = React.forwardRef((props, ref) => {
+    React.useImperativeHandle(ref, () => ({ injectJavaScript: jest.fn(), reload: jest.fn() }), []);
+    return React.createElement('WebView', props);
+  });
+  return { WebView };
+});
 // MMKV ships its in-memory mock; its entry would load the native Nitro module first.
 jest.mock('react-native-mmkv', () => {
   const { createMockMMKV } = jest.requireActual('react-native-mmkv/lib/createMMKV/createMockMMKV');

@@ -7,6 +7,7 @@ import { ScreenStack, type Page, type RouteEntry } from '../../../src/platform/t
 import { Observable } from '../../../src/platform/toolkit/observable.ts';
 import type { AppSpec } from '../../../src/platform/ui.ts';
 import type { DownloadView } from '../../../src/platform/views.ts';
+import type { WebViewHandle } from '../../../src/platform/webview.ts';
 import { ShellRoot } from '../../../src/hosts/react-native/screens/shell-root.tsx';
 import { RnUi } from '../../../src/hosts/react-native/ui.ts';
 
@@ -153,6 +154,43 @@ describe.each(['android', 'ios'] as const)('screens on %s', (platform) => {
       fireEvent(view, 'renderProcessGone', { nativeEvent: { didCrash: true } });
     });
     expect(seen).toEqual([`start ${url}`, `stop ${url}`, `error ${url} status 404`, `error ${url} net::ERR_NAME_NOT_RESOLVED`, 'gone']);
+  });
+
+  it("a message reaches a handler only from a frame of the page's own origin, as the platform names the frame", async () => {
+    const calls: unknown[] = [];
+    const lines: string[] = [];
+    const webPage: Page = {
+      build: () => ({
+        kind: 'webview',
+        initial: { url: 'http://content.test/index.html' },
+        settings: { common: {}, android: {}, ios: {} },
+        resize: true,
+        callbacks: {
+          onWebViewCreated: (view: WebViewHandle) => view.addJavaScriptHandler('sendFile', (args: unknown[]) => void calls.push(args)),
+          shouldOverrideUrlLoading: async () => null,
+          onPermissionRequest: async () => ({ grant: false }),
+          onGeolocationPermissionsShowPrompt: async () => ({ allow: false, retain: false }),
+        },
+      }),
+      watched: () => [],
+    };
+    const ui = new RnUi({ log: () => {} });
+    ui.runApp(app([{ name: '/webview', page: () => webPage, binding: { dependencies: () => {} } }], '/webview'));
+    await render(<ShellRoot ui={ui} assetAddress={(p) => p} imageSource={() => null} debugging={() => false} log={(l) => lines.push(l)} safeAreaMetrics={METRICS} />);
+    const data = JSON.stringify({ t: 'call', id: 1, n: 'sendFile', a: ['x'] });
+    // Android's event names the frame by its origin, iOS's by its address.
+    const frame = (address: string) => (platform === 'android' ? new URL(address).origin : address);
+    await act(async () => {
+      fireEvent(screen.getByTestId('webview'), 'message', { nativeEvent: { data, url: frame('https://ads.example/frame.html') } });
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(calls).toEqual([]);
+    expect(lines.some((l) => l.includes('ads.example') && l.includes('refused'))).toBe(true);
+    await act(async () => {
+      fireEvent(screen.getByTestId('webview'), 'message', { nativeEvent: { data, url: frame('http://content.test/index.html') } });
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(calls).toEqual([['x']]);
   });
 
   it('the web view lies inside the safe area, and shrinks for the keyboard only while resize is on', async () => {
