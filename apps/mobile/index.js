@@ -10,6 +10,11 @@ import { registerPorts } from '../../src/hosts/react-native/host.ts';
 import { makeApp } from '../../src/hosts/react-native/app.tsx';
 import { name as appName } from './app.json';
 
-registerBackgroundWork();
+try {
+  registerBackgroundWork();
+} catch (error) {
+  // What fails here is push work; the app itself must still be registered below.
+  console.warn(`background work not registered: ${error instanceof Error ? error.message : String(error)}`);
+}
 const host = registerPorts();
 AppRegistry.registerComponent(appName, () => makeApp(host));

@@ -12,7 +12,7 @@ import { RnUi } from '../../../src/hosts/react-native/ui.ts';
 import type { RnLog } from '../../../src/hosts/react-native/facilities/log.ts';
 import { CodedError } from '../../../src/platform/errors.ts';
 import { clearRegistry, facility, hasFacility } from '../../../src/platform/registry.ts';
-import { jestApi } from './support/contract-api';
+import { jestApi, onEachPlatform } from './support/contract-api';
 import { hostImplementations, PORT_NAMES } from './support/host-ports';
 
 // The log writes to the console as well; the lines it keeps are what the cases read.
@@ -21,12 +21,14 @@ beforeAll(() => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-deviceContract(jestApi, 'React Native', () => {
-  // The mock answers "unknown" for every text; a device gives its identifier and the build's version name.
-  (DeviceInfo.getUniqueId as jest.Mock).mockResolvedValue('5f3a9c1be2d04a77');
-  (DeviceInfo.getVersion as jest.Mock).mockReturnValue('1.0.3');
-  return { device: new RnDevice(), again: () => new RnDevice(), connectivity: new RnConnectivity() };
-});
+onEachPlatform(() =>
+  deviceContract(jestApi, 'React Native', () => {
+    // The mock answers "unknown" for every text; a device gives its identifier and the build's version name.
+    (DeviceInfo.getUniqueId as jest.Mock).mockResolvedValue('5f3a9c1be2d04a77');
+    (DeviceInfo.getVersion as jest.Mock).mockReturnValue('1.0.3');
+    return { device: new RnDevice(), again: () => new RnDevice(), connectivity: new RnConnectivity() };
+  }),
+);
 
 /** A phone's permission store whose user answers camera yes and microphone no. */
 function phonePermissions(): void {
@@ -57,34 +59,38 @@ servicesContract(jestApi, 'React Native on Android', () => {
     noPosition: new RnPosition(nowhere),
     // React Native's Linking mock says yes to every address, as a phone with many apps might.
     launcher: new RnLauncher(),
-    methodChannel: new RnMethodChannel(() => '/sdcard/Download'),
+    methodChannel: new RnMethodChannel(() => ['/sdcard/Download']),
   };
 });
 
-basicsContract(jestApi, 'React Native', () => {
-  const ports = hostImplementations();
-  return {
-    log: ports.log!,
-    written: () => (ports.log as RnLog).lines,
-    clock: ports.clock!,
-    deployment: ports.deployment!,
-    webview: ports.webview!,
-    dispose: clearRegistry,
-  };
-});
+onEachPlatform(() =>
+  basicsContract(jestApi, 'React Native', () => {
+    const ports = hostImplementations();
+    return {
+      log: ports.log!,
+      written: () => (ports.log as RnLog).lines,
+      clock: ports.clock!,
+      deployment: ports.deployment!,
+      webview: ports.webview!,
+      dispose: clearRegistry,
+    };
+  }),
+);
 
-uiContract(jestApi, 'React Native', () => {
-  const ui = new RnUi({ log: () => {} });
-  return {
-    ui,
-    press: async (label: string) => {
-      const end = Date.now() + 10_000;
-      while (!ui.state.dialog && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-      const dialog = ui.state.dialog!;
-      dialog.press(dialog.spec.buttons.findIndex((b) => b.label === label));
-    },
-  };
-});
+onEachPlatform(() =>
+  uiContract(jestApi, 'React Native', () => {
+    const ui = new RnUi({ log: () => {} });
+    return {
+      ui,
+      press: async (label: string) => {
+        const end = Date.now() + 10_000;
+        while (!ui.state.dialog && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+        const dialog = ui.state.dialog!;
+        dialog.press(dialog.spec.buttons.findIndex((b) => b.label === label));
+      },
+    };
+  }),
+);
 
 describe('registration', () => {
   afterEach(clearRegistry);

@@ -25,6 +25,9 @@ import { jestApi, skipping } from './support/contract-api';
 import { resetVoiceNative, voiceNative } from './support/voice-native';
 
 // ---- sound: one native sound per source, loaded with a callback, ending through play's callback
+// (react-native-sound: android/src/main/java/com/zmxv/RNSound/SoundModule.kt and Sound.kt,
+// ios/RNSound.mm — prepare answers its callback with an error or none; play's callback comes
+// when the sound has finished, with whether it played through)
 
 jest.mock('react-native-sound', () => {
   class StandInSound {

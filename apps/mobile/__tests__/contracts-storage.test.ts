@@ -1,16 +1,18 @@
 // The files, zip and settings contracts on this host: the file module on the in-memory
 // stand-in (it publishes no mock), the zip module on a stand-in that unpacks into it as the
 // native one does, settings on MMKV's own mock.
-import { unzipSync } from 'fflate';
-import { subscribe, unzip } from 'react-native-zip-archive';
+import { NativeModules, Platform } from 'react-native';
 import { filesContract, settingsContract, zipContract } from '../../../src/platform/contracts/index.ts';
 import { RnFiles } from '../../../src/hosts/react-native/facilities/files.ts';
 import { MmkvSettings } from '../../../src/hosts/react-native/facilities/settings.ts';
 import { RnZip } from '../../../src/hosts/react-native/facilities/zip.ts';
-import { jestApi, skipping } from './support/contract-api';
+import { jestApi, onEachPlatform, skipping } from './support/contract-api';
 import type { MemoryFs } from './support/memory-fs';
+import { zipArchiveNative } from './support/native/zip-archive';
 
 jest.mock('@dr.pogodin/react-native-fs', () => require('./support/memory-fs').memoryFs());
+// The zip library's own JavaScript over a native side that unpacks as each platform's does.
+jest.unmock('react-native-zip-archive');
 
 // MMKV keeps one file per id: a store opened again under its id finds what was written, which
 // the published mock (a new map per instance) leaves out.
@@ -44,29 +46,9 @@ filesContract(
   scratchFiles,
 );
 
-// What the native zip module does with an archive our own checks let through: every entry
-// written under the target, folders created, one progress event per entry.
-const listeners: Array<(event: { progress: number; filePath: string }) => void> = [];
-(subscribe as jest.Mock).mockImplementation((listener) => {
-  listeners.push(listener);
-  return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
-});
-(unzip as jest.Mock).mockImplementation(async (from: string, to: string) => {
-  const entries = Object.entries(unzipSync(stored.get(from)!));
-  let n = 0;
-  for (const [name, data] of entries) {
-    const path = `${to}/${name.replace(/\/+$/, '')}`;
-    if (name.endsWith('/')) await fs.mkdir(path);
-    else {
-      await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
-      stored.set(path, data);
-    }
-    for (const l of [...listeners]) l({ progress: ++n / entries.length, filePath: path });
-  }
-  return to;
-});
+NativeModules.RNZipArchive = zipArchiveNative(fs, () => Platform.OS as 'android' | 'ios');
 
-zipContract(jestApi, 'React Native', async () => ({ ...(await scratchFiles()), zip: new RnZip() }));
+onEachPlatform(() => zipContract(jestApi, 'React Native', async () => ({ ...(await scratchFiles()), zip: new RnZip() })));
 
 let stores = 0;
 settingsContract(jestApi, 'React Native on MMKV', () => {

@@ -4,6 +4,7 @@ import { kakaoError, RnNaver } from '../../../src/hosts/react-native/modules/sns
 import { toRemoteMessage } from '../../../src/hosts/react-native/modules/messaging.ts';
 import { RnUi } from '../../../src/hosts/react-native/ui.ts';
 import { RnWebViewHandle, addressOf } from '../../../src/hosts/react-native/webview.ts';
+import { webViewProps } from '../../../src/hosts/react-native/screens/webview-screen.tsx';
 import type { NavigationDecision, WebViewCallbacks } from '../../../src/platform/webview.ts';
 
 function handleWith(decide: (url: string) => Promise<NavigationDecision>) {
@@ -64,6 +65,51 @@ describe('navigations of the web view', () => {
     await settle();
     expect(native.reload).toHaveBeenCalledTimes(1);
     expect(handle.shouldStart('file:///data/docs/index.html', true)).toBe(true);
+  });
+
+  it('a link followed after the history moved the view opens its target, and one to the page shown reloads it', async () => {
+    const { handle, native } = handleWith(async () => null);
+    const a = 'http://127.0.0.1:8080/a.html';
+    const b = 'http://127.0.0.1:8080/b.html';
+    handle.loadStarted('file:///data/docs/index.html');
+    // A link to b: the view's source becomes b, and b loads.
+    handle.shouldStart(b, true);
+    await settle();
+    expect(handle.shouldStart(b, true)).toBe(true);
+    handle.loadStarted(b);
+    // The page steps back to a: the source still says b.
+    handle.navigated(a);
+    handle.loadStarted(a);
+    expect(handle.address).toBe(b);
+    expect(handle.currentAddress).toBe(a);
+    // A link to b again must open b, not reload a.
+    handle.shouldStart(b, true);
+    await settle();
+    expect(native.reload).not.toHaveBeenCalled();
+    expect(native.injectJavaScript).toHaveBeenCalledWith(`window.location.assign(${JSON.stringify(b)});true;`);
+    expect(handle.shouldStart(b, true)).toBe(true);
+    handle.loadStarted(b);
+    // And a link to the page shown reloads it.
+    handle.shouldStart(b, true);
+    await settle();
+    expect(native.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('frames may call the bridge from a web origin the shell loaded itself, never from one the page went to', async () => {
+    const { handle } = handleWith(async () => null);
+    await handle.loadUrl('https://start.example/app/index.html');
+    handle.shouldStart('https://elsewhere.example/page', true);
+    await settle();
+    expect(handle.address).toBe('https://elsewhere.example/page');
+    expect([handle.trusts('https://start.example'), handle.trusts('https://elsewhere.example/page'), handle.trusts('null'), handle.trusts('file:///data/docs/x.html')]).toEqual([true, false, false, false]);
+  });
+
+  it('pages never read files by file: addresses, whatever the settings ask', () => {
+    const all = { allowFileAccessFromFileURLs: true, allowUniversalAccessFromFileURLs: true, allowFileAccess: true };
+    const props = webViewProps({ common: all, android: all, ios: { allowingReadAccessTo: 'file:///data' } }, false);
+    expect([props.allowFileAccessFromFileURLs, props.allowUniversalAccessFromFileURLs, props.allowFileAccess]).toEqual([false, false, false]);
+    expect('allowingReadAccessToURL' in props).toBe(false);
+    expect([props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly, props.injectedJavaScriptForMainFrameOnly]).toEqual([true, true]);
   });
 
   it.each([

@@ -2,11 +2,12 @@
 // button closes, and the back key routed into the web view screen's page.
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import { ScreenStack, type Page, type RouteEntry } from '../../../src/platform/toolkit/screen-stack.ts';
 import { Observable } from '../../../src/platform/toolkit/observable.ts';
 import type { AppSpec } from '../../../src/platform/ui.ts';
 import type { DownloadView } from '../../../src/platform/views.ts';
+import type { WebViewHandle } from '../../../src/platform/webview.ts';
 import { ShellRoot } from '../../../src/hosts/react-native/screens/shell-root.tsx';
 import { RnUi } from '../../../src/hosts/react-native/ui.ts';
 
@@ -21,8 +22,15 @@ const downloadPage: Page<DownloadView> = {
   watched: () => [status, progress] as Observable<unknown>[],
 };
 
+// Insets as the library's native side measures them: react-native-safe-area-context,
+// android/src/main/java/com/th3rdwave/safeareacontext/SafeAreaUtils.kt getSafeAreaInsets (status
+// and navigation bars, cut-out) and ios/RNCSafeAreaProvider.m (the window's safeAreaInsets).
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, bottom: 34, left: 0, right: 0 } };
+
 function mount(ui: RnUi) {
-  return render(<ShellRoot ui={ui} assetAddress={(p) => `file:///android_asset/${p}`} imageSource={() => null} debugging={() => false} log={() => {}} />);
+  return render(
+    <ShellRoot ui={ui} assetAddress={(p) => `file:///android_asset/${p}`} imageSource={() => null} debugging={() => false} log={() => {}} safeAreaMetrics={METRICS} />,
+  );
 }
 
 // The preset renders for iOS, whose BackHandler has no back key: these tests take Android's,
@@ -36,7 +44,8 @@ async function pressBack() {
   });
 }
 
-describe('screens', () => {
+describe.each(['android', 'ios'] as const)('screens on %s', (platform) => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', platform));
   it('the download screen shows the status and progress as they change', async () => {
     const ui = new RnUi({ log: () => {} });
     ui.runApp(app([{ name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } }], '/download'));
@@ -145,6 +154,86 @@ describe('screens', () => {
       fireEvent(view, 'renderProcessGone', { nativeEvent: { didCrash: true } });
     });
     expect(seen).toEqual([`start ${url}`, `stop ${url}`, `error ${url} status 404`, `error ${url} net::ERR_NAME_NOT_RESOLVED`, 'gone']);
+  });
+
+  it("a message reaches a handler only from a frame of the page's own origin, as the platform names the frame", async () => {
+    const calls: unknown[] = [];
+    const lines: string[] = [];
+    const webPage: Page = {
+      build: () => ({
+        kind: 'webview',
+        initial: { url: 'http://content.test/index.html' },
+        settings: { common: {}, android: {}, ios: {} },
+        resize: true,
+        callbacks: {
+          onWebViewCreated: (view: WebViewHandle) => view.addJavaScriptHandler('sendFile', (args: unknown[]) => void calls.push(args)),
+          shouldOverrideUrlLoading: async () => null,
+          onPermissionRequest: async () => ({ grant: false }),
+          onGeolocationPermissionsShowPrompt: async () => ({ allow: false, retain: false }),
+        },
+      }),
+      watched: () => [],
+    };
+    const ui = new RnUi({ log: () => {} });
+    ui.runApp(app([{ name: '/webview', page: () => webPage, binding: { dependencies: () => {} } }], '/webview'));
+    await render(<ShellRoot ui={ui} assetAddress={(p) => p} imageSource={() => null} debugging={() => false} log={(l) => lines.push(l)} safeAreaMetrics={METRICS} />);
+    const data = JSON.stringify({ t: 'call', id: 1, n: 'sendFile', a: ['x'] });
+    // Android's event names the frame by its origin, iOS's by its address.
+    const frame = (address: string) => (platform === 'android' ? new URL(address).origin : address);
+    await act(async () => {
+      fireEvent(screen.getByTestId('webview'), 'message', { nativeEvent: { data, url: frame('https://ads.example/frame.html') } });
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(calls).toEqual([]);
+    expect(lines.some((l) => l.includes('ads.example') && l.includes('refused'))).toBe(true);
+    await act(async () => {
+      fireEvent(screen.getByTestId('webview'), 'message', { nativeEvent: { data, url: frame('http://content.test/index.html') } });
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(calls).toEqual([['x']]);
+  });
+
+  it('the web view lies inside the safe area, and shrinks for the keyboard only while resize is on', async () => {
+    const os = platform;
+    const resize = new Observable(true);
+    const webPage: Page = {
+      build: () => ({
+        kind: 'webview',
+        initial: { url: 'http://content.test/index.html' },
+        settings: { common: {}, android: {}, ios: {} },
+        resize: resize.value,
+        callbacks: { onWebViewCreated: () => {}, shouldOverrideUrlLoading: async () => null, onPermissionRequest: async () => ({ grant: false }), onGeolocationPermissionsShowPrompt: async () => ({ allow: false, retain: false }) },
+      }),
+      watched: () => [resize] as Observable<unknown>[],
+    };
+    const ui = new RnUi({ log: () => {} });
+    ui.runApp(app([{ name: '/webview', page: () => webPage, binding: { dependencies: () => {} } }], '/webview'));
+    await mount(ui);
+    const area = () => StyleSheet.flatten(screen.getByTestId('webview-safe-area').props.style);
+    expect(area()).toMatchObject({ paddingTop: 47, paddingBottom: 34, paddingLeft: 0, paddingRight: 0 });
+    // The keyboard as each platform's native side reports it (see useKeyboardHeight).
+    const keyboard = (shown: boolean) =>
+      act(async () => {
+        const ios = os === 'ios';
+        const name = shown ? (ios ? 'keyboardWillShow' : 'keyboardDidShow') : ios ? 'keyboardWillHide' : 'keyboardDidHide';
+        DeviceEventEmitter.emit(name, { endCoordinates: { height: ios ? 336 : 302, screenX: 0, screenY: 500, width: 390 } });
+      });
+    const shrunk = os === 'ios' ? 336 : 34 + 302;
+    await keyboard(true);
+    expect(area().paddingBottom).toBe(shrunk);
+    const before = screen.getByTestId('webview');
+    await act(async () => {
+      resize.value = false;
+    });
+    expect(area().paddingBottom).toBe(34);
+    // The same web view: a rebuild for resize keeps it.
+    expect(screen.getByTestId('webview')).toBe(before);
+    await act(async () => {
+      resize.value = true;
+    });
+    expect(area().paddingBottom).toBe(shrunk);
+    await keyboard(false);
+    expect(area().paddingBottom).toBe(34);
   });
 
   it('an open dialog takes the back key before the screen; the last screen without a rule of its own leaves the app', async () => {

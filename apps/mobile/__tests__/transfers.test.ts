@@ -1,8 +1,10 @@
 // Files, streamed transfers, uploads and unpacking on an in-memory stand-in for the native
 // file module (which publishes no mock) and on the zip module's calls.
 import { zipSync } from 'fflate';
-import { unzip } from 'react-native-zip-archive';
+import { Buffer } from 'node:buffer';
+import { NativeModules, Platform } from 'react-native';
 import type { MemoryFs } from './support/memory-fs';
+import { zipArchiveNative } from './support/native/zip-archive';
 import { RnFiles } from '../../../src/hosts/react-native/facilities/files.ts';
 import { RnHttp } from '../../../src/hosts/react-native/facilities/http.ts';
 import { RnZip } from '../../../src/hosts/react-native/facilities/zip.ts';
@@ -10,9 +12,13 @@ import { RnMethodChannel, cleanFileName } from '../../../src/hosts/react-native/
 import { encodeUtf8, utf8 } from '../../../src/hosts/react-native/facilities/text.ts';
 
 jest.mock('@dr.pogodin/react-native-fs', () => require('./support/memory-fs').memoryFs());
+// The zip library's own JavaScript, over a native side that behaves as each platform's does.
+jest.unmock('react-native-zip-archive');
 
 const fs = jest.requireMock('@dr.pogodin/react-native-fs') as MemoryFs;
 const { files, transfers, uploads } = fs.__state;
+const zipNative = zipArchiveNative(fs, () => Platform.OS as 'android' | 'ios');
+NativeModules.RNZipArchive = zipNative;
 
 async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
@@ -49,6 +55,22 @@ describe('documents folder', () => {
     expect(f.resolve('/data/other/documents/x/../y/./z')).toBe('/data/other/documents/y/z');
   });
 
+  it('linked files are copied and hashed natively, no byte of them read into JavaScript', async () => {
+    const f = new RnFiles({ dataDir: '/data/app/files', assetsDir: '/assets' });
+    const docs = await f.documentsPath();
+    await fs.mkdir(`${docs}/old`);
+    files.set(`${docs}/old/app.js`, encodeUtf8('console.log(1)'));
+    const readFile = jest.spyOn(fs, 'readFile');
+    const read = jest.spyOn(fs, 'read');
+    const { JsCrypto } = require('../../../src/hosts/react-native/facilities/crypto.ts');
+    const crypto = new JsCrypto();
+    const got = await f.linkFiles([{ from: `${docs}/old/app.js`, to: `${docs}/new/app.js` }, { from: `${docs}/old/none.js`, to: `${docs}/new/none.js` }], () => crypto.sha256());
+    expect(got).toEqual([{ size: 14, sha256: require('node:crypto').createHash('sha256').update('console.log(1)').digest('hex') }, null]);
+    expect([readFile.mock.calls.length, read.mock.calls.length]).toEqual([0, 0]);
+    readFile.mockRestore();
+    read.mockRestore();
+  });
+
   it('the real path of a file is its resolved path; nothing there fails', async () => {
     const f = new RnFiles({ dataDir: '/data/other', assetsDir: '/assets' });
     const docs = await f.documentsPath();
@@ -58,31 +80,56 @@ describe('documents folder', () => {
   });
 });
 
-describe('streamed answers', () => {
+describe.each(['android', 'ios'] as const)('streamed answers on %s', (os) => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', os));
+  const client = () => new RnHttp({ tempDir: '/data/app/cache' }).createClient();
+  const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 9)) & 0xff);
+  const join = (pieces: Uint8Array[]) => Uint8Array.from(pieces.flatMap((p) => Array.from(p)));
+
   it('pieces arrive while the transfer runs, and add up to the whole answer', async () => {
-    const pieces = [encodeUtf8('first '), encodeUtf8('second '), encodeUtf8('third')];
-    transfers.set('http://content.test/assets.zip', { status: 200, headers: { 'Content-Length': '18' }, pieces });
-    const r = await new RnHttp({ tempDir: '/data/app/cache' }).createClient().stream({ method: 'GET', url: 'http://content.test/assets.zip' });
-    expect([r.status, r.contentLength, r.headers['content-length']]).toEqual([200, 18, '18']);
+    const whole = bytes(600 * 1024);
+    const pieces = [whole.subarray(0, 200 * 1024), whole.subarray(200 * 1024, 400 * 1024), whole.subarray(400 * 1024)];
+    transfers.set('http://content.test/assets.zip', { status: 200, headers: { 'Content-Length': String(whole.length) }, etag: '"v1"', pieces });
+    const r = await client().stream({ method: 'GET', url: 'http://content.test/assets.zip' });
+    expect([r.status, r.contentLength, r.headers['content-length']]).toEqual([200, whole.length, String(whole.length)]);
+    expect(r.headers['content-range']).toBeUndefined();
     const got = await collect(r.body);
     expect(got.length).toBeGreaterThan(1);
-    expect(utf8(Uint8Array.from(got.flatMap((p) => Array.from(p))))).toBe('first second third');
-    // The working file is gone once the transfer ended.
+    expect(Buffer.from(join(got)).equals(Buffer.from(whole))).toBe(true);
+    // The working files are gone once the transfer ended.
     await new Promise((r2) => setTimeout(r2, 5));
-    expect([...files.keys()].filter((k) => k.endsWith('.part'))).toEqual([]);
-  });
+    expect([...files.keys()].filter((k) => k.includes('.part'))).toEqual([]);
+  }, 10_000);
+
+  it('a resumed transfer answers 206 for the rest, and with its validator', async () => {
+    const whole = bytes(300 * 1024, 3);
+    transfers.set('http://content.test/resume.zip', { status: 200, etag: '"v2"', pieces: [whole] });
+    const r = await client().stream({ method: 'GET', url: 'http://content.test/resume.zip', headers: { range: 'bytes=1000-', 'if-range': '"v2"' } });
+    expect([r.status, r.contentLength, r.headers['content-range']]).toEqual([206, whole.length - 1000, `bytes 1000-${whole.length - 1}/${whole.length}`]);
+    expect(Buffer.from(join(await collect(r.body))).equals(Buffer.from(whole.subarray(1000)))).toBe(true);
+  }, 10_000);
+
+  it('a server without byte ranges answers whole, its headers before its end', async () => {
+    const whole = bytes(100 * 1024, 11);
+    transfers.set('http://content.test/whole.zip', { status: 200, headers: { 'Content-Length': String(whole.length) }, ranges: false, pieces: [whole.subarray(0, 50 * 1024), whole.subarray(50 * 1024)] });
+    const r = await client().stream({ method: 'GET', url: 'http://content.test/whole.zip', timeoutMs: 5000 });
+    expect([r.status, r.contentLength, r.headers['content-range']]).toEqual([200, whole.length, undefined]);
+    expect(Buffer.from(join(await collect(r.body))).equals(Buffer.from(whole))).toBe(true);
+  }, 10_000);
 
   it('a broken transfer makes the iteration throw after what arrived', async () => {
-    transfers.set('http://content.test/broken', { status: 200, pieces: [encodeUtf8('some')], failWith: new Error('connection reset') });
-    const r = await new RnHttp({ tempDir: '/data/app/cache' }).createClient().stream({ method: 'GET', url: 'http://content.test/broken' });
-    const seen: string[] = [];
+    const whole = bytes(600 * 1024, 5);
+    transfers.set('http://content.test/broken', { status: 200, etag: '"v3"', pieces: [whole], failWith: new Error('connection reset'), failAt: 300 * 1024 });
+    const r = await client().stream({ method: 'GET', url: 'http://content.test/broken' });
+    const seen: Uint8Array[] = [];
     await expect(
       (async () => {
-        for await (const p of r.body) seen.push(utf8(p));
+        for await (const p of r.body) seen.push(p);
       })(),
     ).rejects.toMatchObject({ code: 'network_error' });
-    expect(seen.join('')).toBe('some');
-  });
+    expect(join(seen).length).toBeGreaterThan(0);
+    expect(Buffer.from(join(seen)).equals(Buffer.from(whole.subarray(0, join(seen).length)))).toBe(true);
+  }, 10_000);
 });
 
 describe('multipart upload', () => {
@@ -108,17 +155,18 @@ describe('unpacking', () => {
   }
 
   it('an archive with one unsafe entry is refused before the zip module writes anything', async () => {
-    (unzip as jest.Mock).mockClear();
+    const unzip = jest.spyOn(zipNative, 'unzip');
     await archive('/data/app/files/documents/bad.zip', { 'index.html': encodeUtf8('ok'), '../../escape.js': encodeUtf8('x') });
     await expect(new RnZip().extract('/data/app/files/documents/bad.zip', '/data/app/files/documents/www')).rejects.toMatchObject({ code: 'zip_unsafe_entry' });
     expect(unzip).not.toHaveBeenCalled();
+    unzip.mockRestore();
   });
 
   it.each([
     ['more than the free space', 1000, { 'a.bin': new Uint8Array(2000) }],
     ['more than a hundred times its size, past 16 MB', 1 << 30, { 'zeros.bin': new Uint8Array(17 << 20) }],
   ])('an archive that declares %s is refused before anything is written', async (_what, free, entries) => {
-    (unzip as jest.Mock).mockClear();
+    const unzip = jest.spyOn(zipNative, 'unzip');
     fs.freeSpace = free;
     try {
       await archive('/data/app/files/documents/big.zip', entries);
@@ -126,12 +174,13 @@ describe('unpacking', () => {
       expect(unzip).not.toHaveBeenCalled();
     } finally {
       fs.freeSpace = 1 << 30;
+      unzip.mockRestore();
     }
   });
 
   it('an entry that unpacks to more than it declared fails the unpacking and loses what it wrote', async () => {
     await archive('/data/app/files/documents/liar.zip', { 'small.txt': new Uint8Array(4) });
-    (unzip as jest.Mock).mockClear().mockImplementation(async (_from: string, to: string) => {
+    jest.spyOn(zipNative, 'unzip').mockImplementationOnce(async (_from: string, to: string) => {
       await fs.mkdir(to);
       files.set(`${to}/small.txt`, new Uint8Array(4000));
       return to;
@@ -140,17 +189,24 @@ describe('unpacking', () => {
     expect(files.has('/data/app/files/documents/out/small.txt')).toBe(false);
   });
 
-  it('a sound archive is unpacked by the zip module, every entry reported once with rising percent', async () => {
-    (unzip as jest.Mock).mockReset().mockResolvedValue('/data/app/files/documents/www');
-    await archive('/data/app/files/documents/good.zip', { 'index.html': new Uint8Array(30), 'js/app.js': new Uint8Array(70) });
-    const reports: Array<[string, number]> = [];
-    await new RnZip().extract('/data/app/files/documents/good.zip', '/data/app/files/documents/www', (e) => reports.push([e.name, e.percent]));
-    expect(unzip).toHaveBeenCalledWith('/data/app/files/documents/good.zip', '/data/app/files/documents/www', 'UTF-8');
+  it.each(['android', 'ios'] as const)('on %s every entry is reported once, with rising percent, as the native side unpacks it', async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await archive('/data/app/files/documents/good.zip', { 'index.html': new Uint8Array(30), 'js/app.js': new Uint8Array(70), 'img/a.png': new Uint8Array(100) });
+    const reports: Array<[string, number, number]> = [];
+    zipNative.events.length = 0;
+    await new RnZip().extract('/data/app/files/documents/good.zip', '/data/app/files/documents/www', (e) => reports.push([e.name, e.percent, zipNative.events.length]));
+    expect(utf8(files.get('/data/app/files/documents/www/js/app.js')!).length).toBe(70);
     // Each entry weighs its size plus a per-file share.
-    expect(reports).toEqual([
-      ['index.html', ((30 + 4096) / (100 + 2 * 4096)) * 100],
-      ['js/app.js', 100],
+    const whole = 200 + 3 * 4096;
+    expect(reports.map(([name, percent]) => [name, percent])).toEqual([
+      ['index.html', ((30 + 4096) / whole) * 100],
+      ['js/app.js', ((100 + 2 * 4096) / whole) * 100],
+      ['img/a.png', 100],
     ]);
+    // Reported while the module works, not all at its end.
+    const events = zipNative.events.length;
+    expect(reports[0]![2]).toBeLessThan(events - 1);
+    expect(reports[1]![2]).toBeLessThan(events - 1);
   });
 });
 
@@ -166,10 +222,34 @@ describe('file download of the intent channel', () => {
 
   it('a second download of one name gets a number instead of overwriting', async () => {
     transfers.set('http://content.test/f/report.pdf', { status: 200, pieces: [encodeUtf8('pdf')] });
-    const channel = new RnMethodChannel(() => '/sdcard/Download');
+    const channel = new RnMethodChannel(() => ['/sdcard/Download']);
     const first = await channel.invoke('intent', 'fileDownload', { fileUrl: 'http://content.test/f/report.pdf', fileName: 'report.pdf' });
     const second = await channel.invoke('intent', 'fileDownload', { fileUrl: 'http://content.test/f/report.pdf', fileName: 'report.pdf' });
     expect([first, second]).toEqual(['/sdcard/Download/report.pdf', '/sdcard/Download/report (1).pdf']);
     await expect(channel.invoke('other', 'x', null)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it.each([
+    // Android version, storage permission answer, whether the shared folder takes files by path, where the file lands
+    [28, 'granted', true, '/sdcard/Download/manual.pdf'],
+    [28, 'denied', false, '/sdcard/Android/data/com.example.app/files/Download/manual.pdf'],
+    [29, 'granted', false, '/sdcard/Android/data/com.example.app/files/Download/manual.pdf'],
+    [34, 'unavailable', true, '/sdcard/Download/manual.pdf'],
+    [34, 'unavailable', false, '/sdcard/Android/data/com.example.app/files/Download/manual.pdf'],
+  ] as const)('on Android %i with the storage permission %s (shared folder writable: %s) the file lands in %s', async (api, answer, writable, path) => {
+    const { request } = jest.requireMock('react-native-permissions') as { request: jest.Mock };
+    request.mockResolvedValueOnce(answer);
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(api);
+    fs.sharedDownloadsWritable = writable;
+    for (const f of [...files.keys()]) if (f.endsWith('/manual.pdf')) files.delete(f);
+    try {
+      transfers.set('http://content.test/f/manual.pdf', { status: 200, pieces: [encodeUtf8('pdf')] });
+      expect(await new RnMethodChannel().invoke('intent', 'fileDownload', { fileUrl: 'http://content.test/f/manual.pdf', fileName: 'manual.pdf' })).toBe(path);
+      expect(utf8(files.get(path)!)).toBe('pdf');
+    } finally {
+      fs.sharedDownloadsWritable = true;
+      version.mockRestore();
+    }
   });
 });

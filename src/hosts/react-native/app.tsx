@@ -19,6 +19,7 @@ export function makeApp(host: RnHost): () => React.JSX.Element {
         assetAddress={assetAddress}
         imageSource={imageSource}
         debugging={host.debugging}
+        content={host.content}
         log={(line) => host.log.write('error', line)}
       />
     );

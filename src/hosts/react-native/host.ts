@@ -8,6 +8,7 @@ import { Platform } from 'react-native';
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { errorText } from '../../platform/errors.ts';
 import { missingFacility, registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
+import { ContentServer, type StaticServerLike, type StaticServerParams } from './content-server.ts';
 import { deploymentFrom } from './deployment.ts';
 import { JsCrypto } from './facilities/crypto.ts';
 import { RnConnectivity, RnDevice } from './facilities/device.ts';
@@ -37,6 +38,8 @@ export function assetAddress(path: string): string {
 export interface RnHost {
   ui: RnUi;
   log: RnLog;
+  /** The server the app's own pages are shown from. */
+  content: ContentServer | null;
   /** Whether web-contents debugging was switched on (the web view screen reads it). */
   debugging(): boolean;
 }
@@ -92,7 +95,44 @@ export function registerPorts(overrides: Partial<Facilities> = {}): RnHost {
     },
     HOST_NAME,
   );
-  return { ui, log, debugging: () => debugging };
+  let content: ContentServer | null = null;
+  try {
+    content = contentServer(log);
+  } catch (error) {
+    log.write('error', `the content server is unavailable: ${errorText(error)}`);
+  }
+  return { ui, log, content, debugging: () => debugging };
+}
+
+const PORT_KEY = 'hybridShell.contentPort';
+
+/** The content server on the embedded lighttpd of @dr.pogodin/react-native-static-server. */
+export function contentServer(log: RnLog): ContentServer {
+  // Loaded here: the library reads its native module's constants when it is imported.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const library = require('@dr.pogodin/react-native-static-server') as {
+    default: new (params: StaticServerParams) => StaticServerLike;
+    STATES: { CRASHED: number };
+  };
+  const settings = new MmkvSettings();
+  return new ContentServer({
+    documentsDir: `${RNFS.DocumentDirectoryPath}/documents`,
+    assetsDir: Platform.OS === 'android' ? ANDROID_ASSETS : `${RNFS.MainBundlePath}/assets`,
+    copyAssets:
+      Platform.OS === 'android'
+        ? { prefix: ANDROID_ASSETS, into: `${RNFS.CachesDirectoryPath}/app-assets`, copy: async (from, into) => {
+              await RNFS.mkdir(into);
+              await RNFS.copyFileAssets(from, into);
+            } }
+        : undefined,
+    make: (params) => new library.default(params),
+    crashed: library.STATES.CRASHED,
+    savedPort: {
+      get: async () => (await settings.open()).getInt(PORT_KEY),
+      set: async (port) => (await settings.open()).setInt(PORT_KEY, port),
+    },
+    log: (line) => log.write('error', line),
+  });
 }
 
 let started: Promise<void> | null = null;

@@ -1,5 +1,6 @@
 import { CodedError, errorText } from '../../platform/errors.ts';
 import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../platform/webview.ts';
+import type { ContentServer } from './content-server.ts';
 import { answerScript, parsePageMessage } from './page/bridge-script.ts';
 
 /** What the web view component needs of the native view (react-native-webview's ref). */
@@ -36,23 +37,39 @@ export class RnWebViewHandle implements WebViewHandle {
   /** The handlers this view got; later additions to the bridge's table never reach it. */
   readonly #handlers = new Map<string, JavaScriptHandler>();
   #native: NativeWebView | null = null;
-  #address: string;
+  /** What the view's source is set to: "" until the first page has an address to show. */
+  #address = '';
+  /** Where the main frame really is, from its load events (history steps change it too). */
+  #current = '';
   readonly #listeners = new Set<(address: string) => void>();
   /** The address the shell itself asked for last: loaded without asking the core again. */
   #allowed: string | null = null;
+  /** Web origins whose pages the shell itself loaded: their frames may call the bridge. */
+  readonly #webOrigins = new Set<string>();
 
   constructor(
     initial: string,
     public callbacks: WebViewCallbacks,
     private readonly assetAddress: (path: string) => string,
     private readonly log: (line: string) => void,
+    private readonly content: ContentServer | null = null,
   ) {
-    this.#address = initial;
-    this.#allowed = initial;
+    this.#go(initial);
+    content?.onMoved((from, to) => {
+      // The content's port changed while the app was away: the page is shown again there.
+      const where = this.#current || this.#address;
+      if (where.startsWith(from)) this.#show(to + where.slice(from.length));
+    });
   }
 
+  /** The view's source, "" while the first page is being prepared. */
   get address(): string {
     return this.#address;
+  }
+
+  /** The main frame's address as its load events last gave it. */
+  get currentAddress(): string {
+    return this.#current;
   }
 
   get handlerNames(): string[] {
@@ -68,10 +85,55 @@ export class RnWebViewHandle implements WebViewHandle {
     return () => this.#listeners.delete(listener);
   }
 
-  #go(address: string): void {
+  /**
+   * Shows an address: the app's own files under the content server's origin, web addresses
+   * as they are. A web address the shell loads itself (not one the page navigated to) lets its
+   * origin use the bridge.
+   */
+  #go(address: string, ownLoad = true): void {
+    const local = address.startsWith('/') || /^file:/i.test(address);
+    if (local && this.content) {
+      this.content.serve(address).then(
+        (served) => this.#show(served),
+        (error: unknown) => this.log(`${address} cannot be shown: ${errorText(error)}`),
+      );
+      return;
+    }
+    if (ownLoad && /^https?:/i.test(address) && !this.content?.isServed(address)) {
+      try {
+        this.#webOrigins.add(new URL(address).origin);
+      } catch {
+        // not an address to trust
+      }
+    }
+    this.#show(address);
+  }
+
+  #show(address: string): void {
     this.#allowed = address;
     this.#address = address;
     for (const l of [...this.#listeners]) l(address);
+  }
+
+  /** The address as the core's rules know it: the app's own pages by their file: address. */
+  #forCore(url: string): string {
+    return this.content?.toFile(url) ?? url;
+  }
+
+  /**
+   * Whether a frame of this address may call the bridge: the content's origin, or a web origin
+   * the shell loaded itself. Android gives the frame's origin, iOS its address.
+   */
+  trusts(frameAddress: string): boolean {
+    let origin: string;
+    try {
+      origin = new URL(frameAddress).origin;
+    } catch {
+      return false;
+    }
+    if (origin === 'null') return false;
+    if (this.content?.origin && origin === this.content.origin) return true;
+    return this.#webOrigins.has(origin);
   }
 
   /** The shell asked for this address itself: the web view loads it without asking again. */
@@ -134,25 +196,49 @@ export class RnWebViewHandle implements WebViewHandle {
    * by them (a start page that does not load, or a renderer that ends, rolls it back).
    */
   loadStarted(url: string): void {
-    this.callbacks.onLoadStart?.(url);
+    if (this.#placeholder(url)) return;
+    this.#current = url;
+    this.callbacks.onLoadStart?.(this.#forCore(url));
   }
 
   loadEnded(url: string): void {
-    this.callbacks.onLoadStop?.(url);
+    if (this.#placeholder(url)) return;
+    this.#current = url;
+    this.callbacks.onLoadStop?.(this.#forCore(url));
   }
 
   loadFailed(url: string, description: string): void {
-    this.callbacks.onLoadError?.(url, description);
+    if (this.#placeholder(url)) return;
+    this.callbacks.onLoadError?.(this.#forCore(url), description);
+  }
+
+  /** The blank page the view holds while the first address is prepared is no load of the app's. */
+  #placeholder(url: string): boolean {
+    return this.#address === '' && /^about:blank/i.test(url);
+  }
+
+  /** The view's navigation state (history steps included): where the main frame is. */
+  navigated(url: string): void {
+    if (!this.#placeholder(url) && url) this.#current = url;
   }
 
   rendererGone(): void {
     this.callbacks.onRenderProcessGone?.();
   }
 
-  /** react-native-webview's onMessage: a call is answered into the page by its id. */
-  async onMessage(data: string): Promise<void> {
+  /**
+   * react-native-webview's onMessage: a call is answered into the page by its id. Android
+   * hands every frame the channel and iOS lets every frame post; the event names the frame
+   * (Android by its origin, iOS by its address). A call of any other frame reaches no handler
+   * and gets no answer, which would land in the main frame's bridge, not in that frame.
+   */
+  async onMessage(data: string, frameAddress: string): Promise<void> {
     const call = parsePageMessage(data);
     if (!call) return;
+    if (!this.trusts(frameAddress)) {
+      this.log(`a call of "${String(call.n).slice(0, 100)}" from ${String(frameAddress).slice(0, 200)} was refused: that frame is not the app's content`);
+      return;
+    }
     const answer = await this.dispatch(call.n, call.a as JsonValue[]);
     this.#native?.injectJavaScript(answerScript(call.id, answer));
   }
@@ -167,15 +253,21 @@ export class RnWebViewHandle implements WebViewHandle {
     // A reload or a step through the history stays in the view, as on the desktop.
     if (navigationType === 'reload' || navigationType === 'backforward') return true;
     if (this.takeAllowed(url)) return true;
-    void this.callbacks.shouldOverrideUrlLoading(url).then(
+    const asked = this.#forCore(url);
+    void this.callbacks.shouldOverrideUrlLoading(asked).then(
       (decision) => {
         if (decision === 'cancel') return;
-        if (url === this.#address && this.#native) {
-          // The source is that address already: setting it again would load nothing.
+        const native = this.#native;
+        if (url === this.#address && native) {
+          // The source is that address already, so setting it again would load nothing: the
+          // page there is reloaded, or, when the history has moved the view elsewhere, the
+          // address is opened from the page.
           this.#allowed = url;
-          this.#native.reload();
+          if (this.#current === url || this.#current === '') native.reload();
+          else native.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
         } else {
-          this.#go(url);
+          // A file address of the app's own content opens under the content's origin.
+          this.#go(url, false);
         }
       },
       (error: unknown) => this.log(`navigation to ${url}: ${errorText(error)}`),

@@ -1,5 +1,16 @@
-// An in-memory stand-in for @dr.pogodin/react-native-fs, which publishes no mock: files as
-// byte arrays, folders as a set, transfers scripted by the test.
+// An in-memory stand-in for @dr.pogodin/react-native-fs 2.40, which publishes no mock: files
+// as byte arrays, folders as a set, transfers scripted by the test. The downloader follows
+// each platform's native code:
+// Android: android/src/main/java/com/drpogodin/reactnativefs/Downloader.kt — begin with the
+//   status and length before the body; for a 2xx the body goes straight into toFile
+//   (FileOutputStream) with a progress report per write; stop() makes it throw "Download has
+//   been aborted".
+// iOS: ios/Downloader.mm — an NSURLSessionDownloadTask writes into a system temporary file;
+//   begin comes with the first data (didWriteData), progress only for a 200; when done, a 2xx
+//   is moved to toFile (didFinishDownloadingToURL) and any other status hands its body back as
+//   text; a transfer that breaks with resume data reports only "resumable" (the promise never
+//   settles), and so does a stop (cancelByProducingResumeData) when a resumable callback is set.
+// Both send Range and If-Range as given; the scripted server answers a range with 206.
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 
@@ -10,6 +21,11 @@ export interface ScriptedTransfer {
   pieces: Uint8Array[];
   /** Fails after the pieces instead of finishing. */
   failWith?: Error;
+  /** Whether the server answers byte ranges (it does unless this is false). */
+  ranges?: boolean;
+  etag?: string;
+  /** With failWith: only an answer whose bytes reach past this offset of the whole breaks. */
+  failAt?: number;
 }
 
 export function memoryFs() {
@@ -18,6 +34,7 @@ export function memoryFs() {
   const transfers = new Map<string, ScriptedTransfer>();
   const uploads: Array<{ toUrl: string; fields: Record<string, string>; files: Array<{ name?: string; filepath: string }> }> = [];
   let jobs = 0;
+  const stopped = new Set<number>();
   const parent = (p: string) => p.slice(0, p.lastIndexOf('/')) || '/';
   const notFound = (p: string) => Object.assign(new Error(`ENOENT: no such file or directory, ${p}`), { code: 'ENOENT' });
   const stat = (p: string) => {
@@ -31,6 +48,18 @@ export function memoryFs() {
     CachesDirectoryPath: '/data/app/cache',
     MainBundlePath: '/bundle',
     DownloadDirectoryPath: '/sdcard/Download',
+    TemporaryDirectoryPath: '/data/app/tmp',
+    ExternalDirectoryPath: '/sdcard/Android/data/com.example.app/files',
+    /**
+     * Whether the shared Downloads folder takes the app's files by path. Downloader.kt opens a
+     * FileOutputStream on toFile: under scoped storage (Android 10) or without the storage
+     * permission (Android 9 and earlier) that throws "open failed: EACCES (Permission denied)".
+     */
+    sharedDownloadsWritable: true,
+    async writeFile(p: string, text: string, encoding = 'utf8') {
+      if (!dirs.has(parent(p))) throw notFound(p);
+      files.set(p, new Uint8Array(Buffer.from(text, encoding === 'base64' ? 'base64' : 'utf8')));
+    },
     async mkdir(p: string) {
       let at = p;
       while (at !== '/' && !dirs.has(at)) {
@@ -44,9 +73,9 @@ export function memoryFs() {
     async stat(p: string) {
       return stat(p);
     },
-    async readFile(p: string) {
+    async readFile(p: string, encoding = 'utf8') {
       if (!files.has(p)) throw notFound(p);
-      return Buffer.from(files.get(p)!).toString('base64');
+      return Buffer.from(files.get(p)!).toString(encoding === 'base64' ? 'base64' : 'utf8');
     },
     async read(p: string, length: number, position: number) {
       if (!files.has(p)) throw notFound(p);
@@ -101,26 +130,75 @@ export function memoryFs() {
     async scanFile() {
       return null;
     },
-    stopDownload: jest.fn(),
-    downloadFile(options: { fromUrl: string; toFile: string; begin?: (r: object) => void; progress?: (r: object) => void }) {
+    stopDownload: jest.fn((jobId: number): void => {
+      stopped.add(jobId);
+    }),
+    downloads: [] as Array<{ fromUrl: string; headers: Record<string, string> }>,
+    downloadFile(options: {
+      fromUrl: string;
+      toFile: string;
+      headers?: Record<string, string>;
+      begin?: (r: object) => void;
+      progress?: (r: object) => void;
+      resumable?: (r: object) => void;
+    }) {
+      const ios = require('react-native').Platform.OS === 'ios';
       const jobId = ++jobs;
       const script = transfers.get(options.fromUrl);
-      const promise = (async () => {
-        await new Promise((r) => setTimeout(r, 0));
-        if (!script) throw new Error(`no server for ${options.fromUrl}`);
-        const total = script.pieces.reduce((n, p) => n + p.length, 0);
-        options.begin?.({ jobId, statusCode: script.status, contentLength: total, headers: script.headers ?? {} });
-        files.set(options.toFile, new Uint8Array(0));
-        let written = 0;
-        for (const piece of script.pieces) {
-          await api.appendFile(options.toFile, Buffer.from(piece).toString('base64'));
-          written += piece.length;
-          options.progress?.({ jobId, contentLength: total, bytesWritten: written });
-          await new Promise((r) => setTimeout(r, 1));
-        }
-        if (script.failWith) throw script.failWith;
-        return { jobId, statusCode: script.status, bytesWritten: written };
-      })();
+      const asked: Record<string, string> = {};
+      for (const [k, v] of Object.entries(options.headers ?? {})) asked[k.toLowerCase()] = v;
+      api.downloads.push({ fromUrl: options.fromUrl, headers: asked });
+      const promise = new Promise<{ jobId: number; statusCode: number; bytesWritten: number; headers?: Record<string, string>; body?: string }>((resolve, reject) => {
+        // iOS: a break with resume data, or a stop, reports "resumable" alone when it is asked for.
+        const broken = (error: Error) => (ios && options.resumable ? options.resumable({ jobId }) : reject(error));
+        void (async () => {
+          await new Promise((r) => setTimeout(r, 0));
+          if (!script) return reject(new Error(`no server for ${options.fromUrl}`));
+          const whole = Buffer.concat(script.pieces.map((p) => Buffer.from(p)));
+          let status = script.status;
+          const headers: Record<string, string> = { ...(script.headers ?? {}) };
+          if (script.etag) headers.ETag = script.etag;
+          let pieces = script.pieces;
+          const range = /^bytes=(\d+)-(\d*)$/.exec(asked.range ?? '');
+          const sameEntity = !asked['if-range'] || asked['if-range'] === script.etag;
+          if (range && script.status === 200 && script.ranges !== false && sameEntity) {
+            const start = Number(range[1]);
+            const end = Math.min(range[2] ? Number(range[2]) : whole.length - 1, whole.length - 1);
+            const slice = whole.subarray(start, end + 1);
+            status = 206;
+            headers['Content-Range'] = `bytes ${start}-${end}/${whole.length}`;
+            headers['Content-Length'] = String(slice.length);
+            pieces = slice.length > 3 ? [slice.subarray(0, slice.length >> 1), slice.subarray(slice.length >> 1)] : [slice];
+          }
+          const reach = status === 206 ? Number(/-(\d+)\//.exec(headers['Content-Range']!)![1]) : whole.length - 1;
+          const fails = script.failWith !== undefined && reach >= (script.failAt ?? 0);
+          const total = pieces.reduce((n, p) => n + p.length, 0);
+          const ok = status >= 200 && status < 300;
+          const target = ios ? `${options.toFile}.nsurlsession-tmp` : options.toFile;
+          if (!ios && !api.sharedDownloadsWritable && options.toFile.startsWith(`${api.DownloadDirectoryPath}/`)) {
+            return reject(new Error(`${options.toFile}: open failed: EACCES (Permission denied)`));
+          }
+          if (!ios) {
+            options.begin?.({ jobId, statusCode: status, contentLength: total, headers });
+            if (ok) files.set(target, new Uint8Array(0));
+          }
+          let written = 0;
+          const temp: Uint8Array[] = [];
+          for (const piece of pieces) {
+            if (stopped.has(jobId)) return broken(new Error('Download has been aborted'));
+            if (ios && written === 0) options.begin?.({ jobId, statusCode: status, contentLength: total, headers });
+            if (ios) temp.push(piece);
+            else if (ok) await api.appendFile(target, Buffer.from(piece).toString('base64'));
+            written += piece.length;
+            if (!ios || status === 200) options.progress?.({ jobId, contentLength: total, bytesWritten: written });
+            await new Promise((r) => setTimeout(r, 1));
+          }
+          if (fails) return ios ? broken(script.failWith!) : reject(script.failWith);
+          if (ios && ok) files.set(options.toFile, new Uint8Array(Buffer.concat(temp)));
+          if (ios && !ok) return resolve({ jobId, statusCode: status, bytesWritten: written, headers, body: Buffer.concat(temp).toString('utf8') });
+          resolve({ jobId, statusCode: status, bytesWritten: ok ? written : 0, headers });
+        })();
+      });
       return { jobId, promise };
     },
     uploadFiles(options: { toUrl: string; fields?: Record<string, string>; files: Array<{ name?: string; filepath: string }> }) {

@@ -12,6 +12,8 @@ export function fileError(error: unknown): CodedError {
   return new CodedError(typeof code === 'string' && code ? foreignCode(code) : 'io_error', error instanceof Error ? error.message : String(error), { cause: error });
 }
 
+const SHA256_OF_NOTHING = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
 /** Textual resolution of "." and ".." (the native module takes paths as given). */
 export function resolvePath(path: string): string {
   const out: string[] = [];
@@ -163,10 +165,21 @@ export class RnFiles implements FilesPort {
     });
   }
 
-  /** The native module makes no hard links: each file is copied, then read back for its hash. */
+  /**
+   * The native module makes no hard links: each file is copied and, when the hash asked for is
+   * SHA-256 (told by the digest of nothing), hashed natively, so that no byte of it passes
+   * through JavaScript. Any other hash reads the copy back.
+   */
   linkFiles(pairs: ReadonlyArray<{ from: string; to: string }>, hash: () => Sha256): Promise<Array<{ size: number; sha256: string } | null>> {
     return this.#coded(undefined, async () => {
       const out: Array<{ size: number; sha256: string } | null> = [];
+      let native = false;
+      try {
+        native = hash().digestHex() === SHA256_OF_NOTHING;
+      } catch {
+        // a hash that cannot even digest nothing: the native one
+        native = true;
+      }
       for (const { from, to } of pairs) {
         if (!(await RNFS.exists(from)) || !(await RNFS.stat(from)).isFile()) {
           out.push(null);
@@ -175,6 +188,11 @@ export class RnFiles implements FilesPort {
         if (await RNFS.exists(to)) throw new CodedError('EEXIST', `${to} exists`);
         await RNFS.mkdir(to.slice(0, to.lastIndexOf('/')));
         await RNFS.copyFile(from, to);
+        if (native) {
+          const [size, sha256] = await Promise.all([RNFS.stat(to).then((s) => s.size), RNFS.hash(to, 'sha256')]);
+          out.push({ size, sha256: sha256.toLowerCase() });
+          continue;
+        }
         const bytes = fromBase64(await RNFS.readFile(to, 'base64'));
         const hasher = hash();
         hasher.update(bytes);

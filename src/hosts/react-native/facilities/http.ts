@@ -1,4 +1,5 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
+import { Platform } from 'react-native';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
 import { fromBase64 } from './base64.ts';
@@ -75,6 +76,62 @@ function checkAddress(url: string): void {
   if (protocol !== 'http:' && protocol !== 'https:') throw new CodedError('bad_url', `${JSON.stringify(url)} is not a web address`);
 }
 
+/** The first range of an iOS transfer, and the bounds its size is kept in. */
+// Small enough to arrive within the request's time limit on a line at the rate floor.
+const FIRST_RANGE = 16 * 1024;
+const SMALLEST_RANGE = 16 * 1024;
+const LARGEST_RANGE = 8 * 1024 * 1024;
+/** How long one range should take. */
+const RANGE_MS = 2000;
+
+interface Transfer {
+  /** The status and headers, as soon as the first bytes come (or the answer is complete). */
+  began: Promise<{ status: number; headers: Record<string, string> }>;
+  done: Promise<{ status: number; headers: Record<string, string>; bytes: Uint8Array }>;
+  stop(): void;
+}
+
+/** One finished download of one range into its own file, read back and removed. */
+function rangeTransfer(request: HttpRequest, file: string, headers: Record<string, string>): Transfer {
+  let settle: ((error: unknown) => void) | null = null;
+  let began!: (head: { status: number; headers: Record<string, string> }) => void;
+  const beginning = new Promise<{ status: number; headers: Record<string, string> }>((r) => (began = r));
+  const job = RNFS.downloadFile({
+    fromUrl: request.url,
+    toFile: file,
+    headers,
+    cacheable: false,
+    connectionTimeout: request.timeoutMs,
+    readTimeout: request.idleTimeoutMs,
+    begin: (res) => began({ status: res.statusCode, headers: lowerHeaders(res.headers as Record<string, string> | undefined) }),
+    // A broken iOS transfer that leaves resume data reports only this, and its promise never
+    // settles: the range fails here and is asked again from where the file ends.
+    resumable: () => settle?.(new Error('the transfer broke off')),
+  });
+  const done = new Promise<{ status: number; headers: Record<string, string>; bytes: Uint8Array }>((resolve, reject) => {
+    settle = reject;
+    job.promise.then(async (result) => {
+      const answer = lowerHeaders(result.headers as Record<string, string> | undefined);
+      let bytes: Uint8Array;
+      if (result.statusCode >= 200 && result.statusCode < 300) {
+        bytes = result.bytesWritten > 0 ? fromBase64(await RNFS.readFile(file, 'base64')) : new Uint8Array(0);
+      } else {
+        // An error answer's body is handed back as text; no file is written.
+        bytes = encodeUtf8((result as { body?: string }).body ?? '');
+      }
+      resolve({ status: result.statusCode, headers: answer, bytes });
+    }, reject);
+  }).finally(() => void RNFS.unlink(file).catch(() => {}));
+  const coded = done.catch((error: unknown) => {
+    throw error instanceof CodedError ? error : new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
+  });
+  return {
+    began: Promise.race([beginning, coded.then((r) => ({ status: r.status, headers: r.headers }))]),
+    done: coded,
+    stop: () => RNFS.stopDownload(job.jobId),
+  };
+}
+
 /**
  * Full answers through fetch. Streamed answers through the native downloader, which writes
  * to a working file and reports its progress: each report hands the bytes written since the
@@ -112,6 +169,7 @@ export class RnHttp implements HttpPort {
   async #stream(request: HttpRequest): Promise<HttpStreamResponse> {
     if (request.method !== 'GET') throw new CodedError('unavailable', 'streamed answers are fetched with GET on this platform');
     checkAddress(request.url);
+    if (Platform.OS === 'ios') return this.#streamInRanges(request);
     const dir = this.options.tempDir ?? RNFS.CachesDirectoryPath;
     // The downloader creates its file, not the folder it lies in.
     await RNFS.mkdir(dir);
@@ -186,6 +244,123 @@ export class RnHttp implements HttpPort {
       cancel: async () => {
         cancelled = true;
         RNFS.stopDownload(job.jobId);
+        queue.end();
+      },
+    };
+  }
+
+  /**
+   * iOS's downloader writes into a system temporary file and moves it to the target only when
+   * the transfer is done, and reports progress only for a 200: the target cannot be read while
+   * bytes arrive. So the answer is fetched as successive byte ranges, each a finished file that
+   * is read and handed on. A range takes about two seconds at the rate seen so far (a slow line
+   * still delivers within the rate floor's window); later ranges carry If-Range with the first
+   * answer's validator, so a package that changes meanwhile fails instead of mixing. A server
+   * that ignores ranges answers whole, delivered when it ends.
+   */
+  async #streamInRanges(request: HttpRequest): Promise<HttpStreamResponse> {
+    const dir = this.options.tempDir ?? RNFS.CachesDirectoryPath;
+    await RNFS.mkdir(dir);
+    const own: Record<string, string> = {};
+    let from = 0;
+    for (const [k, v] of Object.entries(request.headers ?? {})) {
+      const key = k.toLowerCase();
+      const asked = key === 'range' ? /^bytes=(\d+)-$/.exec(v.trim()) : null;
+      if (asked) from = Number(asked[1]);
+      else if (key !== 'range') own[key] = v;
+    }
+    const askedRange = from > 0 || /^bytes=0-$/.test(String(request.headers?.range ?? request.headers?.Range ?? ''));
+    let size = FIRST_RANGE;
+    let current: Transfer | null = null;
+    let cancelled = false;
+    const fetchRange = (start: number, headers: Record<string, string>) => {
+      current = rangeTransfer(request, `${dir}/transfer-${Date.now()}-${++transfers}.part`, { ...headers, range: `bytes=${start}-${start + size - 1}` });
+      return current;
+    };
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const first = fetchRange(from, own);
+    const started = Date.now();
+    const began = await Promise.race([
+      first.began,
+      new Promise<never>((_, reject) => {
+        if (!request.timeoutMs) return;
+        timer = setTimeout(() => {
+          first.stop();
+          reject(new CodedError('timeout', `no answer from ${request.url} within ${request.timeoutMs} ms`));
+        }, request.timeoutMs);
+      }),
+    ]).finally(() => {
+      if (timer) clearTimeout(timer);
+    });
+    const queue = new PieceQueue();
+    const range = began.status === 206 ? /^bytes (\d+)-(\d+)\/(\d+)$/.exec(began.headers['content-range'] ?? '') : null;
+    if (!range || Number(range[1]) !== from) {
+      // The whole answer in one (a server without ranges, a changed package, an error page):
+      // its headers now, its bytes when the downloader has them all.
+      void first.done.then(
+        (whole) => {
+          queue.push(whole.bytes);
+          queue.end();
+        },
+        (error: unknown) => queue.end(error),
+      );
+      const length = Number(began.headers['content-length']);
+      return {
+        status: began.status === 206 && !askedRange ? 200 : began.status,
+        headers: began.headers,
+        contentLength: Number.isFinite(length) && began.headers['content-length'] !== undefined ? length : null,
+        body: queue,
+        cancel: async () => {
+          first.stop();
+          queue.end();
+        },
+      };
+    }
+    const head = await first.done;
+    const total = Number(range[3]);
+    const headers: Record<string, string> = { ...head.headers, 'content-length': String(total - from) };
+    let status = 200;
+    if (askedRange) {
+      status = 206;
+      headers['content-range'] = `bytes ${from}-${total - 1}/${total}`;
+    } else delete headers['content-range'];
+    const etag = head.headers.etag;
+    const validator = etag && !/^W\//.test(etag) ? etag : head.headers['last-modified'];
+    const later = { ...own, ...(validator ? { 'if-range': validator } : {}) };
+    const tune = (ms: number) => {
+      if (ms < RANGE_MS / 2) size = Math.min(size * 2, LARGEST_RANGE);
+      else if (ms > RANGE_MS * 2) size = Math.max(Math.floor(size / 2), SMALLEST_RANGE);
+    };
+    tune(Date.now() - started);
+    queue.push(head.bytes);
+    void (async () => {
+      let at = from + head.bytes.length;
+      try {
+        while (at < total && !cancelled) {
+          const began = Date.now();
+          const next = await fetchRange(at, later).done;
+          const got = next.status === 206 ? /^bytes (\d+)-(\d+)\/(\d+)$/.exec(next.headers['content-range'] ?? '') : null;
+          if (!got || Number(got[1]) !== at || Number(got[3]) !== total) {
+            throw new CodedError('network_error', `${request.url} changed while it was downloaded (status ${next.status})`);
+          }
+          if (next.bytes.length === 0) throw new CodedError('network_error', `${request.url} sent an empty range`);
+          tune(Date.now() - began);
+          at += next.bytes.length;
+          queue.push(next.bytes);
+        }
+        queue.end();
+      } catch (error) {
+        queue.end(error instanceof CodedError ? error : new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error }));
+      }
+    })();
+    return {
+      status,
+      headers,
+      contentLength: total - from,
+      body: queue,
+      cancel: async () => {
+        cancelled = true;
+        (current as Transfer | null)?.stop();
         queue.end();
       },
     };

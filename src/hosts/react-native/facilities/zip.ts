@@ -37,11 +37,21 @@ export class RnZip implements ZipPort {
         onEntry?.({ name: entries[reported]!.name, percent: reported === entries.length - 1 ? 100 : (done / total) * 100 });
       }
     };
-    const index = new Map(files.map((f, i) => [f, i] as const));
-    const subscription = subscribe(({ filePath }) => {
-      const inside = filePath.startsWith(targetDir) ? filePath.slice(targetDir.length).replace(/^\/+/, '') : filePath;
-      const at = index.get(inside.replace(/\/+$/, '')) ?? index.get(inside);
-      if (at !== undefined) report(at);
+    // Both native sides walk the central directory in its order and send the fraction of
+    // uncompressed bytes written so far; iOS also names the entry it has just written, Android
+    // names the archive itself. So an entry is done once the fraction reaches the bytes up to
+    // its end (or, on iOS, once it is named).
+    const index = new Map(entries.map((e, i) => [e.name.replace(/\/+$/, ''), i] as const));
+    const bytes = Math.max(1, entries.reduce((sum, e) => sum + e.uncompressedSize, 0));
+    const ends: number[] = [];
+    entries.reduce((sum, e) => (ends.push(sum + e.uncompressedSize), sum + e.uncompressedSize), 0);
+    const subscription = subscribe(({ filePath, progress }) => {
+      const named = typeof filePath === 'string' ? index.get(filePath.replace(/\/+$/, '')) : undefined;
+      if (named !== undefined) report(named + 1);
+      if (typeof progress !== 'number' || !(progress > 0)) return;
+      let upTo = reported;
+      while (upTo < entries.length && ends[upTo]! / bytes <= progress + 1e-9) upTo++;
+      report(upTo);
     });
     try {
       await unzip(archivePath, targetDir, nameCharset(entries));

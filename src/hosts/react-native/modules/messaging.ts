@@ -21,6 +21,35 @@ import type {
   RemoteMessage,
 } from '../../../platform/messaging.ts';
 import { CodedError, errorText } from '../../../platform/errors.ts';
+import { facility, hasFacility } from '../../../platform/registry.ts';
+
+/**
+ * The library's messaging of the default Firebase app. Without the native configuration files
+ * (google-services.json, GoogleService-Info.plist) the native module starts no app, and the
+ * library's first use throws "No Firebase App '[DEFAULT]' has been created": here that is the
+ * coded \`unavailable\`, told to the log once, and everything but messaging goes on.
+ */
+let toldMissing = false;
+
+function isMissingApp(error: unknown): boolean {
+  return /No Firebase App '\[DEFAULT\]' has been created/.test(errorText(error));
+}
+
+export function defaultMessaging(): ReturnType<typeof getMessaging> {
+  try {
+    return getMessaging();
+  } catch (error) {
+    if (!isMissingApp(error)) throw error;
+    const failure = new CodedError('unavailable', 'messaging is unavailable: the app was built without its Firebase configuration files', { cause: error });
+    if (!toldMissing) {
+      toldMissing = true;
+      const line = failure.message;
+      if (hasFacility('log')) facility('log').write('error', line);
+      else console.warn(line);
+    }
+    throw failure;
+  }
+}
 
 interface LibraryMessage {
   data?: Record<string, unknown>;
@@ -67,7 +96,7 @@ export class RnMessaging implements MessagingPort {
   presentation: PresentationOptions | null = null;
 
   async initializeApp(): Promise<void> {
-    getMessaging();
+    defaultMessaging();
   }
 
   /**
@@ -85,28 +114,29 @@ export class RnMessaging implements MessagingPort {
   }
 
   async getToken(): Promise<string | null> {
+    const messaging = defaultMessaging();
     try {
-      return (await getToken(getMessaging())) || null;
+      return (await getToken(messaging)) || null;
     } catch (error) {
       throw new CodedError('messaging_failed', `no registration token: ${errorText(error)}`, { cause: error });
     }
   }
 
-  deleteToken(): Promise<void> {
-    return deleteToken(getMessaging());
+  async deleteToken(): Promise<void> {
+    await deleteToken(defaultMessaging());
   }
 
   // The native SDK refuses such a name with an error of its own words; ours is coded.
   async subscribeToTopic(topic: string): Promise<void> {
-    await subscribeToTopic(getMessaging(), checkTopic(topic));
+    await subscribeToTopic(defaultMessaging(), checkTopic(topic));
   }
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
-    await unsubscribeFromTopic(getMessaging(), checkTopic(topic));
+    await unsubscribeFromTopic(defaultMessaging(), checkTopic(topic));
   }
 
   async requestPermission(request: PermissionRequest): Promise<AuthorizationStatus> {
-    const status = await requestPermission(getMessaging(), {
+    const status = await requestPermission(defaultMessaging(), {
       alert: request.alert,
       badge: request.badge,
       sound: request.sound,
@@ -119,16 +149,16 @@ export class RnMessaging implements MessagingPort {
   }
 
   async getInitialMessage(): Promise<RemoteMessage | null> {
-    const m = await getInitialNotification(getMessaging());
+    const m = await getInitialNotification(defaultMessaging());
     return m ? toRemoteMessage(m as LibraryMessage) : null;
   }
 
   onMessageOpenedApp(listener: MessageListener): () => void {
-    return onNotificationOpenedApp(getMessaging(), (m) => listener(toRemoteMessage(m as LibraryMessage)));
+    return onNotificationOpenedApp(defaultMessaging(), (m) => listener(toRemoteMessage(m as LibraryMessage)));
   }
 
   onMessage(listener: MessageListener): () => void {
-    return onMessage(getMessaging(), (m) => listener(toRemoteMessage(m as LibraryMessage)));
+    return onMessage(defaultMessaging(), (m) => listener(toRemoteMessage(m as LibraryMessage)));
   }
 }
 
@@ -137,6 +167,14 @@ let registered: BackgroundMessageHandler | null = null;
 /** Registers the background handler with the library once; index.js calls it at the bundle's top level. */
 export function registerBackgroundHandler(handler: BackgroundMessageHandler): void {
   if (registered === handler) return;
+  let messaging: ReturnType<typeof getMessaging>;
+  try {
+    messaging = defaultMessaging();
+  } catch (error) {
+    // Without Firebase no message can arrive: the bundle goes on to register the app.
+    if (error instanceof CodedError && error.code === 'unavailable') return;
+    throw error;
+  }
   registered = handler;
-  setBackgroundMessageHandler(getMessaging(), (m) => handler(toRemoteMessage(m as LibraryMessage)));
+  setBackgroundMessageHandler(messaging, (m) => handler(toRemoteMessage(m as LibraryMessage)));
 }

@@ -1,7 +1,11 @@
 /**
- * The page's side of the bridge in the web view, injected before any page script runs
- * (react-native-webview's injectedJavaScriptBeforeContentLoaded). Plain ES5 in a text: it runs
- * in the web view's engine, untouched by the app's compiler.
+ * The page's side of the bridge in the web view, injected for the main frame only
+ * (react-native-webview's injectedJavaScriptBeforeContentLoaded). iOS adds it as a user script
+ * at document start, before any page script. Android's library evaluates it when the page
+ * starts loading, which may come after the page's first scripts: so once installed the bridge
+ * dispatches "nativeBridgeReady" on the window, and a page script that finds no
+ * window.nativeBridge yet waits for that event. Plain ES5 in a text: it runs in the web view's
+ * engine, untouched by the app's compiler.
  *
  * Wire: the page posts `{"t":"call","id":N,"n":name,"a":[args]}` through
  * window.ReactNativeWebView.postMessage; the host answers by injecting
@@ -9,10 +13,11 @@
  * a JavaScript literal. Ids tell concurrent calls apart; an answer for an unknown id is dropped.
  */
 export const ANSWER_FUNCTION = '__hybridShellAnswer';
+export const READY_EVENT = 'nativeBridgeReady';
 
 export const BRIDGE_SCRIPT = `(function () {
   'use strict';
-  if (window.nativeBridge) return;
+  if (window.nativeBridge || window.top !== window) return;
   var channel = window.ReactNativeWebView;
   if (!channel || typeof channel.postMessage !== 'function') return;
   var post = channel.postMessage.bind(channel);
@@ -64,6 +69,11 @@ export const BRIDGE_SCRIPT = `(function () {
   Object.defineProperty(window, '${ANSWER_FUNCTION}', {
     value: answer, enumerable: false, configurable: false, writable: false
   });
+  try {
+    window.dispatchEvent(new Event('${READY_EVENT}'));
+  } catch (e) {
+    // an engine without the Event constructor: pages find the bridge on their next look
+  }
 })();
 true;`;
 

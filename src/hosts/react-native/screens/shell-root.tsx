@@ -1,5 +1,7 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import type { ContentServer } from '../content-server.ts';
 import type { RouteEntry } from '../../../platform/toolkit/screen-stack.ts';
 import type { WebViewView } from '../../../platform/webview.ts';
 import type { RnUi } from '../ui.ts';
@@ -16,6 +18,10 @@ export interface ShellRootProps {
   imageSource(path: string): ImageSourcePropType | null;
   debugging(): boolean;
   log(line: string): void;
+  /** The server the app's own pages are shown from; without one they load as they are. */
+  content?: ContentServer | null;
+  /** The window's insets before the first layout (the native side's, by default). */
+  safeAreaMetrics?: Metrics | null;
 }
 
 const handles = new WeakMap<RouteEntry, RnWebViewHandle>();
@@ -24,7 +30,7 @@ function handleFor(entry: RouteEntry, view: WebViewView, props: ShellRootProps):
   let handle = handles.get(entry);
   if (!handle) {
     const initial = 'url' in view.initial ? view.initial.url : props.assetAddress(view.initial.asset);
-    handle = new RnWebViewHandle(initial.startsWith('/') ? `file://${initial}` : initial, view.callbacks, props.assetAddress, props.log);
+    handle = new RnWebViewHandle(initial.startsWith('/') ? `file://${initial}` : initial, view.callbacks, props.assetAddress, props.log, props.content ?? null);
     handles.set(entry, handle);
   } else {
     // A rebuild keeps the web view; it takes the newest callbacks.
@@ -68,6 +74,7 @@ export function ShellRoot(props: ShellRootProps): React.JSX.Element {
         handle={handle}
         settings={view.settings}
         debugging={props.debugging()}
+        resize={view.resize !== false}
         onCreated={() => {
           try {
             view.callbacks.onWebViewCreated(handle);
@@ -80,12 +87,14 @@ export function ShellRoot(props: ShellRootProps): React.JSX.Element {
     );
   }
   return (
-    <View style={styles.root}>
-      <StatusBar barStyle="dark-content" />
-      {screen}
-      <ShellToasts toasts={state.toasts} />
-      {state.dialog ? <ShellDialog key={state.dialog.id} dialog={state.dialog} /> : null}
-    </View>
+    <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
+      <View style={styles.root}>
+        <StatusBar barStyle="dark-content" />
+        {screen}
+        <ShellToasts toasts={state.toasts} />
+        {state.dialog ? <ShellDialog key={state.dialog.id} dialog={state.dialog} /> : null}
+      </View>
+    </SafeAreaProvider>
   );
 }
 

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { WebViewSettings } from '../../../platform/webview.ts';
 import { BRIDGE_SCRIPT } from '../page/bridge-script.ts';
 import type { RnWebViewHandle } from '../webview.ts';
@@ -21,14 +22,17 @@ export function webViewProps(settings: WebViewSettings, debugging: boolean) {
     mediaPlaybackRequiresUserAction: get(c, 'mediaPlaybackRequiresUserGesture', false),
     cacheEnabled: get(c, 'cacheEnabled', true),
     incognito: get(c, 'incognito', false),
-    allowFileAccessFromFileURLs: get(c, 'allowFileAccessFromFileURLs', true),
-    allowUniversalAccessFromFileURLs: get(c, 'allowUniversalAccessFromFileURLs', true),
+    // The app's pages are served under a web origin: no page reads files by file: addresses,
+    // whatever the settings ask (a page, or a frame in it, could otherwise read the app's
+    // private files and send them anywhere).
+    allowFileAccessFromFileURLs: false,
+    allowUniversalAccessFromFileURLs: false,
     scalesPageToFit: get(c, 'supportZoom', false),
     showsVerticalScrollIndicator: get(c, 'verticalScrollBarEnabled', true),
     showsHorizontalScrollIndicator: get(c, 'horizontalScrollBarEnabled', true),
     textZoom: get(a, 'textZoom', 100),
     domStorageEnabled: get(a, 'domStorageEnabled', true),
-    allowFileAccess: get(a, 'allowFileAccess', true),
+    allowFileAccess: false,
     geolocationEnabled: get(a, 'geolocationEnabled', true),
     saveFormDataDisabled: !get(a, 'saveFormData', true),
     thirdPartyCookiesEnabled: get(a, 'thirdPartyCookiesEnabled', true),
@@ -46,26 +50,66 @@ export function webViewProps(settings: WebViewSettings, debugging: boolean) {
     bounces: !get(i, 'disallowOverScroll', false),
     sharedCookiesEnabled: get(i, 'sharedCookiesEnabled', false),
     contentInsetAdjustmentBehavior: 'never' as const,
-    allowingReadAccessToURL: get<string | undefined>(i, 'allowingReadAccessTo', undefined),
-    // Device resources go to the app's own pages only; the rest are asked of the user.
+    // iOS: camera and microphone go to frames of the content's own host (the loopback server)
+    // without a question; any other frame's request is put to the user. Android's library has
+    // no such setting (see the README).
     mediaCapturePermissionGrantType: 'grantIfSameHostElsePrompt' as const,
+    // The bridge goes to the main frame only; other frames' messages are refused by the handle.
+    injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    injectedJavaScriptForMainFrameOnly: true,
     webviewDebuggingEnabled: debugging,
   };
 }
 
-/** The web view screen: the content full-screen, with the bridge installed before any page script. */
+/**
+ * The on-screen keyboard's height as React Native reports it. Android (ReactRootView.java,
+ * checkForKeyboardEvents) sends keyboardDidShow with the IME inset less the system bars; iOS
+ * (RCTKeyboardObserver) sends keyboardWillShow with the keyboard's frame, which covers the home
+ * indicator's strip too. The app draws edge to edge, so the window itself never shrinks.
+ */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const ios = Platform.OS === 'ios';
+    const shown = Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const hidden = Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+/** The space kept free at the bottom while the keyboard shows. */
+function keyboardBottom(inset: number, keyboard: number): number {
+  if (keyboard <= 0) return inset;
+  return Platform.OS === 'ios' ? Math.max(inset, keyboard) : inset + keyboard;
+}
+
+/**
+ * The web view screen: the content inside the safe area (the app draws edge to edge, under the
+ * status and navigation bars), shrinking for the on-screen keyboard exactly when `resize` is on.
+ * The bridge is installed before the page's scripts where the platform allows it: iOS adds it
+ * as a document-start user script; Android's library runs it when the page starts loading, which
+ * can come after the page's first scripts, so the bridge announces itself (see the page script).
+ */
 export function WebViewScreen({
   handle,
   settings,
   debugging,
+  resize = true,
   onCreated,
 }: {
   handle: RnWebViewHandle;
   settings: WebViewSettings;
   debugging: boolean;
+  resize?: boolean;
   onCreated(): void;
 }): React.JSX.Element {
   const ref = useRef<WebView>(null);
+  const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardHeight();
   const [address, setAddress] = useState(handle.address);
   useEffect(() => handle.onAddress(setAddress), [handle]);
   useEffect(() => {
@@ -76,26 +120,32 @@ export function WebViewScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [handle]);
   return (
-    <WebView
-      ref={ref}
-      testID="webview"
-      style={styles.web}
-      source={{ uri: address }}
-      originWhitelist={['*']}
-      injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}
-      onMessage={(event) => void handle.onMessage(event.nativeEvent.data)}
-      onShouldStartLoadWithRequest={(request) => handle.shouldStart(request.url, request.isTopFrame !== false, request.navigationType)}
-      onLoadStart={(event) => handle.loadStarted(event.nativeEvent.url)}
-      onLoad={(event) => handle.loadEnded(event.nativeEvent.url)}
-      onError={(event) => handle.loadFailed(event.nativeEvent.url, event.nativeEvent.description || `error ${event.nativeEvent.code}`)}
-      onHttpError={(event) => {
-        if (event.nativeEvent.statusCode >= 400) handle.loadFailed(event.nativeEvent.url, `status ${event.nativeEvent.statusCode}`);
-      }}
-      onRenderProcessGone={() => handle.rendererGone()}
-      onContentProcessDidTerminate={() => handle.rendererGone()}
-      {...webViewProps(settings, debugging)}
-    />
+    <View
+      testID="webview-safe-area"
+      style={[styles.area, { paddingTop: insets.top, paddingBottom: resize ? keyboardBottom(insets.bottom, keyboard) : insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
+      <WebView
+        ref={ref}
+        testID="webview"
+        style={styles.web}
+        source={{ uri: address || 'about:blank' }}
+        originWhitelist={['*']}
+        injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}
+        onMessage={(event) => void handle.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
+        onShouldStartLoadWithRequest={(request) => handle.shouldStart(request.url, request.isTopFrame !== false, request.navigationType)}
+        onNavigationStateChange={(event) => handle.navigated(event.url)}
+        onLoadStart={(event) => handle.loadStarted(event.nativeEvent.url)}
+        onLoad={(event) => handle.loadEnded(event.nativeEvent.url)}
+        onError={(event) => handle.loadFailed(event.nativeEvent.url, event.nativeEvent.description || `error ${event.nativeEvent.code}`)}
+        onHttpError={(event) => {
+          if (event.nativeEvent.statusCode >= 400) handle.loadFailed(event.nativeEvent.url, `status ${event.nativeEvent.statusCode}`);
+        }}
+        onRenderProcessGone={() => handle.rendererGone()}
+        onContentProcessDidTerminate={() => handle.rendererGone()}
+        {...webViewProps(settings, debugging)}
+      />
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ web: { flex: 1, backgroundColor: 'transparent' } });
+const styles = StyleSheet.create({ area: { flex: 1 }, web: { flex: 1, backgroundColor: 'transparent' } });
