@@ -71,6 +71,7 @@ it.each<[string, (copy: string) => void, RegExp[]]>([
   ['no entitlements', (c) => edit(c, 'ios/HybridShell.xcodeproj/project.pbxproj', (t) => t.replace(/\s*CODE_SIGN_ENTITLEMENTS = [^;]+;/g, '')), [/lack aps-environment/, /lack com\.apple\.developer\.applesignin/]],
   ['a permission handler not compiled', (c) => edit(c, 'ios/Podfile', (t) => t.replace("  'Camera',\n", '')), [/setup_permissions lacks 'Camera'/]],
   ['the assets missing from the iOS bundle', (c) => edit(c, 'ios/HybridShell.xcodeproj/project.pbxproj', (t) => t.replace(/\s*\w{24} \/\* assets in Resources \*\/,/, '')), [/resources do not include the shell's assets\/ folder/]],
+  ['no plain HTTP to the loopback content server in release', (c) => edit(c, 'android/app/src/main/AndroidManifest.xml', (t) => t.replace(/\s*android:networkSecurityConfig="[^"]+"/, '')), [/no network security configuration lets a release build reach the content server on 127\.0\.0\.1/]],
   ['release signed with the debug key', (c) => edit(c, 'android/app/build.gradle', (t) => t.replace('signingConfig signingConfigs.release', 'signingConfig signingConfigs.debug')), [/the release build is signed with the debug key/]],
 ])('names %s, one line per fault', (_, plant, expected) => {
   const copy = fixture();

@@ -309,6 +309,14 @@ const resourcesPhase = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?
 const inResources = folderRef && [...pbxproj.matchAll(new RegExp(`(\\w{24}) \\/\\* assets in Resources \\*\\/ = \\{isa = PBXBuildFile; fileRef = ${folderRef[1]}`, 'g'))].some((m) => resourcesPhase.includes(m[1]));
 if (!inResources) fault("ios: the app bundle's resources do not include the shell's assets/ folder (a folder reference to it in the Resources phase)");
 
+// ---- the pages' origin: the embedded content server speaks plain HTTP on 127.0.0.1, which a
+// release build refuses unless its network security configuration lets that one host through
+
+const securityRef = /android:networkSecurityConfig="@xml\/([\w]+)"/.exec(manifest)?.[1];
+const securityConfig = securityRef ? maybe(join(app, `android/app/src/main/res/xml/${securityRef}.xml`)) : '';
+const loopbackClear = /<domain-config\s+cleartextTrafficPermitted="true"\s*>[\s\S]*?<domain[^>]*>\s*127\.0\.0\.1\s*<\/domain>[\s\S]*?<\/domain-config>/.test(securityConfig);
+if (!loopbackClear) fault('AndroidManifest.xml: no network security configuration lets a release build reach the content server on 127.0.0.1 over plain HTTP');
+
 // ---- release signing
 
 const releaseBlock = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n\s{8}\}/.exec(appGradle)?.[1] ?? '';
