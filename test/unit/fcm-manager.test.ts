@@ -70,7 +70,7 @@ describe('pending page address', () => {
     const { view } = showWebView();
     await initPush();
     p.messaging.open({ data: { msgTy: 'NOTICE_KO', seq: '7' } });
-    expect(view.loads).toEqual([START_URL]);
+    expect(view.loads).toEqual([`url:${START_URL}`]);
     expect(await call('getPushUrl')).toBe('MyPage/Settings/Notice?nttSeq=7');
   });
 
@@ -159,7 +159,7 @@ describe('notification taps', () => {
     await settle();
     p.notifications.tap(PUSH_NOTIFICATION_ID);
     expect(FcmManager.instance.pushUrl).toBe('Home/MessagePage?mode=NOTICE&nttSeq=8');
-    expect(view.loads).toEqual([START_URL]);
+    expect(view.loads).toEqual([`url:${START_URL}`]);
   });
 
   it("changes nothing for the page's own notification", async () => {
