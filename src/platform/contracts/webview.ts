@@ -11,7 +11,7 @@ export interface WebViewSubject extends Disposable {
   view: WebViewHandle;
   /** The page's `window.nativeBridge.callHandler(name, ...args)` in the view's own document. */
   call(name: string, ...args: JsonValue[]): Promise<unknown>;
-  /** The same call from a frame of another origin inside that document (unless the contract runs with frames: false). */
+  /** The same call from a frame of another origin inside that document. */
   callFromForeignFrame?(name: string, ...args: JsonValue[]): Promise<unknown>;
   /** The details of the CONTRACT_EVENT events the page received, in order. */
   events(): Promise<unknown[]>;
@@ -31,7 +31,7 @@ const HOSTILE_TEXTS = ['</script><script>window.broken=1</script>', 'a\u2028b\u2
  * the shell's log); concurrent calls each get their own answer, as their handlers finish;
  * events arrive as the texts they were sent; a frame of another origin reaches no handler.
  */
-export function webViewContract(t: ContractApi, title: string, factory: WebViewFactory, options: { frames?: boolean } = {}): void {
+export function webViewContract(t: ContractApi, title: string, factory: WebViewFactory): void {
   const { it, expect } = t;
   let arrivals: string[] = [];
   let gates = new Map<string, (value: JsonValue) => void>();
@@ -112,8 +112,6 @@ export function webViewContract(t: ContractApi, title: string, factory: WebViewF
         expect(await s.events()).toEqual([...HOSTILE_TEXTS, { message: HOSTILE_TEXTS[0]!, list: [1, null] }, null]);
       });
 
-      // A host whose page messages carry no frame yet says so with frames: false.
-      if (options.frames === false) return;
       it('refuses a call from a frame of another origin: no handler runs, the frame gets null', async () => {
         const s = subject();
         if (!s.callFromForeignFrame) throw new Error(`${title} does not say how a frame of another origin calls`);
