@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs } from '../../src/hosts/desktop/window/chromium.ts';
 import { DesktopPermissions } from '../../src/hosts/desktop/services/permissions.ts';
-import { cleanFileName, downloadsFolder } from '../../src/hosts/desktop/services/method-channel.ts';
+import { downloadsFolder } from '../../src/hosts/desktop/services/method-channel.ts';
+import { cleanFileName } from '../../src/platform/toolkit/host-parts.ts';
 import { assetFileAddress } from '../../src/hosts/desktop/window/webview.ts';
 import { FakeSettings } from '../../src/platform/testing/index.ts';
 

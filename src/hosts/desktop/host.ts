@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../platform/errors.ts';
 import { missingFacility, registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
+import { guardedFacility } from '../../platform/toolkit/host-parts.ts';
 import type { LauncherPort } from '../../platform/services.ts';
 import type { SettingsStore } from '../../platform/settings.ts';
 import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
@@ -197,18 +198,9 @@ export class DesktopHost {
     registerAll({ ...own, ...layered }, HOST_NAME);
   }
 
-  #guarded<K extends FacilityName>(name: K, make: () => Facilities[K]): Facilities[K] {
-    try {
-      return make();
-    } catch (error) {
-      this.log(`registering "${String(name)}" failed: ${errorText(error)}`);
-      return missingFacility(name, HOST_NAME, error);
-    }
-  }
-
   #ownFacilities(): Omit<Facilities, LayerFacility> {
     const s = this.settings;
-    const guarded = <K extends FacilityName>(name: K, make: () => Facilities[K]) => this.#guarded(name, make);
+    const guarded = <K extends FacilityName>(name: K, make: () => Facilities[K]) => guardedFacility(name, make, HOST_NAME, (line) => this.log(line));
     return {
       log: guarded('log', () => new ConsoleLog({ development: process.env.NODE_ENV !== 'production', sink: (line) => this.log(line) })),
       deployment: guarded('deployment', () => ({

@@ -7,7 +7,8 @@
 import { Platform } from 'react-native';
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { errorText } from '../../platform/errors.ts';
-import { missingFacility, registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
+import { registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
+import { guardedFacility } from '../../platform/toolkit/host-parts.ts';
 import { deploymentFrom } from './deployment.ts';
 import { JsCrypto } from './facilities/crypto.ts';
 import { RnConnectivity, RnDevice } from './facilities/device.ts';
@@ -54,12 +55,7 @@ export function registerPorts(overrides: Partial<Facilities> = {}): RnHost {
   const built = <K extends FacilityName>(name: K, make: () => Facilities[K]): Facilities[K] => {
     const given = overrides[name] as Facilities[K] | undefined;
     if (given !== undefined) return given;
-    try {
-      return make();
-    } catch (error) {
-      log.write('error', `registering "${String(name)}" failed: ${errorText(error)}`);
-      return missingFacility(name, HOST_NAME, error);
-    }
+    return guardedFacility(name, make, HOST_NAME, (line) => log.write('error', line));
   };
   registerAll(
     {

@@ -2,23 +2,9 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { CodedError, errorText, unavailable } from '../../../platform/errors.ts';
 import type { MethodChannelPort } from '../../../platform/services.ts';
+import { cleanFileName, numberedName } from '../../../platform/toolkit/host-parts.ts';
 
-const MAX_NAME = 200;
-
-/** The base name only: no folders, no "..", no control characters; "" when nothing is left. */
-export function cleanFileName(name: string): string {
-  const base = name.replace(/\\/g, '/').split('/').pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  let clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (clean === '.' || clean === '..') clean = '';
-  return clean.slice(0, MAX_NAME);
-}
-
-function candidate(name: string, n: number): string {
-  if (n === 0) return name;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
-}
+export { cleanFileName };
 
 /**
  * The host app's native side of the "intent" channel: "fileDownload" saves the file in the
@@ -51,7 +37,7 @@ export class RnMethodChannel implements MethodChannelPort {
     await RNFS.mkdir(folder);
     let target = '';
     for (let n = 0; ; n++) {
-      target = `${folder}/${candidate(name, n)}`;
+      target = `${folder}/${numberedName(name, n)}`;
       if (!(await RNFS.exists(target))) break;
     }
     const part = `${target}.part`;
