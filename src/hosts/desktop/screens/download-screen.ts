@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { DownloadView } from '../../../platform/views.ts';
-import { cssColor } from './overlay.ts';
+import { cssColor } from '../../../platform/toolkit/colors.ts';
 import { assetFileAddress } from '../window/webview.ts';
 
 const MIME: Record<string, string> = {

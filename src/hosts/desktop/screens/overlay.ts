@@ -4,6 +4,7 @@
  * script only draws it (each layer in a closed shadow root of its own host element), so a
  * navigation loses nothing: the next document asks for the state and draws it again.
  */
+import { cssColor } from '../../../platform/toolkit/colors.ts';
 import { CodedError } from '../../../platform/errors.ts';
 import type { JsonValue } from '../../../platform/webview.ts';
 import type { DesktopOverlay, OverlayButton, PanelHandle, PanelSpec, ShownNotification } from '../context.ts';
@@ -43,14 +44,6 @@ interface OpenPanel {
 }
 
 const RANK: Record<OverlayItem['kind'], number> = { cover: 0, panel: 1, notifications: 2, dialog: 3, toast: 4 };
-
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
-}
 
 export class ShellOverlay implements DesktopOverlay {
   #seq = 0;
