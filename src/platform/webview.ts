@@ -56,6 +56,11 @@ export interface WebViewView {
   settings: WebViewSettings;
   /** Shrink for the on-screen keyboard. */
   resize: boolean;
+  /**
+   * The content server's addresses: the app's own pages may read their answers (a host that
+   * confines its pages lets these through).
+   */
+  contentServers: string[];
   callbacks: WebViewCallbacks;
 }
 

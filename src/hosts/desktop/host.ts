@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { errorText } from '../../platform/errors.ts';
 import { missingFacility, registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
 import { guardedFacility } from '../../platform/toolkit/host-parts.ts';
+import { resetShellState } from '../../platform/toolkit/first-state.ts';
 import type { LauncherPort } from '../../platform/services.ts';
 import type { SettingsStore } from '../../platform/settings.ts';
 import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
-import { Config } from '../../cms_module/basic/config/config.ts';
 import { appLook } from './window/app-window.ts';
 import type { DesktopContext } from './context.ts';
 import { DataFolderLock } from './data-lock.ts';
@@ -136,7 +136,7 @@ export class DesktopHost {
         look: appLook(this.settings, this.assetsDir),
         log: (line) => this.log(line),
         origins: new ContentOrigins(join(this.settings.dataDir, 'documents'), this.assetsDir),
-        contentOrigins: () => contentOrigins([this.settings.baseUrl, Config.baseUrl]),
+        contentOrigins: () => contentOrigins([this.settings.baseUrl, ...(this.ui.currentWebView?.contentServers ?? [])]),
         onBack: () => void this.ui.back(),
         onVisibility: (visible) => this.#setForeground(visible),
         bridgeWarnings: this.settings.bridgeWarnings ?? false,
@@ -193,6 +193,8 @@ export class DesktopHost {
    * printed and stands in as "unavailable" naming itself and this host, and the next goes on.
    */
   async installFacilities(): Promise<void> {
+    // The core's instances that held an earlier shell's facilities in this process start afresh.
+    resetShellState();
     const own = this.#ownFacilities();
     const layered = await this.#layerFacilities();
     registerAll({ ...own, ...layered }, HOST_NAME);

@@ -275,6 +275,7 @@ export class DesktopUi extends StackUi implements UiPort {
     if (webView && !fresh) {
       webView.callbacks = view.callbacks;
       webView.resize = view.resize;
+      webView.contentServers = view.contentServers;
       this.options.overlay.resize = view.resize;
       return;
     }
@@ -282,6 +283,7 @@ export class DesktopUi extends StackUi implements UiPort {
       // Back on a screen that another one covered: the same web view shows its page again.
       webView.callbacks = view.callbacks;
       webView.resize = view.resize;
+      webView.contentServers = view.contentServers;
       window.currentView = webView;
       this.options.overlay.resize = view.resize;
       if (webView.lastUrl) await window.load(webView.lastUrl);
@@ -289,6 +291,7 @@ export class DesktopUi extends StackUi implements UiPort {
       return;
     }
     webView = new DesktopWebView(window, view.callbacks, view.resize, this.options.assetsDir, this.options.log);
+    webView.contentServers = view.contentServers;
     this.#views.set(entry, webView);
     window.currentView = webView;
     this.options.overlay.resize = view.resize;

@@ -33,6 +33,8 @@ export class DesktopWebView implements WebViewHandle {
   readonly geolocationDecisions = new Map<string, boolean>();
   /** The address the view showed when another screen covered it. */
   lastUrl: string | null = null;
+  /** The content server's addresses, from the screen's description. */
+  contentServers: string[] = [];
 
   constructor(
     private readonly window: ShellWindow,
