@@ -148,3 +148,14 @@ describe('the back key', () => {
     expect(ui.logged).toEqual(['back key: the screen broke']);
   });
 });
+
+describe('error codes by layer', () => {
+  it("takes a layer's own code only under its layer's union", async () => {
+    const { CodedError } = await import('../../src/platform/errors.ts');
+    type DevServerCode = import('../../src/dev-server/errors.ts').DevServerCode;
+    // @ts-expect-error the dev server's codes are none of the ports'
+    const bare = new CodedError('no_database', 'x');
+    const declared = new CodedError<DevServerCode>('no_database', 'x');
+    expect([bare.code, declared.code]).toEqual(['no_database', 'no_database']);
+  });
+});
