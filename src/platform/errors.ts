@@ -49,6 +49,7 @@ export type ErrorCode =
   | 'google_no_id_token'
   | 'google_not_signed_in'
   | 'google_sign_in_closed'
+  | 'incomplete_host'
   | 'invalid_topic'
   | 'io_error'
   | 'kakao_no_account'
