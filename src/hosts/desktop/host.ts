@@ -58,6 +58,8 @@ export interface HostOptions {
   echoLog?: boolean;
   /** Replaces the module layers; the ports of a layer left out answer "unavailable". */
   layers?: readonly AnyDesktopLayer[];
+  /** The start-up decision's budget, when not the usual one (tests against a server that never answers). */
+  startupBudgetMs?: number;
 }
 
 export class DesktopHost {
@@ -212,6 +214,7 @@ export class DesktopHost {
         storeUrl: s.storeUrl,
         kakaoNativeAppKey: s.kakaoNativeAppKey,
         ...(s.contentPublicKey ? { contentPublicKey: s.contentPublicKey } : {}),
+        ...(this.options.startupBudgetMs ? { startupBudgetMs: this.options.startupBudgetMs } : {}),
       })),
       files: guarded('files', () => new DesktopFiles(s.dataDir, this.assetsDir)),
       http: guarded('http', () => new DesktopHttp()),
