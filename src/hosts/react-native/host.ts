@@ -9,6 +9,7 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 import { errorText } from '../../platform/errors.ts';
 import { registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
 import { guardedFacility } from '../../platform/toolkit/host-parts.ts';
+import { fileAddress } from '../../platform/toolkit/bridge.ts';
 import { deploymentFrom } from './deployment.ts';
 import { JsCrypto } from './facilities/crypto.ts';
 import { RnConnectivity, RnDevice } from './facilities/device.ts';
@@ -32,7 +33,7 @@ export const HOST_NAME = 'the React Native host';
 /** A file of the app's assets as the web view and the image loader address it. */
 export function assetAddress(path: string): string {
   const clean = path.replace(/^\/+/, '');
-  return Platform.OS === 'android' ? `file://${ANDROID_ASSETS}/${clean}` : `file://${RNFS.MainBundlePath}/assets/${clean}`;
+  return fileAddress(Platform.OS === 'android' ? `${ANDROID_ASSETS}/${clean}` : `${RNFS.MainBundlePath}/assets/${clean}`);
 }
 
 export interface RnHost {

@@ -7,6 +7,7 @@ import { RnWebViewHandle } from '../webview.ts';
 import { DownloadScreen } from './download-screen.tsx';
 import { ShellDialog, ShellToasts } from './overlays.tsx';
 import { WebViewScreen } from './webview-screen.tsx';
+import { contentAddress } from '../../../platform/toolkit/bridge.ts';
 
 export interface ShellRootProps {
   ui: RnUi;
@@ -24,7 +25,7 @@ function handleFor(entry: RouteEntry, view: WebViewView, props: ShellRootProps):
   let handle = handles.get(entry);
   if (!handle) {
     const initial = 'url' in view.initial ? view.initial.url : props.assetAddress(view.initial.asset);
-    handle = new RnWebViewHandle(initial.startsWith('/') ? `file://${initial}` : initial, view.callbacks, props.assetAddress, props.log);
+    handle = new RnWebViewHandle(contentAddress(initial), view.callbacks, props.assetAddress, props.log);
     handles.set(entry, handle);
   } else {
     // A rebuild keeps the web view; it takes the newest callbacks.
