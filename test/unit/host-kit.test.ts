@@ -159,3 +159,37 @@ describe('error codes by layer', () => {
     expect([bare.code, declared.code]).toEqual(['no_database', 'no_database']);
   });
 });
+
+describe('the central directory, read once for both hosts', () => {
+  it('reads the same entries from a synchronous and an asynchronous source, zip64 fields and unflagged names included', async () => {
+    const { makeZip, SYMLINK } = await import('../integration/facilities/zip-fixture.ts');
+    const { portableNames, readZipDirectory, readZipDirectoryAsync } = await import('../../src/platform/toolkit/zip.ts');
+    const zip = makeZip([
+      { name: 'assets/index.html', data: '<p>hi</p>', method: 8 },
+      { name: 'assets/big.bin', data: new Uint8Array(300), method: 0, zip64: true },
+      { name: Uint8Array.from([0xc7, 0xd1, 0x2e, 0x74, 0x78, 0x74]), data: 'x', utf8Flag: false },
+      { name: 'link', data: '/etc', externalAttributes: SYMLINK },
+    ]);
+    const read = (at: number, length: number) => zip.subarray(at, at + length);
+    const sync = readZipDirectory(read, zip.length, portableNames);
+    const later = await readZipDirectoryAsync(async (at, length) => read(at, length), zip.length, portableNames);
+    expect(later).toEqual(sync);
+    expect(sync.entries.map((e) => [e.name, e.size, e.nameEncoding])).toEqual([
+      ['assets/index.html', 9, 'utf-8 (flagged)'],
+      ['assets/big.bin', 300, 'utf-8 (flagged)'],
+      ['\u00c7\u00d1.txt', 1, 'not utf-8'],
+      ['link', 4, 'utf-8 (flagged)'],
+    ]);
+    expect(() => zipEntryPath(sync.entries[3]!)).toThrow(/symbolic link/);
+  });
+
+  it.each([
+    ['no archive at all', Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23])],
+    ['an archive cut short', null],
+  ])('fails %s as corrupt', async (_what, bytes) => {
+    const { makeZip } = await import('../integration/facilities/zip-fixture.ts');
+    const { portableNames, readZipDirectory } = await import('../../src/platform/toolkit/zip.ts');
+    const all = bytes ?? makeZip([{ name: 'a.txt', data: 'a' }]).subarray(20);
+    expect(() => readZipDirectory((at, length) => all.subarray(at, at + length), all.length, portableNames)).toThrow(expect.objectContaining({ code: 'zip_corrupt' }));
+  });
+});
