@@ -152,7 +152,8 @@ describe('the back key', () => {
     await t.shell.waitForDialog();
     await t.shell.page.keyboard.press('Escape');
     await t.shell.pressBack();
-    await new Promise((r) => setTimeout(r, 200));
+    // A call over the same binding as the key's message: answered once the key was handled.
+    await t.call('getContentsVersion');
     expect(t.shell.dialog()).toEqual({ text: 'Hold on', buttons: ['확인'] });
     expect(await backEvents()).toBe(before);
     t.shell.pressDialog('확인');
