@@ -63,8 +63,8 @@ export class CmsModule {
       // The decision below can take the whole budget against a dead server: the user sees the
       // splash meanwhile, not nothing.
       facility('ui').showLaunchScreen(launchScreen());
-      const budget = new StartupBudget();
-      await setBaseUrl();
+      const budget = new StartupBudget(facility('deployment').startupBudgetMs);
+      await setBaseUrl(budget);
       await initWebViewSetting(Config.initialUrl as string, Config.useDownloadedContent as boolean);
       await recoverInterruptedSwap();
       // Content that had not proved itself when the last process ended is not shown.

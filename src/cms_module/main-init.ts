@@ -3,6 +3,7 @@ import { DownloadArguments } from './basic/base/download-arguments.ts';
 import { Config, startUrlHolder } from './basic/config/config.ts';
 import { ContentTrial } from './basic/data/content-trial.ts';
 import { MyRepository } from './basic/data/repository/my-repository.ts';
+import { TEST_USER_TIMEOUT_MS } from './basic/data/provider/my-api-client.ts';
 import { localPath } from './basic/util/file.ts';
 import { debugPrint, printStack } from './basic/util/log.ts';
 import { getLocalData, LocalData } from './basic/util/shared-preference.ts';
@@ -33,10 +34,11 @@ export class StartupBudget {
 }
 
 /** A device registered as a test device talks to its test server from now on; never fails. */
-export async function setBaseUrl(): Promise<void> {
+export async function setBaseUrl(budget?: StartupBudget): Promise<void> {
   try {
     const deviceId = await get_deviceId();
-    const entry = await MyRepository._instance.getTestUser(deviceId);
+    // The lookup takes at most half of what is left, so the checks after it always get the rest.
+    const entry = await MyRepository._instance.getTestUser(deviceId, budget ? Math.min(TEST_USER_TIMEOUT_MS, Math.floor(budget.remainingMs() / 2)) : TEST_USER_TIMEOUT_MS);
     if (entry !== null && entry.useAt === 'Y') Config.testBaseUrl = entry.url;
   } catch (error) {
     debugPrint(errorText(error));

@@ -18,6 +18,7 @@ import { exportCommand } from './export-command.ts';
 import { features as allFeatures } from './features/index.ts';
 import { startContentServer } from './server.ts';
 import type { CliCommand, CliOption, DevServerFeature, FeatureContext } from './types.ts';
+import type { DevServerCode } from './errors.ts';
 
 export interface CliIo {
   out(line: string): void;
@@ -76,7 +77,7 @@ function commandTable(features: readonly DevServerFeature[]): Map<string, CliCom
   for (const feature of features) {
     for (const [name, command] of Object.entries(feature.commands ?? {})) {
       if (table.has(name) || name === 'help') {
-        throw new CodedError('duplicate_command', `command "${name}" of feature "${feature.name}" is already taken`);
+        throw new CodedError<DevServerCode>('duplicate_command', `command "${name}" of feature "${feature.name}" is already taken`);
       }
       table.set(name, command);
     }

@@ -21,6 +21,7 @@ import {
   serializeManifest,
   SIGNATURE_NAME,
 } from '../cms_module/basic/util/content-manifest.ts';
+import type { DevServerCode } from './errors.ts';
 
 export const PRIVATE_KEY_FILE = 'content-signing.key';
 export const PUBLIC_KEY_FILE = 'content-signing.pub';
@@ -43,9 +44,9 @@ export function readPrivateKey(file: string): KeyObject {
   try {
     key = createPrivateKey(readFileSync(file));
   } catch (error) {
-    throw new CodedError('bad_key', `${file} is not a private key: ${(error as Error).message}`);
+    throw new CodedError<DevServerCode>('bad_key', `${file} is not a private key: ${(error as Error).message}`);
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new CodedError('bad_key', `${file} is not an Ed25519 key`);
+  if (key.asymmetricKeyType !== 'ed25519') throw new CodedError<DevServerCode>('bad_key', `${file} is not an Ed25519 key`);
   return key;
 }
 

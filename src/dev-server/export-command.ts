@@ -4,6 +4,7 @@
  * what to upload.
  */
 import { CodedError } from '../platform/errors.ts';
+import type { DevServerCode } from './errors.ts';
 import { stringOption } from './cli-args.ts';
 import { DEFAULT_LISTEN, exportContent } from './export.ts';
 import type { CliCommand } from './types.ts';
@@ -17,7 +18,7 @@ export const exportCommand: CliCommand = {
     'base-path': { type: 'string', value: 'PATH', description: 'the path the shells\' base address ends with, when the files are served under a prefix (default /)' },
   },
   run({ options, ctx, out }) {
-    if (!ctx) throw new CodedError('no_database', 'export needs a database');
+    if (!ctx) throw new CodedError<DevServerCode>('no_database', 'export needs a database');
     const report = exportContent({
       db: ctx.db,
       dataDir: ctx.dataDir,

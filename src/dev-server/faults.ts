@@ -22,6 +22,7 @@ import { createReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { CodedError } from '../platform/errors.ts';
 import type { Answer, FileBody } from './router.ts';
+import type { DevServerCode } from './errors.ts';
 
 export type Fault = (
   | { kind: 'cut'; atFraction: number }
@@ -35,7 +36,7 @@ export type Fault = (
 ) & { once?: boolean };
 
 export function checkFault(fault: Fault): void {
-  const bad = (why: string) => new CodedError('bad_fault', `fault ${fault.kind}: ${why}`);
+  const bad = (why: string) => new CodedError<DevServerCode>('bad_fault', `fault ${fault.kind}: ${why}`);
   switch (fault.kind) {
     case 'cut':
     case 'truncate':
@@ -57,7 +58,7 @@ export function checkFault(fault: Fault): void {
     case 'noRanges':
       return;
     default:
-      throw new CodedError('bad_fault', `unknown fault kind "${(fault as { kind: string }).kind}"`);
+      throw new CodedError<DevServerCode>('bad_fault', `unknown fault kind "${(fault as { kind: string }).kind}"`);
   }
 }
 

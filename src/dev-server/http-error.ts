@@ -1,7 +1,8 @@
 import { CodedError } from '../platform/errors.ts';
+import type { DevServerCode } from './errors.ts';
 
 /** A failure answered to the client as {"success":false,"error":message} with this status. */
-export class HttpError extends CodedError {
+export class HttpError extends CodedError<DevServerCode> {
   readonly status: number;
   constructor(status: number, message: string) {
     super(status === 404 ? 'not_found' : status === 403 ? 'forbidden' : 'bad_request', message);

@@ -14,12 +14,13 @@ import { getDoubleFromVersion } from '../cms_module/basic/util/util.ts';
 import { CodedError, errorText } from '../platform/errors.ts';
 import { FastZip } from '../shared/zip/fast-zip.ts';
 import { isVersion } from './versions.ts';
+import type { DevServerCode } from './errors.ts';
 
 export const START_PAGE = 'assets/index.html';
 
 /** A publication the command refuses; its text says what to do instead. */
-export function refused(message: string): CodedError {
-  return new CodedError('refused', message);
+export function refused(message: string): CodedError<DevServerCode> {
+  return new CodedError<DevServerCode>('refused', message);
 }
 
 /** The shell reads 1.2.3 as 1.23: versions that read alike, or lower, are no update to a device. */

@@ -14,6 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CodedError } from '../platform/errors.ts';
 import { HttpError, badRequest, notFound } from './http-error.ts';
 import { parseMultipart, type MultipartBody } from './multipart.ts';
+import type { DevServerCode } from './errors.ts';
 
 export { HttpError, badRequest, notFound };
 
@@ -155,7 +156,7 @@ export class Router {
     const clash = this.routes.find(
       (r) => r.method === route.method && r.path === route.path && sameQuery(r.query, route.query),
     );
-    if (clash) throw new CodedError('duplicate_route', `route ${route.method} ${route.path} is already taken`);
+    if (clash) throw new CodedError<DevServerCode>('duplicate_route', `route ${route.method} ${route.path} is already taken`);
     this.routes.push(route);
   }
 

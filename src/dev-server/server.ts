@@ -33,6 +33,7 @@ import {
   type BodyLimits,
 } from './router.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from './types.ts';
+import type { DevServerCode } from './errors.ts';
 
 export type { Fault } from './faults.ts';
 export type { ContentDb, DevServerFeature, FeatureContext } from './types.ts';
@@ -186,7 +187,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     });
   }).catch((error: unknown) => {
     db.close();
-    throw new CodedError('listen_failed', `content server cannot listen on ${host}:${options.port ?? 0}: ${errorText(error)}`, {
+    throw new CodedError<DevServerCode>('listen_failed', `content server cannot listen on ${host}:${options.port ?? 0}: ${errorText(error)}`, {
       cause: error,
     });
   });

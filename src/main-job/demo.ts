@@ -15,12 +15,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { CodedError, errorText } from '../platform/errors.ts';
+import { CodedError, errorText, type ErrorCode } from '../platform/errors.ts';
 import { setStoreVersion } from '../dev-server/fixtures.ts';
 import type { MembersApi } from '../dev-server/features/members.ts';
 import { startContentServer, type ContentServer } from '../dev-server/server.ts';
 import { publishDemo, REPO_ROOT } from './demo-content.ts';
 import { followDownloads } from '../hosts/desktop/screens/progress-bar.ts';
+
+/** The demo command's own failures. */
+type CommandLineCode = ErrorCode | 'demo_server' | 'shell_closed';
 import { loadSettings, type ShellSettings } from '../hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../hosts/desktop/shell.ts';
 
@@ -75,7 +78,7 @@ function race<T>(work: Promise<T>, closed: Promise<void>, what: string): Promise
   return Promise.race([
     work,
     closed.then(() => {
-      throw new CodedError('shell_closed', `the shell closed before ${what}`);
+      throw new CodedError<CommandLineCode>('shell_closed', `the shell closed before ${what}`);
     }),
   ]);
 }
@@ -118,7 +121,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
     try {
       server = await startContentServer({ host, port, dbPath });
     } catch (error) {
-      throw new CodedError('demo_server', `${errorText(error)} (is another demo running? "baseUrl" in the settings picks another port)`);
+      throw new CodedError<CommandLineCode>('demo_server', `${errorText(error)} (is another demo running? "baseUrl" in the settings picks another port)`);
     }
     publishDemo(server);
     // The provider stand-ins sign with the demo server's secret, so that its member login accepts their tokens.

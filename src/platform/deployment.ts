@@ -12,6 +12,8 @@ export interface DeploymentSettings {
    * packages signed by that key install.
    */
   contentPublicKey?: string;
+  /** The start-up decision's budget in milliseconds, when not the usual 10 s (a test's host shortens it). */
+  startupBudgetMs?: number;
 }
 
 declare module './registry.ts' {

@@ -1,7 +1,9 @@
 /**
- * The codes of the shell's own failures, one spelling each (snake case, "initialized"): the
- * core, the ports, the hosts and the dev server all raise from this list, and a new code is
- * added here.
+ * The codes of the ports' and the core's failures, one spelling each (snake case,
+ * "initialized"): what a host's implementation of a port, the toolkit and the core raise. The
+ * layers around them (the dev server, the command line, the fakes, the provider SDK layers)
+ * declare their own codes in a union of their own on top of this one, and raise them as
+ * `new CodedError<TheirCode>(...)`.
  */
 export type ErrorCode =
   | FileSystemCode
@@ -10,7 +12,6 @@ export type ErrorCode =
   | 'already_running'
   | 'app_version_unavailable'
   | 'apple_canceled'
-  | 'apple_failed'
   | 'apple_incomplete_credential'
   | 'apple_web_options_required'
   | 'audio_unsupported'
@@ -19,19 +20,14 @@ export type ErrorCode =
   | 'bad_answer'
   | 'bad_argument'
   | 'bad_asset'
-  | 'bad_content'
   | 'bad_dialog'
-  | 'bad_fault'
   | 'bad_json'
-  | 'bad_key'
   | 'bad_locale'
   | 'bad_path'
   | 'bad_request'
   | 'bad_route'
   | 'bad_settings'
-  | 'bad_signing_secret'
   | 'bad_status'
-  | 'bad_store_data'
   | 'bad_time'
   | 'bad_transition'
   | 'bad_url'
@@ -42,57 +38,45 @@ export type ErrorCode =
   | 'data_folder_in_use'
   | 'data_folder_lock'
   | 'delta_unusable'
-  | 'demo_server'
   | 'detached'
   | 'device_id_unavailable'
   | 'disposed'
   | 'download_failed'
-  | 'duplicate_command'
-  | 'duplicate_route'
   | 'empty_list'
   | 'empty_package'
-  | 'forbidden'
   | 'gateway_error'
   | 'google_no_display_name'
   | 'google_no_id_token'
   | 'google_not_signed_in'
   | 'google_sign_in_closed'
-  | 'google_sign_in_failed'
+  | 'incomplete_host'
   | 'invalid_topic'
   | 'io_error'
   | 'kakao_no_account'
   | 'kakao_no_profile'
   | 'kakao_no_token'
   | 'launch_failed'
-  | 'listen_failed'
   | 'manifest_invalid'
   | 'messaging_failed'
   | 'network_error'
   | 'no_button'
   | 'no_chromium'
   | 'no_content_length'
-  | 'no_database'
   | 'no_debug_port'
   | 'no_dialog'
-  | 'no_handler'
   | 'no_length'
   | 'no_position'
-  | 'no_scripted_outcome'
   | 'no_token'
   | 'no_transfer'
-  | 'not_a_directory'
   | 'not_found'
   | 'not_initialized'
-  | 'notifications_failed'
   | 'out_of_range'
   | 'outside_assets'
   | 'outside_documents'
   | 'refused'
-  | 'schedule_refused'
   | 'script_error'
   | 'settings_failed'
   | 'settings_unavailable'
-  | 'shell_closed'
   | 'short_body'
   | 'speech_not_initialized'
   | 'stopped'
@@ -104,11 +88,11 @@ export type ErrorCode =
   | 'type_error'
   | 'type_mismatch'
   | 'unavailable'
+  | 'unimplemented'
   | 'unknown_route'
   | 'unknown_zone'
   | 'unsupported_login_type'
   | 'url_error'
-  | 'write_failed'
   | 'zip_corrupt'
   | 'zip_io'
   | 'zip_too_large'
@@ -127,11 +111,10 @@ export function foreignCode(code: string): ForeignCode {
   return code as ForeignCode;
 }
 
-/** Every failure raised by the shell or a platform facility carries a code. */
-export class CodedError extends Error {
-  /** One of ErrorCode, or a foreign code passed on. */
-  readonly code: ErrorCode | (string & {});
-  constructor(code: ErrorCode | ForeignCode, message: string, options?: { cause?: unknown }) {
+/** Every failure raised by the shell or a platform facility carries a code: one of its layer's, or a foreign one passed on. */
+export class CodedError<C extends string = ErrorCode> extends Error {
+  readonly code: C | (string & {});
+  constructor(code: NoInfer<C> | ForeignCode, message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'CodedError';
     this.code = code;
@@ -141,6 +124,14 @@ export class CodedError extends Error {
 /** A facility that this platform cannot offer: names the module, the operation and the platform. */
 export function unavailable(module: string, operation: string, platform = 'this platform'): CodedError {
   return new CodedError('unavailable', `${module}.${operation} is unavailable on ${platform}`);
+}
+
+/**
+ * An operation the port has, that this host has no code for (yet): unlike "unavailable", the
+ * platform could offer it.
+ */
+export function unimplemented(module: string, operation: string, host: string): CodedError {
+  return new CodedError('unimplemented', `${module}.${operation} is not implemented on ${host}`);
 }
 
 export function isTimeout(error: unknown): boolean {

@@ -1,4 +1,5 @@
 import { CodedError } from './errors.ts';
+import { PORT_NAMES } from './ports.ts';
 
 /**
  * The one implementation of each platform facility. Port files add their slot to this
@@ -20,6 +21,9 @@ let hostName = 'this platform';
  * `missingFacility(name, host)`, which fails each call with the facility's and the host's name.
  */
 export function registerAll(implementations: Facilities, host: string): void {
+  // What the compiler checks, checked again for a host built without it.
+  const left = PORT_NAMES.filter((name) => (implementations as Partial<Facilities>)[name] === undefined);
+  if (left.length > 0) throw new CodedError('incomplete_host', `${host} leaves out ${left.map((n) => `"${n}"`).join(', ')}: register each, as missingFacility(name, host) where it has none`);
   hostName = host;
   for (const [name, implementation] of Object.entries(implementations) as Array<[FacilityName, unknown]>) {
     slots.set(name, implementation);
@@ -51,6 +55,11 @@ export function facility<K extends FacilityName>(name: K): Facilities[K] {
     throw error;
   }
   return found as Facilities[K];
+}
+
+/** The names of every slot filled, a missing facility's included. */
+export function registeredNames(): FacilityName[] {
+  return [...slots.keys()];
 }
 
 /** False for a facility the host registered as missing. */

@@ -14,6 +14,13 @@ export interface WebViewHandle {
   /** Loads a file of the app's own assets. */
   loadAsset(path: string): Promise<void>;
   reload(): Promise<void>;
+  /**
+   * A call from the page, as the host's page script delivers it: the JSON text of the answer,
+   * or null for a name this view was not given, a failing handler or an answer JSON cannot
+   * carry (each with a line in the shell's log). Hosts answer through the toolkit's
+   * `dispatchCall`, so all of them keep these duties alike.
+   */
+  dispatch(name: string, args: JsonValue[]): Promise<string | null>;
 }
 
 export type NavigationDecision = 'cancel' | null;
@@ -49,6 +56,11 @@ export interface WebViewView {
   settings: WebViewSettings;
   /** Shrink for the on-screen keyboard. */
   resize: boolean;
+  /**
+   * The content server's addresses: the app's own pages may read their answers (a host that
+   * confines its pages lets these through).
+   */
+  contentServers: string[];
   callbacks: WebViewCallbacks;
 }
 

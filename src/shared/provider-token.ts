@@ -6,7 +6,10 @@
  * the dev server does not depend on a host nor a host on the dev server.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { CodedError } from '../platform/errors.ts';
+import { CodedError, type ErrorCode } from '../platform/errors.ts';
+
+/** The token format's own failure: a signing secret too short to sign with. */
+type TokenCode = ErrorCode | 'bad_signing_secret';
 
 export const PROVIDERS = ['kakao', 'naver', 'google', 'apple'] as const;
 export type ProviderName = (typeof PROVIDERS)[number];
@@ -45,7 +48,7 @@ export function generateSigningSecret(): string {
 export function parseSigningSecret(text: string, source: string): Buffer {
   const trimmed = text.trim();
   if (!/^(?:[0-9a-fA-F]{2})+$/.test(trimmed) || trimmed.length < SECRET_BYTES * 2) {
-    throw new CodedError('bad_signing_secret', `the SNS signing secret in ${source} must be at least ${SECRET_BYTES * 2} hexadecimal digits`);
+    throw new CodedError<TokenCode>('bad_signing_secret', `the SNS signing secret in ${source} must be at least ${SECRET_BYTES * 2} hexadecimal digits`);
   }
   return Buffer.from(trimmed, 'hex');
 }

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/hosts/desktop/host.ts';
 import { loadSettings } from '../../src/hosts/desktop/settings.ts';
 import { CodedError } from '../../src/platform/errors.ts';
-import { clearRegistry, facility, hasFacility, missingFacility, registerAll, type Facilities } from '../../src/platform/registry.ts';
+import { clearRegistry, facility, hasFacility, missingFacility, registerAll, registeredNames, type Facilities } from '../../src/platform/registry.ts';
+import { PORT_NAMES } from '../../src/platform/ports.ts';
 import { installFakePlatform } from '../../src/platform/testing/index.ts';
 
 afterEach(() => clearRegistry());
@@ -27,8 +28,16 @@ describe('a complete host', () => {
     const withoutAudio = { ...ports, webview: { setWebContentsDebuggingEnabled: async () => {} } };
     // @ts-expect-error the audio port is missing
     const incomplete = () => registerAll(withoutAudio, 'a host without sound');
-    const complete = () => registerAll({ ...withoutAudio, audio: p.audio } satisfies Facilities, 'a host with sound');
-    expect([typeof incomplete, typeof complete]).toEqual(['function', 'function']);
+    registerAll({ ...withoutAudio, audio: p.audio } satisfies Facilities, 'a host with sound');
+    // A host built without the compiler meets the same refusal at run time, before anything is registered.
+    clearRegistry();
+    expect(failure(incomplete)).toMatchObject({ code: 'incomplete_host', message: expect.stringContaining('a host without sound leaves out "audio"') });
+    expect(registeredNames()).toEqual([]);
+  });
+
+  it('lists every port of the registry, and the fakes fill each', () => {
+    installFakePlatform();
+    expect([...registeredNames()].sort()).toEqual([...PORT_NAMES].sort());
   });
 
   it('names the facility and the host when a facility is missing', () => {
@@ -48,6 +57,7 @@ describe('a complete host', () => {
     const host = new DesktopHost(loadSettings(undefined, {}, { dataDir, headless: true }), { layers: [] });
     try {
       await host.installFacilities();
+      expect([...registeredNames()].sort()).toEqual([...PORT_NAMES].sort());
       for (const name of ['files', 'http', 'zip', 'settings', 'ui', 'webview', 'deployment', 'launcher'] as const) expect(hasFacility(name)).toBe(true);
       for (const name of ['audio', 'speech', 'messaging', 'notifications', 'clock', 'sns'] as const) {
         expect(failure(() => facility(name)).message).toMatch(new RegExp(`"${name}" is unavailable on the desktop host`));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
-import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { startShell, type ShellHandle, type StartShellOptions } from '../../src/hosts/desktop/shell.ts';
 import type { FilesPort } from '../../src/platform/files.ts';
 import { facility, register } from '../../src/platform/registry.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
@@ -42,10 +42,10 @@ export function settingsFor(server: ContentServer, dataDir: string, extra: Parti
 let current: ShellHandle | null = null;
 
 /** One shell per process at a time: the previous one is closed and the process-wide state reset. */
-export async function openShell(settings: Partial<ShellSettings>): Promise<ShellHandle> {
+export async function openShell(settings: Partial<ShellSettings>, options: Omit<StartShellOptions, 'settings'> = {}): Promise<ShellHandle> {
   await closeShell();
   resetCore();
-  current = await startShell({ settings });
+  current = await startShell({ ...options, settings });
   return current;
 }
 

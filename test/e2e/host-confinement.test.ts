@@ -93,8 +93,13 @@ describe('a content page', () => {
     ['window.open', "window.open('file:///etc/passwd')"],
     ['a new window for a file of the data folder', (dataDir: string) => `window.open('file://${join(dataDir, 'secret.txt')}')`],
   ])('stays where it is after %s to a file outside the content', async (_what, script) => {
+    const before = t.shell.logs.length;
+    // The navigation is refused either by the browser itself (a page may not load a local file,
+    // it says so in the console) or by the shell (it logs why): then nothing else comes of it.
+    const browserRefusal = t.shell.page.waitForEvent('console', { predicate: (m) => m.text().includes('Not allowed to load local resource'), timeout: 10_000 });
+    const shellRefusal = eventually(() => expect(t.shell.logs.slice(before).join('\n')).toContain("a file outside the app's content is not shown"), 10_000);
     await t.shell.page.evaluate(typeof script === 'string' ? script : script(t.dataDir));
-    await new Promise((r) => setTimeout(r, 300));
+    await Promise.any([browserRefusal, shellRefusal]);
     expect(t.shell.page.url()).toBe(`${CONTENT_ORIGIN}/bridge.html`);
     expect(t.shell.context.pages()).toHaveLength(1);
     expect(t.launcher.launched).toEqual([]);

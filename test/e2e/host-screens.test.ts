@@ -184,7 +184,8 @@ describe('dialogs', () => {
     await shell.page.keyboard.press('Escape');
     await shell.page.mouse.click(5, 5);
     await shell.pressBack();
-    await new Promise((r) => setTimeout(r, 200));
+    // A call over the same binding as the page's messages: answered once those were handled.
+    await shell.page.evaluate(() => (window as unknown as { nativeBridge: { callHandler(n: string): Promise<unknown> } }).nativeBridge.callHandler('nothing'));
     expect(shell.dialog()?.text).toBe('Stay');
     shell.pressDialog();
     await closed;

@@ -71,11 +71,10 @@ describe('navigation', () => {
 
   it('leaves an sms link to the web view: nothing is opened and the page stays usable', async () => {
     await t.shell.page.click('#sms');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(t.launcher.launched).toEqual([]);
-    expect(t.shell.page.url()).toMatch(/\/bridge\.html$/);
     await t.shell.page.click('#tel');
+    // The links are decided in the order they were followed: once tel's is launched, sms's was decided, and opened nothing.
     await eventually(() => expect(t.launcher.launched).toEqual(['tel:+821012345678']));
+    expect(t.shell.page.url()).toMatch(/\/bridge\.html$/);
   });
 
   it('loads another page of the content inside the web view', async () => {
@@ -153,7 +152,8 @@ describe('the back key', () => {
     await t.shell.waitForDialog();
     await t.shell.page.keyboard.press('Escape');
     await t.shell.pressBack();
-    await new Promise((r) => setTimeout(r, 200));
+    // A call over the same binding as the key's message: answered once the key was handled.
+    await t.call('getContentsVersion');
     expect(t.shell.dialog()).toEqual({ text: 'Hold on', buttons: ['확인'] });
     expect(await backEvents()).toBe(before);
     t.shell.pressDialog('확인');

@@ -84,7 +84,8 @@ afterAll(async () => {
 
 describe('a server that never answers', () => {
   it('shows the splash at once, asks the test device first, then the store and the content list together, and shows the installed content', async () => {
-    const shell = await openShell({ ...settingsFor(server, dataDir), baseUrl: `${silentUrl}/`, storeUrl: silentUrl });
+    // A short budget: the order of the requests is what is checked, not the length of the wait.
+    const shell = await openShell({ ...settingsFor(server, dataDir), baseUrl: `${silentUrl}/`, storeUrl: silentUrl }, { startupBudgetMs: 2000 });
 
     // The window is there and shows the splash while the first route is still undecided.
     expect(shell.stack()).toEqual([]);

@@ -7,7 +7,7 @@ import { CodedError } from '../../src/platform/errors.ts';
 import { ConsoleLog } from '../../src/hosts/desktop/facilities/log.ts';
 import { DesktopConnectivity, DesktopDevice, localeFromEnv, localeFromPosix } from '../../src/hosts/desktop/facilities/device.ts';
 import { NodeHtml } from '../../src/hosts/desktop/facilities/html.ts';
-import { decodeBody } from '../../src/hosts/desktop/facilities/http.ts';
+import { decodeBody } from '../../src/platform/toolkit/text.ts';
 import { entryDestination } from '../../src/shared/zip/entry-check.ts';
 
 let dir: string;
@@ -131,7 +131,9 @@ describe('body decoding', () => {
     ['application/json', [0xed, 0x95, 0x9c], '한'],
     ['Application/JSON ; q=1', [0xed, 0x95, 0x9c], '한'],
     ['application/problem+json', [0xed, 0x95, 0x9c], '한'],
-    ['application/json; charset=klingon', [0xed, 0x95, 0x9c], '한'],
+    // A charset that is named but unknown is ISO-8859-1, JSON or not: only a JSON body that names none is UTF-8.
+    ['application/json; charset=klingon', [0xed, 0x95, 0x9c], '\u00ed\u0095\u009c'],
+    ['text/plain; charset=ISO-8859-1', [0x80, 0xe9], '\u0080\u00e9'],
     ['application/json; charset=iso-8859-1', [0xe9], '\u00e9'],
     ['application/jsonp', [0xe9], '\u00e9'],
     ['text/json-ish', [0xe9], '\u00e9'],

@@ -4,7 +4,7 @@ import { addNativeCall, KIV_CONTENT_VERSION } from '../../src/app/config/native.
 import { Config } from '../../src/cms_module/basic/config/config.ts';
 import { getLocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
-import { installFakePlatform, type FakeAnswer, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
+import { callFromPage, failedFromPage, installFakePlatform, type FakeAnswer, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { HttpRequest } from '../../src/platform/http.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 
@@ -17,9 +17,8 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2
 
 let p: FakePlatform;
 
-async function call(name: string, ...args: JsonValue[]): Promise<unknown> {
-  return NativeCallHandler.instance.callBacks.get(name)!(args);
-}
+/** A page's call: the table's check, the JSON round trip, null for a failure. */
+const call = callFromPage;
 
 function offer(entry: Record<string, unknown>, status = 200): FakeAnswer {
   return { status, body: JSON.stringify({ success: true, data: [entry] }) };
@@ -145,6 +144,6 @@ describe('getLocale', () => {
 
   it('fails for a locale name without a country', async () => {
     p.device.locale = 'ko';
-    await expect(call('getLocale')).rejects.toThrow();
+    await failedFromPage('getLocale');
   });
 });

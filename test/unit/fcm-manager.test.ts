@@ -4,6 +4,7 @@ import { FcmManager, PUSH_NOTIFICATION_ID } from '../../src/cms_module/modules/f
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import type { RemoteMessage } from '../../src/platform/messaging.ts';
 import { call, initPush, pushPlatform, settle, showDownloadScreen, showWebView, START_URL, type PushPlatform } from './support/push-platform.ts';
+import { failedFromPage } from '../../src/platform/testing/index.ts';
 
 const HANDLERS = [
   'requestFcmPermission', 'readMessage', 'getMessageCount', 'getFcmToken', 'getPushUrl', 'turnOnPushNoti',
@@ -70,7 +71,7 @@ describe('pending page address', () => {
     const { view } = showWebView();
     await initPush();
     p.messaging.open({ data: { msgTy: 'NOTICE_KO', seq: '7' } });
-    expect(view.loads).toEqual([START_URL]);
+    expect(view.loads).toEqual([`url:${START_URL}`]);
     expect(await call('getPushUrl')).toBe('MyPage/Settings/Notice?nttSeq=7');
   });
 
@@ -159,7 +160,7 @@ describe('notification taps', () => {
     await settle();
     p.notifications.tap(PUSH_NOTIFICATION_ID);
     expect(FcmManager.instance.pushUrl).toBe('Home/MessagePage?mode=NOTICE&nttSeq=8');
-    expect(view.loads).toEqual([START_URL]);
+    expect(view.loads).toEqual([`url:${START_URL}`]);
   });
 
   it("changes nothing for the page's own notification", async () => {
@@ -264,8 +265,7 @@ describe('topics', () => {
 
   it('a topic that is not text fails the handler', async () => {
     await initPush();
-    const handler = NativeCallHandler.instance.callBacks.get('subscribeTopic')!;
-    expect(() => handler([42])).toThrow(expect.objectContaining({ code: 'bad_argument' }));
+    expect(await failedFromPage('subscribeTopic', 42)).toMatchObject({ code: 'bad_argument' });
   });
 
   it('expireFcmToken deletes the token and resets the switch and the topic flags to their defaults', async () => {
@@ -298,7 +298,7 @@ describe('permission and the page notification', () => {
 
   it('fails the permission handler without a list', async () => {
     await initPush();
-    await expect(NativeCallHandler.instance.callBacks.get('requestFcmPermission')!([])).rejects.toMatchObject({ code: 'bad_argument' });
+    expect(await failedFromPage('requestFcmPermission')).toMatchObject({ code: 'bad_argument' });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PeltoListModel } from '../../src/cms_module/basic/data/model/pelto-list-model.ts';
 import { TestUserModel } from '../../src/cms_module/basic/data/model/test-user-model.ts';
 import { VersionModel } from '../../src/cms_module/basic/data/model/version-model.ts';
@@ -119,8 +119,8 @@ describe('getZipBytes', () => {
       seen = answer;
       release = goAhead;
     }, () => {});
-    await new Promise((r) => setTimeout(r, 10));
-    expect(seen).toMatchObject({ status: 200, contentLength: 10 });
+    // The answer's headers reached the caller, who holds the body back: nothing is stored yet.
+    await vi.waitFor(() => expect(seen).toMatchObject({ status: 200, contentLength: 10 }));
     expect(stored()).toBeUndefined();
     release(true);
     await done;

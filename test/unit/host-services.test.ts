@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs } from '../../src/hosts/desktop/window/chromium.ts';
 import { DesktopPermissions } from '../../src/hosts/desktop/services/permissions.ts';
-import { cleanFileName, downloadsFolder } from '../../src/hosts/desktop/services/method-channel.ts';
-import { addressOf, assetAddress, encodeAnswer } from '../../src/hosts/desktop/window/webview.ts';
+import { downloadsFolder } from '../../src/hosts/desktop/services/method-channel.ts';
+import { cleanFileName } from '../../src/platform/toolkit/host-parts.ts';
+import { assetFileAddress } from '../../src/hosts/desktop/window/webview.ts';
 import { FakeSettings } from '../../src/platform/testing/index.ts';
 
 describe('Chromium flags', () => {
@@ -24,39 +25,11 @@ describe('Chromium flags', () => {
   });
 });
 
-describe('addresses of the web view', () => {
-  it.each([
-    ['/data/app/documents/assets/index.html', 'file:///data/app/documents/assets/index.html'],
-    ['/a b/ü.html', 'file:///a%20b/%C3%BC.html'],
-    ['https://example.com/x', 'https://example.com/x'],
-    ['file:///x/y.html', 'file:///x/y.html'],
-  ])('loads %s as %s', (url, address) => {
-    expect(addressOf(url)).toBe(address);
-  });
-
-  it('refuses a text that is neither an address nor an absolute path', () => {
-    expect(() => addressOf('assets/index.html')).toThrow(/neither/);
-  });
-
+describe('assets of the web view', () => {
   it('keeps assets inside the assets folder', () => {
-    expect(assetAddress('/app/assets', 'splash/splash.png')).toBe('file:///app/assets/splash/splash.png');
-    expect(assetAddress('/app/assets', '/web/index.html')).toBe('file:///app/assets/web/index.html');
-    expect(() => assetAddress('/app/assets', '../secret.txt')).toThrow(/outside/);
-  });
-});
-
-describe('answers to the page', () => {
-  it.each([
-    [undefined, 'null'],
-    [{ a: undefined, b: 1 }, '{"b":1}'],
-    [{ toJson: () => ({ code: 'X' }) }, '{"code":"X"}'],
-    [[{ toJson: () => 1 }], '[1]'],
-  ])('encodes %j as %s', (value, text) => {
-    expect(encodeAnswer(value)).toBe(text);
-  });
-
-  it('fails on what JSON cannot carry', () => {
-    expect(() => encodeAnswer(1n)).toThrow();
+    expect(assetFileAddress('/app/assets', 'splash/splash.png')).toBe('file:///app/assets/splash/splash.png');
+    expect(assetFileAddress('/app/assets', '/web/index.html')).toBe('file:///app/assets/web/index.html');
+    expect(() => assetFileAddress('/app/assets', '../secret.txt')).toThrow(/outside/);
   });
 });
 

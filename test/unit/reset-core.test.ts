@@ -34,3 +34,22 @@ describe('resetCore', () => {
     expect(FcmManager.exists).toBe(false);
   });
 });
+
+describe('resetShellState', () => {
+  it("starts afresh what held an earlier shell's facilities, and keeps what the app registered", async () => {
+    const { resetShellState } = await import('../../src/platform/toolkit/first-state.ts');
+    installFakePlatform();
+    resetCore();
+    Config.appId = 'kiv_basic';
+    NativeCallHandler.instance.addCallBack(() => 1, 'mine');
+    timeZones.local = 'Asia/Seoul';
+    AlarmController.instance = AlarmController._init();
+
+    resetShellState();
+    expect(() => AlarmController.instance).toThrow(/not run|does not exist/);
+    expect(timeZones.local).not.toBe('Asia/Seoul');
+    expect(FcmManager.exists).toBe(false);
+    expect(Config.appId).toBe('kiv_basic');
+    expect(NativeCallHandler.instance.callBacks.has('mine')).toBe(true);
+  });
+});

@@ -3,7 +3,7 @@ import { Config } from '../../src/cms_module/basic/config/config.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { kakaoNativeAppKey } from '../../src/cms_module/modules/sns_login/kakao-native-app-key.ts';
 import { SnsLoginManager } from '../../src/cms_module/modules/sns_login/sns-login-manager.ts';
-import { installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
+import { callFromPage, failedFromPage, installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { FakeSns } from '../../src/platform/testing/fake-sns.ts';
 import type { HttpRequest } from '../../src/platform/http.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
@@ -26,7 +26,7 @@ beforeEach(() => {
   SnsLoginManager.init();
 });
 
-const call = async (name: string, args: JsonValue[] = []): Promise<unknown> => NativeCallHandler.instance.callBacks.get(name)!(args);
+const call = (name: string, args: JsonValue[] = []): Promise<unknown> => callFromPage(name, ...args);
 const stored = () => p.settings.getString('loginType');
 const remember = (value: string) => p.settings.setString('loginType', value);
 const serverAnswers = (status: number, body: unknown) =>
@@ -44,8 +44,8 @@ describe('start-up', () => {
   });
 
   it.each([[[42]], [[null]], [[{ type: 'KAKAO' }]]])('a first argument that is not text fails "getLoginInfo" and "snsLogin" (%j)', async (args) => {
-    await expect(call('getLoginInfo', args as JsonValue[])).rejects.toMatchObject({ name: 'CodedError', code: 'bad_argument' });
-    await expect(call('snsLogin', args as JsonValue[])).rejects.toMatchObject({ name: 'CodedError', code: 'bad_argument' });
+    expect(await failedFromPage('getLoginInfo', ...args)).toMatchObject({ code: 'bad_argument' });
+    expect(await failedFromPage('snsLogin', ...args)).toMatchObject({ code: 'bad_argument' });
   });
 });
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CodedError } from '../../src/platform/errors.ts';
 import { register } from '../../src/platform/registry.ts';
-import { FakeAudio, installFakePlatform, type FakeAudioPlayer, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
+import { callFromPage, failedFromPage, FakeAudio, installFakePlatform, type FakeAudioPlayer, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { AUDIO_CONTEXT, SoundController, SoundManager } from '../../src/cms_module/modules/sound/index.ts';
@@ -13,11 +13,8 @@ let audio: FakeAudio;
 let main: FakeAudioPlayer;
 let sub: FakeAudioPlayer;
 
-function call(name: string, ...args: JsonValue[]): Promise<unknown> {
-  const handler = NativeCallHandler.instance.callBacks.get(name);
-  if (!handler) throw new Error(`no handler ${name}`);
-  return Promise.resolve().then(() => handler(args));
-}
+/** A page's call: the table's check, the JSON round trip, null for a failure. */
+const call = callFromPage;
 
 /** Lets listeners and pending answers run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -97,7 +94,7 @@ describe('playSound', () => {
   });
 
   it('fails when "isSubSound" is not a boolean', async () => {
-    await expect(call('playSound', { filePath: 'bgm.mp3', isSubSound: 'yes' })).rejects.toThrow(/isSubSound/);
+    expect((await failedFromPage('playSound', { filePath: 'bgm.mp3', isSubSound: 'yes' })).message).toMatch(/isSubSound/);
     expect(main.played).toEqual([]);
   });
 
@@ -114,9 +111,9 @@ describe('playSound', () => {
   ])('fails with a coded error when %s, for playSound and replaySound', async (_, args, code) => {
     p.files.mkdirsSync(`${DOCS}/empty`);
     for (const name of ['playSound', 'replaySound']) {
-      const error = await call(name, ...args).then(() => null, (e: unknown) => e);
-      expect(error).toBeInstanceOf(CodedError);
-      if (code) expect((error as CodedError).code).toBe(code);
+      const error = await failedFromPage(name, ...args);
+      expect(error.code).toBeTypeOf('string');
+      if (code) expect(error.code).toBe(code);
     }
     expect(main.played).toEqual([]);
     expect(sub.played).toEqual([]);
@@ -124,7 +121,7 @@ describe('playSound', () => {
 
   it('fails when the player cannot play the sound, and a later main sound still goes to the main player', async () => {
     main.failNextPlay = 'not a sound';
-    await expect(call('playSound', { filePath: 'bgm.mp3' })).rejects.toThrow('not a sound');
+    expect((await failedFromPage('playSound', { filePath: 'bgm.mp3' })).message).toContain('not a sound');
     expect(SoundController.instance.isPlaying).toBe(false);
     await call('playSound', { filePath: 'click.wav' });
     expect(main.current).toEqual(file('file', `${DOCS}/click.wav`));
@@ -209,7 +206,7 @@ describe('replaySound', () => {
 
   it('fails when the player cannot play the sound', async () => {
     main.failNextPlay = 'not a sound';
-    await expect(call('replaySound', { filePath: 'bgm.mp3' })).rejects.toThrow('not a sound');
+    expect((await failedFromPage('replaySound', { filePath: 'bgm.mp3' })).message).toContain('not a sound');
   });
 });
 

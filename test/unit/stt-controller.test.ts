@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CodedError } from '../../src/platform/errors.ts';
 import { register, unregister } from '../../src/platform/registry.ts';
-import { FakeSpeech, installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
+import { callFromPage, failedFromPage, FakeSpeech, installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { LISTEN_SETTINGS, STTController, SttManager } from '../../src/cms_module/modules/stt/index.ts';
@@ -9,11 +9,8 @@ import { LISTEN_SETTINGS, STTController, SttManager } from '../../src/cms_module
 let p: FakePlatform;
 let speech: FakeSpeech;
 
-function call(name: string, ...args: JsonValue[]): Promise<unknown> {
-  const handler = NativeCallHandler.instance.callBacks.get(name);
-  if (!handler) throw new Error(`no handler ${name}`);
-  return Promise.resolve().then(() => handler(args));
-}
+/** A page's call: the table's check, the JSON round trip, null for a failure. */
+const call = callFromPage;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -146,13 +143,13 @@ describe('an attempt', () => {
     ['no originWords', [{}]],
     ['originWords that is not a text', [{ originWords: 12 }]],
   ])('playMic fails with %s, as a bad argument', async (_, args) => {
-    await expect(call('playMic', ...args)).rejects.toMatchObject({ name: 'CodedError', code: 'bad_argument' });
+    expect(await failedFromPage('playMic', ...args)).toMatchObject({ code: 'bad_argument' });
     expect(speech.listens).toEqual([]);
   });
 
   it('playMic fails when the recognizer refuses to listen for another reason', async () => {
     speech.refuseNextListen = new CodedError('unavailable', 'the microphone is busy');
-    await expect(call('playMic', { originWords: 'abc' })).rejects.toThrow('busy');
+    expect((await failedFromPage('playMic', { originWords: 'abc' })).message).toContain('busy');
   });
 
   it('writes its debug lines only in development builds', async () => {

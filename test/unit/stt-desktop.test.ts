@@ -3,7 +3,7 @@ import { DesktopSpeech, parseSpeechSettings } from '../../src/hosts/desktop/spee
 import type { PanelHandle, PanelSpec } from '../../src/hosts/desktop/context.ts';
 import { register } from '../../src/platform/registry.ts';
 import { SPEECH_NOT_INITIALIZED, type SpeechListenSettings } from '../../src/platform/speech.ts';
-import { FakePermissions, installFakePlatform, resetCore } from '../../src/platform/testing/index.ts';
+import { callFromPage, FakePermissions, installFakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JsonValue } from '../../src/platform/webview.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { LISTEN_SETTINGS, SttManager } from '../../src/cms_module/modules/stt/index.ts';
@@ -232,7 +232,7 @@ describe('the speech module on the desktop recognizer', () => {
     resetCore();
   });
 
-  const call = (name: string, ...args: JsonValue[]) => Promise.resolve(NativeCallHandler.instance.callBacks.get(name)!(args));
+  const call = callFromPage;
 
   it.each<[string, unknown[], boolean, number, string]>([
     ['a matching final result', [{ after: 100, partial: '안녕' }, { after: 100, final: '안녕하세요' }], true, 1, ''],

@@ -8,31 +8,9 @@ import { WebViewController } from '../../src/cms_module/basic/views/webview/webv
 import { isOwnContent, WebViewPage } from '../../src/cms_module/basic/views/webview/webview-page.ts';
 import { CodedError } from '../../src/platform/errors.ts';
 import { ScreenStack } from '../../src/platform/toolkit/screen-stack.ts';
-import { installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
+import { FakeWebView, installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 import type { JavaScriptHandler, JsonValue, WebViewHandle, WebViewView } from '../../src/platform/webview.ts';
 import { rootSettings } from '../../src/cms_module/cms-module.ts';
-
-class FakeWebView implements WebViewHandle {
-  readonly handlers = new Map<string, JavaScriptHandler>();
-  readonly scripts: string[] = [];
-  readonly loads: string[] = [];
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler) {
-    this.handlers.set(name, handler);
-  }
-  async evaluateJavascript(source: string) {
-    this.scripts.push(source);
-    return null;
-  }
-  async loadUrl(url: string) {
-    this.loads.push(`url:${url}`);
-  }
-  async loadAsset(path: string) {
-    this.loads.push(`asset:${path}`);
-  }
-  async reload() {
-    this.loads.push('reload');
-  }
-}
 
 /** Runs an event script the way a page would, and gives what a listener received. */
 function dispatched(script: string): { name: string; detail: unknown } {

@@ -7,7 +7,7 @@ import { hostImplementations, PORT_NAMES } from './support/host-ports';
 import { installFakePlatform } from '../../../src/platform/testing/index.ts';
 import { fromBase64, toBase64 } from '../../../src/hosts/react-native/facilities/base64.ts';
 import { utf8, encodeUtf8, decodeBody } from '../../../src/hosts/react-native/facilities/text.ts';
-import { checkEntryName, nameCharset, readCentralDirectory } from '../../../src/hosts/react-native/facilities/zip-entries.ts';
+import { nameCharset, readCentralDirectory, zipEntryPath } from '../../../src/hosts/react-native/facilities/zip-entries.ts';
 import { RnPermissions } from '../../../src/hosts/react-native/facilities/services.ts';
 import { instantOf, responseOf, RnNotifications, toNotifee } from '../../../src/hosts/react-native/modules/notifications.ts';
 import { speechError } from '../../../src/hosts/react-native/modules/speech.ts';
@@ -65,7 +65,7 @@ describe('zip entry checks', () => {
 
   it('lists names, folders and sizes in central directory order', async () => {
     const list = await entries({ 'index.html': encodeUtf8('<p>hi</p>'), 'img/': new Uint8Array(0), 'img/한.png': new Uint8Array(5) });
-    expect(list.map((e) => [e.name, e.isDirectory, e.uncompressedSize])).toEqual([
+    expect(list.map((e) => [e.name, e.isDirectory, e.size])).toEqual([
       ['index.html', false, 9],
       ['img/', true, 0],
       ['img/한.png', false, 5],
@@ -73,17 +73,16 @@ describe('zip entry checks', () => {
   });
 
   it.each(['../evil', 'a/../../evil', '/etc/passwd', '\\windows', 'C:/x', 'a\\..\\b', 'nul\0byte'])('refuses %j', async (name) => {
-    expect(() => checkEntryName({ name, isDirectory: false, isSymlink: false, uncompressedSize: 0, utf8Name: true })).toThrow(expect.objectContaining({ code: 'zip_unsafe_entry' }));
+    expect(() => zipEntryPath({ name, hasNul: false, externalAttributes: 0 })).toThrow(expect.objectContaining({ code: 'zip_unsafe_entry' }));
   });
 
   it('refuses a symbolic link written by a Unix zip', async () => {
     const [link] = await entries({ link: [encodeUtf8('/etc'), { os: 3, attrs: (0o120777 << 16) >>> 0 }] });
-    expect(link!.isSymlink).toBe(true);
-    expect(() => checkEntryName(link!)).toThrow(/symbolic link/);
+    expect(() => zipEntryPath(link!)).toThrow(/symbolic link/);
   });
 
   it.each([['a/./b.txt', 'a/b.txt'], ['dir/', 'dir']])('keeps %j inside as %j', (name, inside) => {
-    expect(checkEntryName({ name, isDirectory: name.endsWith('/'), isSymlink: false, uncompressedSize: 0, utf8Name: true })).toBe(inside);
+    expect(zipEntryPath({ name, hasNul: false, externalAttributes: 0 })).toBe(inside);
   });
 
   it('names that are not UTF-8 make the native module read code page 949', async () => {
@@ -95,7 +94,7 @@ describe('zip entry checks', () => {
     zip[at] = 0xc7;
     zip[at + 1] = 0xd1;
     const list = await readCentralDirectory(zip.length, read(zip));
-    expect(list[0]!.utf8Name).toBe(false);
+    expect(list[0]!.nameEncoding).toBe('not utf-8');
     expect(nameCharset(list)).toBe('MS949');
   });
 

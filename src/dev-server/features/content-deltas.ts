@@ -33,6 +33,7 @@ import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
 import { requireVersion } from '../versions.ts';
 import type { ContentPackage } from './content.ts';
 import { fromRow as packageFromRow, type Row as StoredPackageRow } from './content-rows.ts';
+import type { DevServerCode } from '../errors.ts';
 
 /** How many earlier versions of an app get a delta to a newly published package. */
 export const DEFAULT_DELTA_BASES = 3;
@@ -242,7 +243,7 @@ export const feature: DevServerFeature = {
         'sign-key': { type: 'string', value: 'FILE', description: 'the key that signed the package; signs the deltas' },
       },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no_database', 'build-deltas needs a database');
+        if (!ctx) throw new CodedError<DevServerCode>('no_database', 'build-deltas needs a database');
         const app = stringOption(options, 'app');
         const version = options.version === undefined ? undefined : requireVersion(stringOption(options, 'version'));
         const row = (

@@ -22,6 +22,7 @@ import { fromRow, type Row } from './content-rows.ts';
 import { checkContentPackage, refused, versionRefusal } from '../publishing.ts';
 import { checkPackage } from '../content-signing.ts';
 import { buildDeltas, deltaFor, deltaReport, signKeyOption } from './content-deltas.ts';
+import type { DevServerCode } from '../errors.ts';
 
 export interface ContentPackage {
   id: number;
@@ -150,7 +151,7 @@ export const feature: DevServerFeature = {
       },
       positionals: [{ name: 'ZIP', required: true }],
       async run({ options, positionals, ctx, out }) {
-        if (!ctx) throw new CodedError('no_database', 'publish-content needs a database');
+        if (!ctx) throw new CodedError<DevServerCode>('no_database', 'publish-content needs a database');
         // A bad key file stops the command before anything is published.
         const signKey = signKeyOption(options);
         const app = stringOption(options, 'app');
@@ -175,7 +176,7 @@ export const feature: DevServerFeature = {
       summary: 'list the published content packages per app; the one served to devices is marked',
       options: { app: { type: 'string', value: 'ID', description: 'only this app' } },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no_database', 'list-content needs a database');
+        if (!ctx) throw new CodedError<DevServerCode>('no_database', 'list-content needs a database');
         const only = typeof options.app === 'string' ? options.app : null;
         const rows = (ctx.db.prepare('SELECT * FROM content_packages ORDER BY app_id, id').all() as Row[]).map(fromRow).filter((p) => only === null || p.appId === only);
         if (rows.length === 0) {

@@ -18,6 +18,7 @@ import { HttpError, badRequest, json, notFound } from '../router.ts';
 import { sha256Hex, storeFile, storedPath } from '../storage.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
 import { compareVersions, isVersion, requireVersion } from '../versions.ts';
+import type { DevServerCode } from '../errors.ts';
 
 export interface FilePackage {
   id: number;
@@ -180,7 +181,7 @@ export const feature: DevServerFeature = {
       options: { version: { type: 'string', required: true, value: 'V', description: 'the file package version, such as 1.0.1' } },
       positionals: [{ name: 'ZIP', required: true }],
       run({ options, positionals, ctx, out }) {
-        if (!ctx) throw new CodedError('no_database', 'publish-files needs a database');
+        if (!ctx) throw new CodedError<DevServerCode>('no_database', 'publish-files needs a database');
         const pkg = publishFilePackage(ctx, {
           version: stringOption(options, 'version'),
           zip: readZipArgument(positionals[0]!),

@@ -29,6 +29,7 @@ import { CodedError } from '../../platform/errors.ts';
 import { badArgument } from '../cli-args.ts';
 import { HttpError, badRequest, json, rawAnswer, type DevRequest } from '../router.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
+import type { DevServerCode } from '../errors.ts';
 
 export interface PushNotificationPart {
   title?: string;
@@ -374,7 +375,7 @@ export const feature: DevServerFeature = {
         body: { type: 'string', value: 'B', description: 'notification body' },
       },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no_database', 'push needs a database');
+        if (!ctx) throw new CodedError<DevServerCode>('no_database', 'push needs a database');
         const target = targetFrom(options);
         const ids = sendMessage(ctx.db, target, messageFromOptions(options));
         // The token stays out of the output like out of every log line.

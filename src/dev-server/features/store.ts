@@ -11,6 +11,7 @@ import { CodedError } from '../../platform/errors.ts';
 import { badArgument, stringOption } from '../cli-args.ts';
 import { html } from '../router.ts';
 import type { ContentDb, DevServerFeature } from '../types.ts';
+import type { DevServerCode } from '../errors.ts';
 
 export interface StoreApi {
   setVersion(androidId: string, version: string): void;
@@ -91,7 +92,7 @@ const escapeHtml = (text: string): string =>
 function callbackScript(key: string, hash: string, data: unknown): string {
   const text = JSON.stringify(data).replace(/</g, '\\u003c');
   if (text.includes("'") || /(key|hash|data|sideChannel):/.test(text)) {
-    throw new CodedError('bad_store_data', 'store page data would not survive the readers\u2019 replacements');
+    throw new CodedError<DevServerCode>('bad_store_data', 'store page data would not survive the readers\u2019 replacements');
   }
   return `AF_initDataCallback({key: '${key}', hash: '${hash}', data:${text}, sideChannel: {}});`;
 }
@@ -198,7 +199,7 @@ export const feature: DevServerFeature = {
         version: { type: 'string', required: true, value: 'V', description: 'the app version the store page shows' },
       },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no_database', 'set-store-version needs a database');
+        if (!ctx) throw new CodedError<DevServerCode>('no_database', 'set-store-version needs a database');
         const id = stringOption(options, 'id');
         const version = stringOption(options, 'version');
         setStoreVersion(ctx.db, id, version);

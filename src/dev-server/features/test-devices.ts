@@ -6,6 +6,7 @@ import { CodedError } from '../../platform/errors.ts';
 import { badArgument, stringOption } from '../cli-args.ts';
 import { json } from '../router.ts';
 import type { ContentDb, DevServerFeature } from '../types.ts';
+import type { DevServerCode } from '../errors.ts';
 
 export interface TestDeviceEntry {
   deviceNo: string;
@@ -69,7 +70,7 @@ export const feature: DevServerFeature = {
         off: { type: 'boolean', description: 'store the entry with useAt "N"' },
       },
       run({ options, ctx, out }) {
-        if (!ctx) throw new CodedError('no_database', 'add-test-device needs a database');
+        if (!ctx) throw new CodedError<DevServerCode>('no_database', 'add-test-device needs a database');
         const entry = addTestDevice(ctx.db, {
           device: stringOption(options, 'device'),
           url: stringOption(options, 'url'),

@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../platform/errors.ts';
 import { missingFacility, registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
+import { guardedFacility } from '../../platform/toolkit/host-parts.ts';
+import { resetShellState } from '../../platform/toolkit/first-state.ts';
 import type { LauncherPort } from '../../platform/services.ts';
 import type { SettingsStore } from '../../platform/settings.ts';
 import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
-import { Config } from '../../cms_module/basic/config/config.ts';
 import { appLook } from './window/app-window.ts';
 import type { DesktopContext } from './context.ts';
 import { DataFolderLock } from './data-lock.ts';
@@ -57,6 +58,8 @@ export interface HostOptions {
   echoLog?: boolean;
   /** Replaces the module layers; the ports of a layer left out answer "unavailable". */
   layers?: readonly AnyDesktopLayer[];
+  /** The start-up decision's budget, when not the usual one (tests against a server that never answers). */
+  startupBudgetMs?: number;
 }
 
 export class DesktopHost {
@@ -135,7 +138,7 @@ export class DesktopHost {
         look: appLook(this.settings, this.assetsDir),
         log: (line) => this.log(line),
         origins: new ContentOrigins(join(this.settings.dataDir, 'documents'), this.assetsDir),
-        contentOrigins: () => contentOrigins([this.settings.baseUrl, Config.baseUrl]),
+        contentOrigins: () => contentOrigins([this.settings.baseUrl, ...(this.ui.currentWebView?.contentServers ?? [])]),
         onBack: () => void this.ui.back(),
         onVisibility: (visible) => this.#setForeground(visible),
         bridgeWarnings: this.settings.bridgeWarnings ?? false,
@@ -192,23 +195,16 @@ export class DesktopHost {
    * printed and stands in as "unavailable" naming itself and this host, and the next goes on.
    */
   async installFacilities(): Promise<void> {
+    // The core's instances that held an earlier shell's facilities in this process start afresh.
+    resetShellState();
     const own = this.#ownFacilities();
     const layered = await this.#layerFacilities();
     registerAll({ ...own, ...layered }, HOST_NAME);
   }
 
-  #guarded<K extends FacilityName>(name: K, make: () => Facilities[K]): Facilities[K] {
-    try {
-      return make();
-    } catch (error) {
-      this.log(`registering "${String(name)}" failed: ${errorText(error)}`);
-      return missingFacility(name, HOST_NAME, error);
-    }
-  }
-
   #ownFacilities(): Omit<Facilities, LayerFacility> {
     const s = this.settings;
-    const guarded = <K extends FacilityName>(name: K, make: () => Facilities[K]) => this.#guarded(name, make);
+    const guarded = <K extends FacilityName>(name: K, make: () => Facilities[K]) => guardedFacility(name, make, HOST_NAME, (line) => this.log(line));
     return {
       log: guarded('log', () => new ConsoleLog({ development: process.env.NODE_ENV !== 'production', sink: (line) => this.log(line) })),
       deployment: guarded('deployment', () => ({
@@ -218,6 +214,7 @@ export class DesktopHost {
         storeUrl: s.storeUrl,
         kakaoNativeAppKey: s.kakaoNativeAppKey,
         ...(s.contentPublicKey ? { contentPublicKey: s.contentPublicKey } : {}),
+        ...(this.options.startupBudgetMs ? { startupBudgetMs: this.options.startupBudgetMs } : {}),
       })),
       files: guarded('files', () => new DesktopFiles(s.dataDir, this.assetsDir)),
       http: guarded('http', () => new DesktopHttp({ documentsDir: join(s.dataDir, 'documents') })),

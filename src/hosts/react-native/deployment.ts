@@ -2,6 +2,9 @@ import NativeConfig from 'react-native-config';
 import { CodedError } from '../../platform/errors.ts';
 import type { DeploymentSettings } from '../../platform/deployment.ts';
 
+/** What the build's configuration holds: all but what only a test's host sets. */
+type ConfiguredKey = Exclude<keyof DeploymentSettings, 'startupBudgetMs'>;
+
 /** The keys of the native build's configuration (the app's .env file, read by react-native-config at build time). */
 export const DEPLOYMENT_KEYS = {
   baseUrl: 'BASE_URL',
@@ -10,11 +13,11 @@ export const DEPLOYMENT_KEYS = {
   storeUrl: 'STORE_URL',
   kakaoNativeAppKey: 'KAKAO_NATIVE_APP_KEY',
   contentPublicKey: 'CONTENT_PUBLIC_KEY',
-} as const satisfies Record<keyof DeploymentSettings, string>;
+} as const satisfies Record<ConfiguredKey, string>;
 
 /** The deployment from the build's configuration; a missing value stops start-up with its name. */
 export function deploymentFrom(config: Record<string, string | undefined> = NativeConfig as Record<string, string | undefined>): DeploymentSettings {
-  const read = (key: keyof DeploymentSettings, optional = false): string => {
+  const read = (key: ConfiguredKey, optional = false): string => {
     const value = config[DEPLOYMENT_KEYS[key]]?.trim() ?? '';
     if (!value && !optional) throw new CodedError('bad_settings', `the build's configuration has no ${DEPLOYMENT_KEYS[key]}`);
     return value;

@@ -7,8 +7,10 @@
 import { Platform } from 'react-native';
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { errorText } from '../../platform/errors.ts';
-import { missingFacility, registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
+import { registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
 import { ContentServer, type StaticServerLike, type StaticServerParams } from './content-server.ts';
+import { guardedFacility } from '../../platform/toolkit/host-parts.ts';
+import { fileAddress } from '../../platform/toolkit/bridge.ts';
 import { deploymentFrom } from './deployment.ts';
 import { JsCrypto } from './facilities/crypto.ts';
 import { RnConnectivity, RnDevice } from './facilities/device.ts';
@@ -32,7 +34,7 @@ export const HOST_NAME = 'the React Native host';
 /** A file of the app's assets as the web view and the image loader address it. */
 export function assetAddress(path: string): string {
   const clean = path.replace(/^\/+/, '');
-  return Platform.OS === 'android' ? `file://${ANDROID_ASSETS}/${clean}` : `file://${RNFS.MainBundlePath}/assets/${clean}`;
+  return fileAddress(Platform.OS === 'android' ? `${ANDROID_ASSETS}/${clean}` : `${RNFS.MainBundlePath}/assets/${clean}`);
 }
 
 export interface RnHost {
@@ -57,12 +59,7 @@ export function registerPorts(overrides: Partial<Facilities> = {}): RnHost {
   const built = <K extends FacilityName>(name: K, make: () => Facilities[K]): Facilities[K] => {
     const given = overrides[name] as Facilities[K] | undefined;
     if (given !== undefined) return given;
-    try {
-      return make();
-    } catch (error) {
-      log.write('error', `registering "${String(name)}" failed: ${errorText(error)}`);
-      return missingFacility(name, HOST_NAME, error);
-    }
+    return guardedFacility(name, make, HOST_NAME, (line) => log.write('error', line));
   };
   registerAll(
     {

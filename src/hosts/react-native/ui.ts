@@ -1,8 +1,8 @@
 import { BackHandler, StatusBar } from 'react-native';
-import { CodedError, errorText } from '../../platform/errors.ts';
-import { lookupMessage, lookupMessageParams, type Locale, type MessageTables } from '../../platform/toolkit/i18n.ts';
-import { ScreenStack, type RouteEntry } from '../../platform/toolkit/screen-stack.ts';
-import type { AppSpec, DialogSpec, Orientation, ToastSpec, UiPort } from '../../platform/ui.ts';
+import { errorText } from '../../platform/errors.ts';
+import { StackUi } from '../../platform/toolkit/stack-ui.ts';
+import type { RouteEntry } from '../../platform/toolkit/screen-stack.ts';
+import type { DialogSpec, Orientation, ToastSpec, UiPort } from '../../platform/ui.ts';
 import type { DownloadView, View } from '../../platform/views.ts';
 
 export interface ShownDialog {
@@ -40,10 +40,7 @@ export interface RnUiOptions {
  * renders from its view description. Dialogs wait in a queue and show one at a time; only
  * their buttons close them.
  */
-export class RnUi implements UiPort {
-  stack: ScreenStack | null = null;
-  locale: Locale | null = null;
-  translations: MessageTables = {};
+export class RnUi extends StackUi implements UiPort {
   orientations: Orientation[] = [];
   overlayStyle: { statusBarColor?: number } = {};
   #state: UiState = { entry: null, view: null, version: 0, dialog: null, toasts: [] };
@@ -54,7 +51,9 @@ export class RnUi implements UiPort {
   #ids = 0;
   #exiting = false;
 
-  constructor(private readonly options: RnUiOptions) {}
+  constructor(private readonly options: RnUiOptions) {
+    super();
+  }
 
   get state(): UiState {
     return this.#state;
@@ -90,15 +89,12 @@ export class RnUi implements UiPort {
     this.#set({ entry: null, view, version: this.#state.version + 1 });
   }
 
-  runApp(app: AppSpec): ScreenStack {
-    if (this.stack) throw new CodedError('already_running', 'the screen stack is already running');
-    this.locale = app.locale;
-    this.translations = app.translations;
-    const stack = new ScreenStack(app.routes);
-    this.stack = stack;
-    stack.onChange(() => this.#showTop());
-    stack.push(app.initialRoute);
-    return stack;
+  protected logLine(line: string): void {
+    this.options.log(line);
+  }
+
+  protected stackChanged(): void {
+    this.#showTop();
   }
 
   #build(entry: RouteEntry): View | null {
@@ -137,14 +133,6 @@ export class RnUi implements UiPort {
     } catch (error) {
       this.options.log(`first frame of ${entry.name}: ${errorText(error)}`);
     }
-  }
-
-  tr(key: string): string {
-    return lookupMessage(this.translations, this.locale, key);
-  }
-
-  trParams(key: string, params: Record<string, string>): string {
-    return lookupMessageParams(this.translations, this.locale, key, params);
   }
 
   showDialog(spec: DialogSpec): Promise<void> {
@@ -198,28 +186,10 @@ export class RnUi implements UiPort {
       this.#state.dialog.dismiss();
       return true;
     }
-    const stack = this.stack;
-    const top = stack?.current;
-    if (!stack || !top) return true;
-    let leave = true;
-    try {
-      if (top.page.onWillPop) leave = await top.page.onWillPop(top);
-    } catch (error) {
-      this.options.log(`back key: ${errorText(error)}`);
-      leave = false;
-    }
-    if (!leave || stack.current !== top) return true;
-    if (stack.entries.length > 1) stack.pop();
-    else await this.exitApp();
+    if ((await this.backOutcome()) === 'exit') await this.exitApp();
     return true;
   }
 }
 
 /** ARGB number to a CSS colour React Native understands. */
-export function argbToCss(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
-}
+export { cssColor as argbToCss } from '../../platform/toolkit/colors.ts';

@@ -1,6 +1,7 @@
 import { CodedError, errorText } from '../../platform/errors.ts';
 import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../platform/webview.ts';
 import type { ContentServer } from './content-server.ts';
+import { contentAddress, dispatchCall } from '../../platform/toolkit/bridge.ts';
 import { answerScript, parsePageMessage } from './page/bridge-script.ts';
 
 /** What the web view component needs of the native view (react-native-webview's ref). */
@@ -9,22 +10,8 @@ export interface NativeWebView {
   reload(): void;
 }
 
-const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
-
-/** An address as the web view loads it: an absolute path without scheme is that local file. */
-export function addressOf(url: string): string {
-  if (url.startsWith('/')) return `file://${encodeURI(url)}`;
-  if (!SCHEME.test(url)) throw new CodedError('bad_url', `"${url}" is neither an address nor an absolute path`);
-  return url;
-}
-
-/** JSON text of an answer: undefined gives null, records with toJson give their JSON form. */
-export function encodeAnswer(value: unknown): string {
-  const text = JSON.stringify(value === undefined ? null : value, (_key, v: unknown) =>
-    v !== null && typeof v === 'object' && typeof (v as { toJson?: unknown }).toJson === 'function' ? (v as { toJson(): unknown }).toJson() : v,
-  );
-  return text ?? 'null';
-}
+/** An absolute path without scheme is that local file; the kit's one rule for both hosts. */
+export { contentAddress as addressOf };
 
 /**
  * One web view of the web view screen. The component gives it the native view once mounted;
@@ -159,7 +146,7 @@ export class RnWebViewHandle implements WebViewHandle {
   }
 
   async loadUrl(url: string): Promise<void> {
-    this.#go(addressOf(url));
+    this.#go(contentAddress(url));
   }
 
   async loadAsset(path: string): Promise<void> {
@@ -173,22 +160,8 @@ export class RnWebViewHandle implements WebViewHandle {
   }
 
   /** A call from the page: the JSON text of the answer, or null for every kind of failure. */
-  async dispatch(name: string, args: JsonValue[]): Promise<string | null> {
-    const handler = this.#handlers.get(name);
-    if (!handler) return null;
-    let answer: unknown;
-    try {
-      answer = await handler(args);
-    } catch (error) {
-      this.log(`${name}: ${errorText(error)}`);
-      return null;
-    }
-    try {
-      return encodeAnswer(answer);
-    } catch (error) {
-      this.log(`${name}: the answer cannot be sent to the page as JSON (${errorText(error)})`);
-      return null;
-    }
+  dispatch(name: string, args: JsonValue[]): Promise<string | null> {
+    return dispatchCall(this.#handlers, name, args, { log: this.log });
   }
 
   /**

@@ -52,6 +52,21 @@ export function httpContract(t: ContractApi, title: string, factory: Factory<Htt
       expect(answer.body).toBe('{"a":"한국어"}');
     });
 
+    // A charset that is named but unknown reads as ISO-8859-1, byte for byte, a JSON body's too:
+    // only a body that names no charset at all may be read by its type.
+    for (const [type, body, expected] of [
+      ['application/json; charset=bogus', '{"a":"é"}', '{"a":"\u00c3\u00a9"}'],
+      ['text/plain; charset=bogus', 'é', '\u00c3\u00a9'],
+      ['application/json', '{"a":"é"}', '{"a":"é"}'],
+      ['text/html; charset=utf-8', 'é', 'é'],
+    ] as const) {
+      it(`reads a body of ${type} by its charset`, async () => {
+        const { http, serve } = subject();
+        const url = serve('/typed', { headers: { 'content-type': type }, chunks: [body] });
+        expect((await http.createClient().send({ method: 'GET', url, timeoutMs: 10_000 })).body).toBe(expected);
+      });
+    }
+
     for (const status of [201, 404, 500, 503]) {
       it(`answers status ${status} instead of failing`, async () => {
         const { http, serve } = subject();

@@ -24,3 +24,4 @@ export * from './messaging.ts';
 export * from './sns.ts';
 export * from './ui.ts';
 export * from './crypto.ts';
+export * from './webview.ts';

@@ -1,6 +1,7 @@
 import type { Sha256 } from '../crypto.ts';
 import { CodedError } from '../errors.ts';
 import type { DirEntry, FilesPort } from '../files.ts';
+import type { FakeCode } from './errors.ts';
 
 /** In-memory folders and files, with paths normalised like the real ones. */
 export class FakeFiles implements FilesPort {
@@ -46,7 +47,7 @@ export class FakeFiles implements FilesPort {
     let current = '';
     for (const part of this.resolve(path).split('/').filter(Boolean)) {
       current += '/' + part;
-      if (this.files.has(current)) throw new CodedError('not_a_directory', current);
+      if (this.files.has(current)) throw new CodedError<FakeCode>('not_a_directory', current);
       this.dirs.add(current);
     }
   }

@@ -1,3 +1,4 @@
+import { decodeBody } from '../toolkit/text.ts';
 import { CodedError } from '../errors.ts';
 import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../http.ts';
 
@@ -75,7 +76,9 @@ export class FakeHttp implements HttpPort {
         const all = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
         let at = 0;
         for (const p of pieces) { all.set(p, at); at += p.length; }
-        return { status: a.status ?? 200, headers: a.headers ?? {}, body: new TextDecoder().decode(all) };
+        // An answer with a content type reads as a host reads it; one without, as the test wrote it.
+        const type = Object.entries(a.headers ?? {}).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+        return { status: a.status ?? 200, headers: a.headers ?? {}, body: type === undefined ? new TextDecoder().decode(all) : decodeBody(all, type) };
       },
       stream: async (request) => this.#stream(await this.#answer(request)),
     };

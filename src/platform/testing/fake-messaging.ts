@@ -8,6 +8,7 @@ import type {
   PresentationOptions,
   RemoteMessage,
 } from '../messaging.ts';
+import type { FakeCode } from './errors.ts';
 
 const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
@@ -90,7 +91,7 @@ export class FakeMessaging implements MessagingPort {
   }
   /** A message arrives while the app is not in the foreground: runs the registered handler. */
   async receiveInBackground(message: RemoteMessage): Promise<void> {
-    if (!this.backgroundHandler) throw new CodedError('no_handler', 'no background message handler is registered');
+    if (!this.backgroundHandler) throw new CodedError<FakeCode>('no_handler', 'no background message handler is registered');
     await this.backgroundHandler(message);
   }
 }

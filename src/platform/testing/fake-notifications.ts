@@ -8,6 +8,7 @@ import type {
   NotificationsPort,
   ScheduleMode,
 } from '../notifications.ts';
+import type { FakeCode } from './errors.ts';
 
 export interface FakeShown {
   id: number;
@@ -39,7 +40,7 @@ export class FakeNotifications implements NotificationsPort {
   failInitialize = false;
 
   async initialize(settings: InitializationSettings, entry: NotificationResponseEntryPoint) {
-    if (this.failInitialize) throw new CodedError('notifications_failed', 'initialisation refused');
+    if (this.failInitialize) throw new CodedError<FakeCode>('notifications_failed', 'initialisation refused');
     this.initializations.push(settings);
     if (!this.entryPoints.includes(entry)) this.entryPoints.push(entry);
     return true;
@@ -53,7 +54,7 @@ export class FakeNotifications implements NotificationsPort {
     this.showLog.push(n);
   }
   async zonedSchedule(id: number, title: string, body: string, time: string, details: NotificationDetails, mode: ScheduleMode, match: DateTimeComponents) {
-    if (this.refuseIds.has(id)) throw new CodedError('schedule_refused', `schedule ${id} refused`);
+    if (this.refuseIds.has(id)) throw new CodedError<FakeCode>('schedule_refused', `schedule ${id} refused`);
     this.scheduled.set(id, { id, title, body, details, time, mode, match });
   }
   async cancelAll() {

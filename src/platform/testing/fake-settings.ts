@@ -1,5 +1,6 @@
 import { CodedError } from '../errors.ts';
 import type { SettingsPort, SettingsStore } from '../settings.ts';
+import type { FakeCode } from './errors.ts';
 
 type Stored = { type: 'bool'; value: boolean } | { type: 'int'; value: number } | { type: 'string'; value: string };
 
@@ -17,7 +18,7 @@ export class FakeSettings implements SettingsPort, SettingsStore {
     return v.value as T;
   }
   #set(key: string, stored: Stored): void {
-    if (this.failWrites) throw new CodedError('write_failed', `cannot write ${key}`);
+    if (this.failWrites) throw new CodedError<FakeCode>('write_failed', `cannot write ${key}`);
     this.values.set(key, stored);
   }
   async getBool(key: string) { return this.#get<boolean>(key, 'bool'); }

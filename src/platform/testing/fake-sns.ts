@@ -28,6 +28,7 @@ import {
   type NaverLoginStatus,
   type SnsPort,
 } from '../sns.ts';
+import type { FakeCode } from './errors.ts';
 
 let issued = 0;
 /** A token text unique in the process, easy to look for in logs. */
@@ -36,8 +37,8 @@ export function fakeToken(provider: string): string {
   return `fake-${provider}-token-${issued}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-function noScript(provider: string): CodedError {
-  return new CodedError('no_scripted_outcome', `the fake ${provider} SDK has no scripted login left`);
+function noScript(provider: string): CodedError<FakeCode> {
+  return new CodedError<FakeCode>('no_scripted_outcome', `the fake ${provider} SDK has no scripted login left`);
 }
 
 // ---- Kakao ----

@@ -1,5 +1,5 @@
-import { lookupMessage, lookupMessageParams, type Locale, type MessageTables } from '../toolkit/i18n.ts';
-import { ScreenStack, type RouteEntry } from '../toolkit/screen-stack.ts';
+import type { ScreenStack, RouteEntry } from '../toolkit/screen-stack.ts';
+import { StackUi, type BackOutcome } from '../toolkit/stack-ui.ts';
 import type { AppSpec, DialogSpec, Orientation, ToastSpec, UiPort } from '../ui.ts';
 import type { DownloadView } from '../views.ts';
 
@@ -10,16 +10,15 @@ export interface OpenDialog extends DialogSpec {
 }
 
 /** A screen stack without a screen: records what a user would see and lets tests answer it. */
-export class FakeUi implements UiPort {
-  stack: ScreenStack | null = null;
-  locale: Locale | null = null;
-  translations: MessageTables = {};
+export class FakeUi extends StackUi implements UiPort {
   app: AppSpec | null = null;
   readonly dialogs: OpenDialog[] = [];
   readonly toasts: ToastSpec[] = [];
   orientations: Orientation[] | null = null;
   overlay: { statusBarColor?: number } | null = null;
   initialized = false;
+  /** What screens' own failures wrote. */
+  readonly logged: string[] = [];
   exited = false;
   readonly #framed = new WeakSet<RouteEntry>();
   #dialogWaiters: Array<() => void> = [];
@@ -32,13 +31,22 @@ export class FakeUi implements UiPort {
   setSystemOverlayStyle(style: { statusBarColor?: number }) { this.overlay = style; }
   async setPreferredOrientations(o: Orientation[]) { this.orientations = o; }
 
-  runApp(app: AppSpec): ScreenStack {
+  override runApp(app: AppSpec): ScreenStack {
     this.app = app;
-    this.locale = app.locale;
-    this.translations = app.translations;
-    this.stack = new ScreenStack(app.routes);
-    this.stack.push(app.initialRoute);
-    return this.stack;
+    return super.runApp(app);
+  }
+
+  protected logLine(line: string): void {
+    this.logged.push(line);
+  }
+
+  protected stackChanged(): void {}
+
+  /** The back key, as a host's: the top screen decides, the last one leaves the app. */
+  async back(): Promise<BackOutcome> {
+    const outcome = await this.backOutcome();
+    if (outcome === 'exit') await this.exitApp();
+    return outcome;
   }
 
   /** Draws the top screen: its first frame runs onFirstFrame once. Gives what it shows. */
@@ -53,8 +61,6 @@ export class FakeUi implements UiPort {
     return view;
   }
 
-  tr(key: string) { return lookupMessage(this.translations, this.locale, key); }
-  trParams(key: string, params: Record<string, string>) { return lookupMessageParams(this.translations, this.locale, key, params); }
 
   showDialog(spec: DialogSpec): Promise<void> {
     return new Promise((resolve) => {

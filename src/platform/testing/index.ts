@@ -34,6 +34,7 @@ export * from './fake-notifications.ts';
 export * from './fake-clock.ts';
 export * from './fake-sns.ts';
 export * from './fake-crypto.ts';
+export * from './fake-webview.ts';
 
 /**
  * Returns the core to its first state: the configuration holder, the bridge table, the

@@ -19,6 +19,7 @@ import { type CentralEntry, corrupt, readCentralDirectory } from './central-dire
 import { crc32 as tableCrc32 } from './crc32.mjs';
 import { GarbageNudge } from '../memory.ts';
 import { checkSupported, entryDestination } from './entry-check.ts';
+import { checkDeclaredSize } from '../../platform/toolkit/zip.ts';
 
 // zlib.crc32 arrived in Node 20.15; older 20.x releases use the table.
 const crc32: (data: Uint8Array, value?: number) => number =
@@ -34,15 +35,6 @@ const WINDOW = 1 << 20;
 /** Synchronous work between two turns of the event loop, so big entries and progress move on. */
 const SLICE_MS = 8;
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
-
-/**
- * An archive may declare at most this many times its own size in unpacked bytes. Content
- * (pages, scripts, images, sounds) packs to a third or more of its size; deflate's limit is
- * about 1030 to 1, which is what a zip bomb uses.
- */
-export const MAX_UNPACK_RATIO = 100;
-/** Below this many unpacked bytes the ratio is not asked for: tiny archives of text may pack tighter. */
-export const UNPACK_RATIO_FREE_BYTES = 16 << 20;
 
 export interface FastZipOptions {
   /** Entries handed to the thread pool at once. */
@@ -66,24 +58,6 @@ export function freeSpaceOf(folder: string): number {
       if ((code !== 'ENOENT' && code !== 'ENOTDIR') || dirname(at) === at) throw error;
     }
   }
-}
-
-/**
- * Refuses, before anything is written, an archive whose entries declare more than the ratio
- * allows or more than the disk holds. The declared sizes bind the inflation of each entry
- * as well, so together they bound what an archive can write.
- */
-export function checkDeclaredSize(entries: CentralEntry[], archiveSize: number, free: number): void {
-  let declared = 0;
-  for (const entry of entries) if (!entry.isDirectory) declared += entry.size;
-  const allowed = Math.max(UNPACK_RATIO_FREE_BYTES, archiveSize * MAX_UNPACK_RATIO);
-  if (declared > allowed) {
-    throw new CodedError(
-      'zip_too_large',
-      `the archive of ${archiveSize} bytes declares ${declared} unpacked bytes, more than ${MAX_UNPACK_RATIO} times its size`,
-    );
-  }
-  if (declared > free) throw new CodedError('zip_too_large', `the archive declares ${declared} unpacked bytes; ${free} are free`);
 }
 
 interface Planned {

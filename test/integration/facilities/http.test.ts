@@ -275,7 +275,8 @@ describe('DesktopHttp multipart', () => {
     const before = seen.length;
     const error = await failure(http.multipart({ url: `${base}/echo`, fields: [['a', 'b']], files: [['upload', join(dir, 'missing.bin')]] }));
     expect(error.code).toBe('ENOENT');
-    await sleep(50);
-    expect(seen.length).toBe(before);
+    // A request the server answers after the failure: one that had been sent would have come first.
+    await http.createClient().send({ method: 'GET', url: `${base}/fail`, timeoutMs: 10_000 });
+    expect(seen.slice(before).map((r) => `${r.method} ${r.url}`)).toEqual(['GET /fail']);
   });
 });

@@ -5,9 +5,8 @@ import { WebViewController } from '../../../src/cms_module/basic/views/webview/w
 import { WebViewPage } from '../../../src/cms_module/basic/views/webview/webview-page.ts';
 import { FcmManager } from '../../../src/cms_module/modules/fcm/fcm-manager.ts';
 import { FcmMessageCase } from '../../../src/cms_module/modules/fcm/fcm-message-case.ts';
-import { installFakePlatform, type FakePlatform, resetCore } from '../../../src/platform/testing/index.ts';
+import { callFromPage, FakeWebView, installFakePlatform, type FakePlatform, resetCore } from '../../../src/platform/testing/index.ts';
 import { ScreenStack } from '../../../src/platform/toolkit/screen-stack.ts';
-import type { JsonValue, WebViewHandle } from '../../../src/platform/webview.ts';
 
 export const START_URL = '/data/app/documents/assets/index.html';
 
@@ -30,22 +29,11 @@ export function pushPlatform(): PushPlatform {
   return p;
 }
 
-/** A web view that records what the shell loads into it. */
-export class RecordingWebView implements WebViewHandle {
-  readonly loads: string[] = [];
-  readonly handlers = new Map<string, (args: JsonValue[]) => unknown>();
-  addJavaScriptHandler(name: string, handler: (args: JsonValue[]) => unknown) { this.handlers.set(name, handler); }
-  async evaluateJavascript() { return null; }
-  async loadUrl(url: string) { this.loads.push(url); }
-  async loadAsset(path: string) { this.loads.push(`asset:${path}`); }
-  async reload() { this.loads.push('reload'); }
-}
-
 /** Puts the web view screen on a stack and attaches a web view to the bridge. */
-export function showWebView(): { controller: WebViewController; view: RecordingWebView } {
+export function showWebView(): { controller: WebViewController; view: FakeWebView } {
   const stack = new ScreenStack([{ name: '/webview', page: () => new WebViewPage(), binding: new WebViewBinding() }]);
   stack.push('/webview');
-  const view = new RecordingWebView();
+  const view = new FakeWebView();
   NativeCallHandler.instance.init(view);
   return { controller: stack.find(WebViewController), view };
 }
@@ -57,15 +45,7 @@ export function showDownloadScreen(): void {
 }
 
 /** What the page gets from a handler call (a missing handler or a failure gives null). */
-export async function call(name: string, ...args: unknown[]): Promise<unknown> {
-  const handler = NativeCallHandler.instance.callBacks.get(name);
-  if (!handler) return null;
-  try {
-    return await handler(args as JsonValue[]);
-  } catch {
-    return null;
-  }
-}
+export const call = callFromPage;
 
 /** Lets writes that nobody waits for land. */
 export async function settle(): Promise<void> {

@@ -141,4 +141,4 @@ export function notificationTapBackground(response: NotificationResponse): void 
   debugPrint(String(response.payload));
 }
 
-onReset(() => AlarmController.resetForTests());
+onReset(() => AlarmController.resetForTests(), { perShell: true });

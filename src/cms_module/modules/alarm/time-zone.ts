@@ -57,4 +57,4 @@ export const timeZones = {
   },
 };
 
-onReset(() => timeZones.resetForTests());
+onReset(() => timeZones.resetForTests(), { perShell: true });

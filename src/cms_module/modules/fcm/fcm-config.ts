@@ -43,4 +43,4 @@ export class FcmConfig {
   }
 }
 
-onReset(() => FcmConfig.resetForTests());
+onReset(() => FcmConfig.resetForTests(), { perShell: true });

@@ -335,4 +335,4 @@ export function notificationTapBackground(response: NotificationResponse): void 
   NativeCallHandler.instance.restartWebView();
 }
 
-onReset(() => FcmManager.resetForTests());
+onReset(() => FcmManager.resetForTests(), { perShell: true });

@@ -2,16 +2,10 @@ import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, mkd
 import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
+import { fileError } from '../../../platform/toolkit/host-parts.ts';
 import type { Sha256 } from '../../../platform/crypto.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
 import { ownLinks } from './own-links.ts';
-
-/** Node's file errors as coded errors; the code stays the system's (ENOENT, ENOSPC, ...). */
-export function fileError(error: unknown): CodedError {
-  if (error instanceof CodedError) return error;
-  const e = error as NodeJS.ErrnoException;
-  return new CodedError(typeof e?.code === 'string' ? foreignCode(e.code) : 'io_error', e instanceof Error ? e.message : String(error), { cause: error });
-}
 
 async function coded<T>(run: () => Promise<T>): Promise<T> {
   try {

@@ -1,1 +1,1 @@
-export { ParsedHtml as NodeHtml } from '../../../shared/html-parser.ts';
+export { ParsedHtml as NodeHtml } from '../../../platform/toolkit/html-parser.ts';

@@ -17,39 +17,7 @@ import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
 import { GarbageNudge } from '../../../shared/memory.ts';
 import { ownLinks } from './own-links.ts';
-
-/** The charset named by a content type, or null. */
-export function charsetOf(contentType: string | null | undefined): string | null {
-  if (!contentType) return null;
-  const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
-  const name = (m?.[1] ?? m?.[2] ?? '').trim();
-  return name === '' ? null : name;
-}
-
-/** application/json and the structured "+json" types: JSON is UTF-8 by its own standard, whatever the header leaves out. */
-export function isJsonType(contentType: string | null | undefined): boolean {
-  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  return essence === 'application/json' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(essence);
-}
-
-/**
- * Decodes with the content type's charset. Without one (or with one unknown here), JSON types
- * are UTF-8 and everything else ISO-8859-1, exactly, byte for byte.
- */
-export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
-  const charset = charsetOf(contentType);
-  if (charset) {
-    let decoder: TextDecoder | null = null;
-    try {
-      decoder = new TextDecoder(charset);
-    } catch {
-      decoder = null;
-    }
-    if (decoder) return decoder.decode(bytes);
-  }
-  if (isJsonType(contentType)) return new TextDecoder('utf-8').decode(bytes);
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-}
+import { decodeBody } from '../../../platform/toolkit/text.ts';
 
 function headersOf(response: Response): Record<string, string> {
   const out: Record<string, string> = {};

@@ -1,6 +1,6 @@
 /** The desktop implementations of the storage, HTTP, zip, HTML, crypto, device and log ports. */
-export { DesktopHttp, charsetOf, decodeBody } from './http.ts';
-export { DesktopFiles, fileError } from './files.ts';
+export { DesktopHttp } from './http.ts';
+export { DesktopFiles } from './files.ts';
 export { SqliteSettings, type SqliteSettingsOptions } from './settings.ts';
 export { FastZip, type FastZipOptions } from '../../../shared/zip/fast-zip.ts';
 export { NodeHtml } from './html.ts';

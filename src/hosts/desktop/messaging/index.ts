@@ -4,8 +4,6 @@
  */
 import { join } from 'node:path';
 import { facility, type Facilities } from '../../../platform/registry.ts';
-import { FcmConfig } from '../../../cms_module/modules/fcm/fcm-config.ts';
-import { FcmManager } from '../../../cms_module/modules/fcm/fcm-manager.ts';
 import type { DesktopContext } from '../context.ts';
 import { notifySend } from '../notifications/notify-send.ts';
 import { BackgroundRunner } from './background-runner.ts';
@@ -24,10 +22,6 @@ export function messagingOf(ctx: DesktopContext): DesktopMessaging | undefined {
 }
 
 export async function install(ctx: DesktopContext): Promise<Pick<Facilities, 'messaging'>> {
-  // The push module keeps process-wide single instances: a new shell in this process starts it afresh.
-  FcmManager.resetForTests();
-  FcmConfig.resetForTests();
-
   const runner = new BackgroundRunner(join(ctx.dataDir, SETTINGS_FILE), (line) => ctx.log(line));
   const permission = ctx.settings.permissions?.notification;
   const messaging = new DesktopMessaging({

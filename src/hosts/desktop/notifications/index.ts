@@ -4,8 +4,6 @@
  */
 import { join } from 'node:path';
 import type { Facilities } from '../../../platform/registry.ts';
-import { AlarmController } from '../../../cms_module/modules/alarm/alarm-controller.ts';
-import { timeZones } from '../../../cms_module/modules/alarm/time-zone.ts';
 import type { DesktopContext } from '../context.ts';
 import { desktopClock } from './clock.ts';
 import { DesktopNotifications } from './service.ts';
@@ -20,9 +18,6 @@ export function notificationsOf(ctx: DesktopContext): DesktopNotifications | und
 }
 
 export async function install(ctx: DesktopContext): Promise<Pick<Facilities, 'clock' | 'notifications'>> {
-  // The alarm module keeps a process-wide single instance: a new shell in this process starts it afresh.
-  AlarmController.resetForTests();
-  timeZones.resetForTests();
   const clock = desktopClock(ctx.settings.clockStart);
   const service = new DesktopNotifications({
     dir: join(ctx.dataDir, 'notifications'),

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { DownloadView } from '../../../platform/views.ts';
-import { cssColor } from './overlay.ts';
-import { assetAddress } from '../window/webview.ts';
+import { cssColor } from '../../../platform/toolkit/colors.ts';
+import { assetFileAddress } from '../window/webview.ts';
 
 const MIME: Record<string, string> = {
   '.png': 'image/png',
@@ -21,7 +21,7 @@ function escapeHtml(text: string): string {
 /** The splash image as a data address (the screen is a data: document and cannot read files). */
 export function imageData(assetsDir: string, image: string, log: (line: string) => void): string | null {
   try {
-    const file = new URL(assetAddress(assetsDir, image));
+    const file = new URL(assetFileAddress(assetsDir, image));
     const bytes = readFileSync(file);
     const type = MIME[extname(file.pathname).toLowerCase()] ?? 'application/octet-stream';
     return `data:${type};base64,${bytes.toString('base64')}`;

@@ -5,6 +5,7 @@
  * navigation loses nothing: the next document asks for the state and draws it again.
  */
 import { randomBytes } from 'node:crypto';
+import { cssColor } from '../../../platform/toolkit/colors.ts';
 import { CodedError } from '../../../platform/errors.ts';
 import type { JsonValue } from '../../../platform/webview.ts';
 import type { DesktopOverlay, OverlayButton, PanelHandle, PanelSpec, ShownNotification } from '../context.ts';
@@ -54,14 +55,6 @@ const RANK: Record<OverlayItem['kind'], number> = { cover: 0, panel: 1, notifica
 export const TOAST_QUEUE_LIMIT = 5;
 
 type ToastSpec = { message: string; durationSeconds: number; gravity: 'center' | 'bottom' | 'top'; textColor: number; backgroundColor: number; fontSize: number };
-
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
-}
 
 export class ShellOverlay implements DesktopOverlay {
   #seq = 0;

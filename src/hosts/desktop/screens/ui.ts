@@ -6,10 +6,10 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { CodedError, errorText } from '../../../platform/errors.ts';
-import { lookupMessage, lookupMessageParams, type Locale, type MessageTables } from '../../../platform/toolkit/i18n.ts';
-import { ScreenStack, type RouteEntry } from '../../../platform/toolkit/screen-stack.ts';
-import type { AppSpec, DialogSpec, Orientation, ToastSpec, UiPort } from '../../../platform/ui.ts';
+import { errorText } from '../../../platform/errors.ts';
+import { StackUi } from '../../../platform/toolkit/stack-ui.ts';
+import type { RouteEntry } from '../../../platform/toolkit/screen-stack.ts';
+import type { DialogSpec, Orientation, ToastSpec, UiPort } from '../../../platform/ui.ts';
 import type { DownloadView, View } from '../../../platform/views.ts';
 import type { WebViewView } from '../../../platform/webview.ts';
 import { downloadScreenAddress, downloadScreenUpdate, imageData } from './download-screen.ts';
@@ -37,10 +37,7 @@ interface Shown {
   unwatch: Array<() => void>;
 }
 
-export class DesktopUi implements UiPort {
-  stack: ScreenStack | null = null;
-  locale: Locale | null = null;
-  translations: MessageTables = {};
+export class DesktopUi extends StackUi implements UiPort {
   overlayStyle: { statusBarColor?: number } = {};
   orientations: Orientation[] = [];
   readonly #views = new WeakMap<RouteEntry, DesktopWebView>();
@@ -56,6 +53,7 @@ export class DesktopUi implements UiPort {
   #launch: { view: DownloadView; drawn: boolean } | null = null;
 
   constructor(private readonly options: DesktopUiOptions) {
+    super();
     options.overlay.onDialogOpened((dialog) => void this.#dialogOpened(dialog));
   }
 
@@ -91,26 +89,13 @@ export class DesktopUi implements UiPort {
     this.#schedule();
   }
 
-  runApp(app: AppSpec): ScreenStack {
-    if (this.stack) throw new CodedError('already_running', 'the screen stack is already running');
-    this.locale = app.locale;
-    this.translations = app.translations;
-    const stack = new ScreenStack(app.routes);
-    this.stack = stack;
-    stack.onChange(() => {
-      this.#schedule();
-      for (const l of [...this.#routeListeners]) l();
-    });
-    stack.push(app.initialRoute);
-    return stack;
+  protected logLine(line: string): void {
+    this.options.log(line);
   }
 
-  tr(key: string): string {
-    return lookupMessage(this.translations, this.locale, key);
-  }
-
-  trParams(key: string, params: Record<string, string>): string {
-    return lookupMessageParams(this.translations, this.locale, key, params);
+  protected stackChanged(): void {
+    this.#schedule();
+    for (const l of [...this.#routeListeners]) l();
   }
 
   async showDialog(dialog: DialogSpec): Promise<void> {
@@ -155,19 +140,7 @@ export class DesktopUi implements UiPort {
   /** The back key: an open dialog takes it first, then the top screen decides. */
   async back(): Promise<void> {
     if (this.options.overlay.back()) return;
-    const stack = this.stack;
-    const top = stack?.current;
-    if (!stack || !top) return;
-    let leave = true;
-    try {
-      if (top.page.onWillPop) leave = await top.page.onWillPop(top);
-    } catch (error) {
-      this.options.log(`back key: ${errorText(error)}`);
-      leave = false;
-    }
-    if (!leave || stack.current !== top) return;
-    if (stack.entries.length > 1) stack.pop();
-    else await this.exitApp();
+    if ((await this.backOutcome()) === 'exit') await this.exitApp();
   }
 
   /** Resolves when nothing is waiting to be drawn. */
@@ -296,6 +269,7 @@ export class DesktopUi implements UiPort {
     if (webView && !fresh) {
       webView.callbacks = view.callbacks;
       webView.resize = view.resize;
+      webView.contentServers = view.contentServers;
       this.options.overlay.resize = view.resize;
       return;
     }
@@ -303,6 +277,7 @@ export class DesktopUi implements UiPort {
       // Back on a screen that another one covered: the same web view shows its page again.
       webView.callbacks = view.callbacks;
       webView.resize = view.resize;
+      webView.contentServers = view.contentServers;
       window.currentView = webView;
       this.options.overlay.resize = view.resize;
       if (webView.lastUrl) await window.load(webView.lastUrl);
@@ -310,6 +285,7 @@ export class DesktopUi implements UiPort {
       return;
     }
     webView = new DesktopWebView(window, view.callbacks, view.resize, this.options.assetsDir, this.options.log);
+    webView.contentServers = view.contentServers;
     this.#views.set(entry, webView);
     window.currentView = webView;
     this.options.overlay.resize = view.resize;

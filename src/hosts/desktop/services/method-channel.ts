@@ -12,8 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { CodedError, unavailable } from '../../../platform/errors.ts';
 import type { MethodChannelPort } from '../../../platform/services.ts';
-
-const MAX_NAME = 200;
+import { cleanFileName, numberedName } from '../../../platform/toolkit/host-parts.ts';
 
 /** XDG's download folder: $XDG_DOWNLOAD_DIR, user-dirs.dirs, else ~/Downloads. */
 export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -29,22 +28,6 @@ export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   return join(home, 'Downloads');
-}
-
-/** The base name only: no folders, no "..", no control characters; "" when nothing is left. */
-export function cleanFileName(name: string): string {
-  const base = name.replace(/\\/g, '/').split('/').pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  let clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (clean === '.' || clean === '..') clean = '';
-  while (Buffer.byteLength(clean) > MAX_NAME) clean = clean.slice(0, -1);
-  return clean;
-}
-
-function candidate(name: string, n: number): string {
-  if (n === 0) return name;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
 export class DesktopMethodChannel implements MethodChannelPort {
@@ -80,7 +63,7 @@ export class DesktopMethodChannel implements MethodChannelPort {
     try {
       await pipeline(Readable.fromWeb(answer.body as unknown as WebReadableStream<Uint8Array>), createWriteStream(part, { flags: 'wx' }));
       for (let n = 0; ; n++) {
-        const target = join(folder, candidate(name, n));
+        const target = join(folder, numberedName(name, n));
         // Claim the name first, so that two downloads of one name never overwrite each other.
         const claimed = await open(target, 'wx').catch((error: NodeJS.ErrnoException) => {
           if (error.code === 'EEXIST') return null;

@@ -7,7 +7,7 @@
  * ours for its signed-in account answers a login without asking, as the providers' apps do.
  */
 import { randomBytes } from 'node:crypto';
-import { CodedError } from '../../../platform/errors.ts';
+import { type ErrorCode, CodedError } from '../../../platform/errors.ts';
 import {
   KakaoSdkError,
   NAVER_NO_TOKEN,
@@ -32,6 +32,9 @@ import type { Issued, TokenIssuer } from './issuer.ts';
 import type { ProviderName, ProviderTokenPayload } from '../../../shared/provider-token.ts';
 import type { SnsOutcome, SnsSettings } from './sns-settings.ts';
 import type { TokenStore } from './token-store.ts';
+
+/** The stand-in provider SDKs' own failures, as the real SDKs' wrappers name theirs. */
+type ProviderCode = ErrorCode | 'google_sign_in_failed' | 'apple_failed';
 
 export interface StandInDeps {
   settings: SnsSettings;
@@ -196,7 +199,7 @@ class DesktopGoogleClient implements GoogleSignInClient {
     if (!scripted && this.#current) return this.currentUser;
     const answer = scripted ?? (await this.deps.chooser.choose('google'));
     if (answer.kind === 'cancel') return null;
-    if (answer.kind === 'error') throw new CodedError('google_sign_in_failed', `the Google sign-in failed (${answer.code})`);
+    if (answer.kind === 'error') throw new CodedError<ProviderCode>('google_sign_in_failed', `the Google sign-in failed (${answer.code})`);
     return this.#signedIn(this.deps.issuer.issue('google', answer.account, FULL_CONSENT));
   }
 
@@ -226,7 +229,7 @@ class DesktopApple implements AppleSignInSdk {
     }
     const answer = await prompt<never>(this.deps, 'apple', () => null);
     if (answer.kind === 'cancel') throw new CodedError('apple_canceled', 'the user cancelled Sign in with Apple');
-    if (answer.kind === 'error') throw new CodedError('apple_failed', `Sign in with Apple failed (${answer.code})`);
+    if (answer.kind === 'error') throw new CodedError<ProviderCode>('apple_failed', `Sign in with Apple failed (${answer.code})`);
     const { token, payload } = this.deps.issuer.issue('apple', answer.account, answer.consent);
     return {
       userIdentifier: payload.sub,

@@ -1,16 +1,10 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
-import { CodedError, foreignCode } from '../../../platform/errors.ts';
+import { CodedError } from '../../../platform/errors.ts';
+import { fileError } from '../../../platform/toolkit/host-parts.ts';
 import type { Sha256 } from '../../../platform/crypto.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
 import { toBase64, fromBase64 } from './base64.ts';
-
-/** A failure of the native file module, with the system's code where it gives one. */
-export function fileError(error: unknown): CodedError {
-  if (error instanceof CodedError) return error;
-  const code = (error as { code?: unknown })?.code;
-  return new CodedError(typeof code === 'string' && code ? foreignCode(code) : 'io_error', error instanceof Error ? error.message : String(error), { cause: error });
-}
 
 const SHA256_OF_NOTHING = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 

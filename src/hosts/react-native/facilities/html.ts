@@ -1,1 +1,1 @@
-export { ParsedHtml as JsHtml } from '../../../shared/html-parser.ts';
+export { ParsedHtml as JsHtml } from '../../../platform/toolkit/html-parser.ts';

@@ -167,7 +167,7 @@ export class RnHttp implements HttpPort {
   }
 
   async #stream(request: HttpRequest): Promise<HttpStreamResponse> {
-    if (request.method !== 'GET') throw new CodedError('unavailable', 'streamed answers are fetched with GET on this platform');
+    if (request.method !== 'GET') throw new CodedError('unimplemented', 'streamed answers are fetched with GET on this host');
     checkAddress(request.url);
     if (Platform.OS === 'ios') return this.#streamInRanges(request);
     const dir = this.options.tempDir ?? RNFS.CachesDirectoryPath;

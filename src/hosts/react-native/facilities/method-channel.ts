@@ -3,8 +3,7 @@ import { Platform } from 'react-native';
 import { PERMISSIONS, request, RESULTS } from 'react-native-permissions';
 import { CodedError, errorText, unavailable } from '../../../platform/errors.ts';
 import type { MethodChannelPort } from '../../../platform/services.ts';
-
-const MAX_NAME = 200;
+import { cleanFileName, numberedName } from '../../../platform/toolkit/host-parts.ts';
 
 /** A folder that the system does not let the app write into. */
 class Refused extends Error {
@@ -13,20 +12,7 @@ class Refused extends Error {
   }
 }
 
-/** The base name only: no folders, no "..", no control characters; "" when nothing is left. */
-export function cleanFileName(name: string): string {
-  const base = name.replace(/\\/g, '/').split('/').pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  let clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (clean === '.' || clean === '..') clean = '';
-  return clean.slice(0, MAX_NAME);
-}
-
-function candidate(name: string, n: number): string {
-  if (n === 0) return name;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
-}
+export { cleanFileName };
 
 /**
  * Where a download may be written by path. Android 10 and later refuse an app's writes into
@@ -98,7 +84,7 @@ export class RnMethodChannel implements MethodChannelPort {
     }
     let target = '';
     for (let n = 0; ; n++) {
-      target = `${folder}/${candidate(name, n)}`;
+      target = `${folder}/${numberedName(name, n)}`;
       if (!(await RNFS.exists(target))) break;
     }
     const part = `${target}.part`;

@@ -4,7 +4,7 @@ import { CodedError, errorText } from '../../../platform/errors.ts';
 import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../../../platform/zip.ts';
 import { fromBase64 } from './base64.ts';
 import { writesSettled } from './files.ts';
-import { checkDeclaredSize, checkEntryName, nameCharset, readCentralDirectory } from './zip-entries.ts';
+import { checkDeclaredSize, nameCharset, readCentralDirectory, zipEntryPath } from './zip-entries.ts';
 
 /**
  * Unpacking with the native zip module, after our own check of every entry of the central
@@ -21,11 +21,11 @@ export class RnZip implements ZipPort {
     await writesSettled();
     const size = (await RNFS.stat(archivePath)).size;
     const entries = await readCentralDirectory(size, async (offset, length) => fromBase64(await RNFS.read(archivePath, length, offset, 'base64')));
-    const files = entries.map(checkEntryName);
+    const files = entries.map(zipEntryPath);
     checkDeclaredSize(entries, size, (await RNFS.getFSInfo()).freeSpace);
     // Weighted by size plus a share for the per-file cost, so that every entry, an empty one
     // too, moves the bar.
-    const weight = (e: (typeof entries)[number]) => e.uncompressedSize + 4096;
+    const weight = (e: (typeof entries)[number]) => e.size + 4096;
     const total = entries.reduce((sum, e) => sum + weight(e), 0);
     await RNFS.mkdir(targetDir);
 
@@ -69,9 +69,9 @@ export class RnZip implements ZipPort {
       if (entry.isDirectory) continue;
       const path = `${targetDir}/${files[i]}`;
       const size = (await RNFS.exists(path)) ? (await RNFS.stat(path)).size : 0;
-      if (size > entry.uncompressedSize) {
+      if (size > entry.size) {
         await RNFS.unlink(path).catch(() => {});
-        throw new CodedError('zip_corrupt', `not a readable zip archive: entry ${JSON.stringify(entry.name)} unpacked to more than its declared ${entry.uncompressedSize} bytes`);
+        throw new CodedError('zip_corrupt', `not a readable zip archive: entry ${JSON.stringify(entry.name)} unpacked to more than its declared ${entry.size} bytes`);
       }
       written.push({ name: entry.name, size, sha256: hashing ? (await RNFS.hash(path, 'sha256')).toLowerCase() : '' });
     }

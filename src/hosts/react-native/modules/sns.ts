@@ -4,7 +4,7 @@ import * as Kakao from '@react-native-seoul/kakao-login';
 import NaverLogin from '@react-native-seoul/naver-login';
 import { Linking, Platform } from 'react-native';
 import NativeConfig from 'react-native-config';
-import { CodedError, foreignCode } from '../../../platform/errors.ts';
+import { CodedError, foreignCode, type ErrorCode } from '../../../platform/errors.ts';
 import {
   KakaoSdkError,
   NAVER_NO_TOKEN,
@@ -26,6 +26,9 @@ import {
 } from '../../../platform/sns.ts';
 
 /** The code of a library's failure, never its message alone: messages may carry a token. */
+/** The provider SDK layer's own failure: Sign in with Apple failed for a reason of its own. */
+type ProviderCode = ErrorCode | 'apple_failed';
+
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown })?.code;
   return typeof code === 'string' && code ? code : 'unknown';
@@ -229,7 +232,7 @@ export class RnApple implements AppleSignInSdk {
           familyName: r.fullName?.familyName ?? null,
         };
       } catch (error) {
-        throw new CodedError(codeOf(error) === appleAuth.Error.CANCELED ? 'apple_canceled' : 'apple_failed', `Sign in with Apple failed (${codeOf(error)})`);
+        throw new CodedError<ProviderCode>(codeOf(error) === appleAuth.Error.CANCELED ? 'apple_canceled' : 'apple_failed', `Sign in with Apple failed (${codeOf(error)})`);
       }
     }
     if (!appleAuthAndroid.isSupported) throw new CodedError('unavailable', 'Sign in with Apple is not supported on this Android version');
@@ -256,7 +259,7 @@ export class RnApple implements AppleSignInSdk {
       // The Android module rejects with its code as the message.
       const code = codeOf(error) !== 'unknown' ? codeOf(error) : String((error as { message?: unknown })?.message ?? '');
       if (code === appleAuthAndroid.Error.SIGNIN_CANCELLED) throw new CodedError('apple_canceled', 'Sign in with Apple was cancelled');
-      throw new CodedError('apple_failed', `Sign in with Apple failed (${/^E_[A-Z_]+$/.test(code) ? code : 'unknown'})`);
+      throw new CodedError<ProviderCode>('apple_failed', `Sign in with Apple failed (${/^E_[A-Z_]+$/.test(code) ? code : 'unknown'})`);
     }
   }
 }

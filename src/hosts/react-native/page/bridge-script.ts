@@ -12,6 +12,8 @@
  * `window.__hybridShellAnswer(N, TEXT)`, TEXT being the JSON text of the answer (or null) as
  * a JavaScript literal. Ids tell concurrent calls apart; an answer for an unknown id is dropped.
  */
+import { scriptLiteral } from '../../../platform/toolkit/bridge.ts';
+
 export const ANSWER_FUNCTION = '__hybridShellAnswer';
 export const READY_EVENT = 'nativeBridgeReady';
 
@@ -76,12 +78,6 @@ export const BRIDGE_SCRIPT = `(function () {
   }
 })();
 true;`;
-
-/** JSON with the characters that end a script or a line escaped, so text stays text. */
-export function scriptLiteral(value: unknown): string {
-  const json = JSON.stringify(value === undefined ? null : value) ?? 'null';
-  return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029').replace(/<\//g, '<\\/');
-}
 
 /** The script that hands one answer (its JSON text, or null) to the page. */
 export function answerScript(id: number, answerText: string | null): string {

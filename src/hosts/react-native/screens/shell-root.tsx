@@ -9,6 +9,7 @@ import { RnWebViewHandle } from '../webview.ts';
 import { DownloadScreen } from './download-screen.tsx';
 import { ShellDialog, ShellToasts } from './overlays.tsx';
 import { WebViewScreen } from './webview-screen.tsx';
+import { contentAddress } from '../../../platform/toolkit/bridge.ts';
 
 export interface ShellRootProps {
   ui: RnUi;
@@ -30,7 +31,7 @@ function handleFor(entry: RouteEntry, view: WebViewView, props: ShellRootProps):
   let handle = handles.get(entry);
   if (!handle) {
     const initial = 'url' in view.initial ? view.initial.url : props.assetAddress(view.initial.asset);
-    handle = new RnWebViewHandle(initial.startsWith('/') ? `file://${initial}` : initial, view.callbacks, props.assetAddress, props.log, props.content ?? null);
+    handle = new RnWebViewHandle(contentAddress(initial), view.callbacks, props.assetAddress, props.log, props.content ?? null);
     handles.set(entry, handle);
   } else {
     // A rebuild keeps the web view; it takes the newest callbacks.

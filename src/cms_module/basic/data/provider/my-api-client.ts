@@ -63,7 +63,7 @@ export interface TransferRateFloor {
 
 /** 1 KiB/s over 30 s: a mobile link that slow would take hours for a content package anyway. */
 export const PACKAGE_RATE_FLOOR: Readonly<TransferRateFloor> = Object.freeze({ bytesPerSecond: 1024, windowMs: 30000 });
-const TEST_USER_TIMEOUT_MS = 5000;
+export const TEST_USER_TIMEOUT_MS = 5000;
 
 // The headers count as bytes too: a server that never answers stalls the transfer as well.
 const PACKAGE_LIMITS: RequestLimits = { timeoutMs: PACKAGE_IDLE_TIMEOUT_MS, idleTimeoutMs: PACKAGE_IDLE_TIMEOUT_MS };
@@ -307,12 +307,12 @@ export class MyApiClient {
   }
 
   /** The first entry of the test-device list for this device, or null. */
-  async getTestUser(deviceId: string): Promise<TestUserModel | null> {
+  async getTestUser(deviceId: string, timeoutMs = TEST_USER_TIMEOUT_MS): Promise<TestUserModel | null> {
     const answer = await httpGet(
       this.client,
       [['deviceIdSearch', deviceId]],
       `${Config.baseUrl}usr/wap/jsonList.do?app=1002`,
-      { timeoutMs: TEST_USER_TIMEOUT_MS },
+      { timeoutMs },
     );
     if (answer.status !== 200) throw new CodedError('bad_status', '200 아님');
     const list = PeltoListModel.fromJson(decodeJsonObject(answer.body, 'the test-device list'));

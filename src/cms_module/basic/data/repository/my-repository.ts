@@ -39,8 +39,8 @@ export class MyRepository {
     return this.apiClient.getTargetZipBytes(path);
   }
 
-  async getTestUser(deviceId: string): Promise<TestUserModel | null> {
-    return this.apiClient.getTestUser(deviceId);
+  async getTestUser(deviceId: string, timeoutMs?: number): Promise<TestUserModel | null> {
+    return this.apiClient.getTestUser(deviceId, timeoutMs);
   }
 
   // ---- member login (snsLogin(token, snsType)): added here by the SNS login module ----

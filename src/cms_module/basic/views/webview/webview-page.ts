@@ -88,6 +88,7 @@ export class WebViewPage implements Page<WebViewView> {
       initial: Config.useDownloadedContent ? { url } : { asset: url },
       settings: webViewSettings(url),
       resize: controller.resize.value,
+      contentServers: Config.baseUrl ? [Config.baseUrl] : [],
       callbacks: {
         onWebViewCreated: (view) => {
           controller.webView = view;

@@ -4,6 +4,7 @@ import type { JavaScriptHandler, JsonValue, WebViewHandle } from '../../../../..
 import { Config, startUrl } from '../../../config/config.ts';
 import { debugPrint } from '../../../util/log.ts';
 import { onReset } from '../../../../../platform/toolkit/first-state.ts';
+import { eventScript, scriptLiteral, servePageCalls } from '../../../../../platform/toolkit/bridge.ts';
 import { BRIDGE_TABLE, BRIDGE_TYPES } from './bridge-table.ts';
 import { argumentsMisfit } from './bridge-types.ts';
 
@@ -19,10 +20,7 @@ export class MethodChannel {
 }
 
 /** JSON with the characters that end a script or a line escaped, so text stays text. */
-export function jsLiteral(value: unknown): string {
-  const json = JSON.stringify(value === undefined ? null : value) ?? 'null';
-  return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029').replace(/<\//g, '<\\/');
-}
+export { scriptLiteral as jsLiteral };
 
 /** The failure of a call whose arguments do not fit the bridge table; its text is the reason. */
 export class BadArgumentsError extends CodedError {
@@ -93,6 +91,11 @@ export class NativeCallHandler {
     if (this.webViewController === webView) this.webViewController = this.#views.at(-1) ?? null;
   }
 
+  /** Every handler as a web view created now gets it: behind the table's check. */
+  checkedHandlers(): Map<string, JavaScriptHandler> {
+    return new Map([...this.callBacks].map(([name, callback]) => [name, checkedCallBack(callback, name) as JavaScriptHandler]));
+  }
+
   _addHandler(callback: CallBack, name: string): void {
     this.webViewController?.addJavaScriptHandler(name, checkedCallBack(callback, name) as JavaScriptHandler);
   }
@@ -106,10 +109,7 @@ export class NativeCallHandler {
     const detailText = detail !== null && typeof detail === 'object' ? JSON.stringify(detail) : String(detail ?? null);
     debugPrint(detailText);
     if (!view) throw new CodedError('detached', 'no web view is attached');
-    const script =
-      `      var customEvent = new CustomEvent(${jsLiteral(name)}, { detail: ${jsLiteral(detail ?? null)} } );\n` +
-      '      window.dispatchEvent(customEvent);\n    ';
-    void view.evaluateJavascript(script).catch((error: unknown) => debugPrint(error));
+    void view.evaluateJavascript(eventScript(name, detail)).catch((error: unknown) => debugPrint(error));
   }
 
   restartWebView(): void {
@@ -121,3 +121,4 @@ export class NativeCallHandler {
 }
 
 onReset(() => NativeCallHandler.resetForTests());
+servePageCalls(() => NativeCallHandler.instance.checkedHandlers());

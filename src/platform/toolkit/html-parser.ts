@@ -3,7 +3,7 @@
  * parses the store page exactly as the desktop does.
  */
 import { type HTMLElement, parse } from 'node-html-parser';
-import type { HtmlElement, HtmlPort } from '../platform/html.ts';
+import type { HtmlElement, HtmlPort } from '../html.ts';
 
 function wrap(el: HTMLElement): HtmlElement {
   return {

@@ -1,0 +1,81 @@
+/**
+ * @jest-environment node
+ */
+// The web view contract on this host's web view handle, with the page side in a real
+// Chromium: the host's page script, and a stand-in for react-native-webview's
+// window.ReactNativeWebView (postMessage reaches onMessage; injectJavaScript runs in the page).
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CONTRACT_EVENT, webViewContract } from '../../../src/platform/contracts/index.ts';
+import { BRIDGE_SCRIPT } from '../../../src/hosts/react-native/page/bridge-script.ts';
+import { RnWebViewHandle } from '../../../src/hosts/react-native/webview.ts';
+import type { WebViewCallbacks } from '../../../src/platform/webview.ts';
+import { skipping } from './support/contract-api';
+
+function chromiumPath(): string {
+  if (process.env.HYBRID_SHELL_CHROMIUM_PATH) return process.env.HYBRID_SHELL_CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      if (existsSync(`${dir}/${name}`)) return `${dir}/${name}`;
+    }
+  }
+  throw new Error('no Chromium found on PATH (set HYBRID_SHELL_CHROMIUM_PATH)');
+}
+
+// The page's globals, inside page.evaluate callbacks (this app's types have no DOM library).
+declare const window: any;
+
+const callbacks: WebViewCallbacks = {
+  onWebViewCreated: () => {},
+  shouldOverrideUrlLoading: async () => null,
+  onPermissionRequest: async () => ({ grant: false }),
+  onGeolocationPermissionsShowPrompt: async () => ({ allow: false, retain: false }),
+};
+
+let browser: Browser | null = null;
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+webViewContract(
+  skipping({
+    'refuses a call from a frame of another origin: no handler runs, the frame gets null':
+      "the stand-in page has no frames; react-native-webview gives the script to the main frame only, and which frame a message came from is the native view's to tell",
+  }),
+  'React Native',
+  async (handlers) => {
+    if (!browser) {
+      const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    }
+    const page: Page = await browser.newPage();
+    const logs: string[] = [];
+    const handle = new RnWebViewHandle('about:blank', callbacks, (p) => p, (line) => logs.push(line));
+    for (const [name, handler] of handlers) handle.addJavaScriptHandler(name, handler);
+    // injectJavaScript hands the script over and returns; the page runs it in order.
+    let injected: Promise<unknown> = Promise.resolve();
+    handle.attach({ injectJavaScript: (script) => void (injected = injected.then(() => page.evaluate(script)).catch(() => {})), reload: () => {} });
+    await page.exposeFunction('__toHost', (data: string) => void handle.onMessage(data));
+    await page.addInitScript(`window.ReactNativeWebView = { postMessage: function (d) { window.__toHost(d); } };\n${BRIDGE_SCRIPT}`);
+    await page.goto(`data:text/html,${encodeURIComponent('<!doctype html><title>contract</title><p>page</p>')}`);
+    await page.evaluate((name: string) => {
+      window.contractEvents = [];
+      window.addEventListener(name, (e: any) => window.contractEvents.push(e.detail));
+    }, CONTRACT_EVENT);
+    return {
+      view: handle,
+      call: (name, ...args) => {
+        const sent: [string, unknown[]] = [name, args];
+        return page.evaluate(([n, a]: [string, unknown[]]) => window.nativeBridge.callHandler(n, ...a), sent);
+      },
+      events: async () => {
+        await injected;
+        return page.evaluate(() => window.contractEvents);
+      },
+      logged: () => logs,
+      dispose: () => page.close(),
+    };
+  },
+);
