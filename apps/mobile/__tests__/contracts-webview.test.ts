@@ -12,6 +12,8 @@ import { RnWebViewHandle } from '../../../src/hosts/react-native/webview.ts';
 import type { WebViewCallbacks } from '../../../src/platform/webview.ts';
 import { skipping } from './support/contract-api';
 
+const CONTENT = 'https://content.test/';
+
 function chromiumPath(): string {
   if (process.env.HYBRID_SHELL_CHROMIUM_PATH) return process.env.HYBRID_SHELL_CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -41,7 +43,7 @@ afterAll(async () => {
 webViewContract(
   skipping({
     'refuses a call from a frame of another origin: no handler runs, the frame gets null':
-      "the stand-in page has no frames; react-native-webview gives the script to the main frame only, and which frame a message came from is the native view's to tell",
+      "the stand-in page has no frames, and a frame of another origin gets no answer at all on the phone (an answer would land in the main frame's bridge): bridge-page.test.ts checks that it reaches no handler, in Chromium with both platforms' message channels",
   }),
   'React Native',
   async (handlers) => {
@@ -52,12 +54,13 @@ webViewContract(
     }
     const page: Page = await browser.newPage();
     const logs: string[] = [];
-    const handle = new RnWebViewHandle('about:blank', callbacks, (p) => p, (line) => logs.push(line));
+    // The page stands for a web start address the shell loaded itself, whose frames may call.
+    const handle = new RnWebViewHandle(CONTENT, callbacks, (p) => p, (line) => logs.push(line));
     for (const [name, handler] of handlers) handle.addJavaScriptHandler(name, handler);
     // injectJavaScript hands the script over and returns; the page runs it in order.
     let injected: Promise<unknown> = Promise.resolve();
     handle.attach({ injectJavaScript: (script) => void (injected = injected.then(() => page.evaluate(script)).catch(() => {})), reload: () => {} });
-    await page.exposeFunction('__toHost', (data: string) => void handle.onMessage(data));
+    await page.exposeFunction('__toHost', (data: string) => void handle.onMessage(data, CONTENT));
     await page.addInitScript(`window.ReactNativeWebView = { postMessage: function (d) { window.__toHost(d); } };\n${BRIDGE_SCRIPT}`);
     await page.goto(`data:text/html,${encodeURIComponent('<!doctype html><title>contract</title><p>page</p>')}`);
     await page.evaluate((name: string) => {
