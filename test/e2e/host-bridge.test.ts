@@ -31,6 +31,7 @@ beforeAll(async () => {
         throw new Error('handler rejected');
       },
       slow: (args) => new Promise((r) => setTimeout(() => r(args[0]), args[1] as number)),
+      huge: (args) => 'x'.repeat(args[0] as number),
     },
   });
 });
@@ -40,6 +41,12 @@ afterAll(async () => {
 });
 
 describe('handler calls', () => {
+  it('answers null, and stays up, for an answer longer than the window carries to a page', async () => {
+    // 110 million characters: one DevTools message of that size closes the browser's pipe.
+    expect(await t.call('huge', 110_000_000)).toBeNull();
+    expect(await t.call('huge', 1000)).toBe('x'.repeat(1000));
+  }, 120_000);
+
   it.each<[string, JsonValue[]]>([
     ['numbers', [0, -1, 1.5, 1e300, -2.5e-300, Number.MAX_SAFE_INTEGER]],
     ['texts', ['', 'plain', '따옴표 "와" \'', '</script>', '\u2028\u2029', 'emoji 🎉']],

@@ -59,6 +59,12 @@ export interface ChannelsOptions {
   log(line: string): void;
 }
 
+/**
+ * The longest answer text sent to a page, in characters: escaped once more inside the script
+ * and at most three bytes a character in UTF-8, it stays well under the DevTools pipe's 100 MiB.
+ */
+export const PAGE_ANSWER_MAX = 16 * 1024 * 1024;
+
 const name = (prefix: string) => `${prefix}${randomBytes(12).toString('hex')}`;
 
 /** The shell world's name begins so: a driver on the debugging port (tests, the soak) finds it by it. */
@@ -205,6 +211,11 @@ export class WindowChannels {
 
   async #answerPage(contextId: number, id: number, answer: string | null): Promise<void> {
     if (!this.#contexts.has(contextId)) return;
+    if (answer !== null && answer.length > PAGE_ANSWER_MAX) {
+      // Chromium closes its end of the pipe, and with it the window, at a message past 100 MiB.
+      this.options.log(`an answer of ${answer.length} characters is more than the window carries to a page (${PAGE_ANSWER_MAX}); the call answers null`);
+      answer = null;
+    }
     try {
       await this.#send('Runtime.evaluate', {
         expression: `window[${JSON.stringify(this.#answer)}](${id}, ${answer === null ? 'null' : JSON.stringify(answer)})`,
