@@ -1,7 +1,7 @@
 /**
  * hybrid-shell [--settings FILE] [--headless]      runs the shell
  * hybrid-shell demo [--settings FILE] [--keep-open] the dev content server with the demo content, then the shell
- * hybrid-shell dev DIR [--settings FILE]           a folder's pages with live reload
+ * hybrid-shell dev DIR | --url URL [--settings FILE] a build folder's pages, or a dev server's, with the bridge
  * Commands and options: cli-args.ts.
  */
 import { readFileSync } from 'node:fs';
@@ -34,7 +34,7 @@ async function runDemoCommand(args: Args): Promise<number> {
 
 async function runDevCommand(args: Args): Promise<number> {
   const { startDev } = await import('../hosts/desktop/tooling/dev.ts');
-  const dev = await startDev({ dir: args.dir!, settingsFile: args.settingsFile, headless: args.headless, echoLog: true });
+  const dev = await startDev({ dir: args.dir, url: args.url, settingsFile: args.settingsFile, headless: args.headless, echoLog: true });
   const stop = () => void dev.close();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -57,6 +57,11 @@ export interface HostOptions {
   echoLog?: boolean;
   /** Replaces the module layers; the ports of a layer left out answer "unavailable". */
   layers?: readonly AnyDesktopLayer[];
+  /**
+   * A development run (`hybrid-shell dev`): the developer tools open from the keyboard, and
+   * `origin` (a team's own dev server) is shown as the app's own content, with the bridge.
+   */
+  development?: { origin?: string };
 }
 
 export class DesktopHost {
@@ -132,13 +137,14 @@ export class DesktopHost {
         remoteDebuggingPort: this.#debugPort(),
         webPreferences: webViewSettings('').android,
         overlay: this.overlay,
-        look: appLook(this.settings, this.assetsDir),
+        look: { ...appLook(this.settings, this.assetsDir), ...(this.options.development ? { devTools: true } : {}) },
         log: (line) => this.log(line),
         origins: new ContentOrigins(join(this.settings.dataDir, 'documents'), this.assetsDir),
         contentOrigins: () => contentOrigins([this.settings.baseUrl, Config.baseUrl]),
         onBack: () => void this.ui.back(),
         onVisibility: (visible) => this.#setForeground(visible),
         bridgeWarnings: this.settings.bridgeWarnings ?? false,
+        ...(this.options.development?.origin ? { devOrigin: this.options.development.origin } : {}),
       });
       this.#window.then(
         (w) => {

@@ -48,6 +48,8 @@ export interface StartShellOptions {
   /** Print the debug log on stderr too (the command line does). */
   echoLog?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** A development run: see HostOptions.development. */
+  development?: { origin?: string };
 }
 
 export interface ShellHandle {
@@ -99,7 +101,7 @@ function until<T>(check: () => T | null | undefined, subscribe: (wake: () => voi
 
 export async function startShell(options: StartShellOptions = {}): Promise<ShellHandle> {
   const settings = loadSettings(options.settingsFile, options.env ?? process.env, options.settings ?? {});
-  const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers });
+  const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers, development: options.development });
   let window: Awaited<ReturnType<DesktopHost['window']>>;
   try {
     // Every start shows a window soon: Chromium boots while the facilities and module layers

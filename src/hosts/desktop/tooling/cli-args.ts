@@ -34,10 +34,16 @@ export const COMMANDS: Record<CommandName, CommandDef> = {
     options: { settings, 'keep-open': { description: 'keep the shell open after the demo run' }, help, version },
   },
   dev: {
-    usage: 'hybrid-shell dev DIR [--settings FILE] [--headless]',
-    summary: 'show the pages of a folder in the web view with the whole bridge, no download; reload on every change',
-    positional: { name: 'DIR', description: 'the folder with index.html, as it would lie under "assets/" in a package' },
-    options: { settings, headless: { description: 'no window on screen (also without a display)' }, help, version },
+    usage: 'hybrid-shell dev (DIR | --url URL) [--settings FILE] [--headless]',
+    summary: 'show a build folder, or a page of your own dev server, in the web view with the whole bridge, no download',
+    positional: { name: 'DIR', description: 'a build folder with index.html, as it would lie under "assets/" in a package; reloaded once a change is written' },
+    options: {
+      url: { value: 'URL', description: 'a page of your own dev server (e.g. Vite\'s http://localhost:5173/): its hot updates and error overlay work, the bridge answers it' },
+      settings,
+      headless: { description: 'no window on screen (also without a display)' },
+      help,
+      version,
+    },
   },
 };
 
@@ -47,6 +53,7 @@ export interface Args {
   headless?: boolean;
   keepOpen?: boolean;
   dir?: string;
+  url?: string;
   /** Help or the version was asked for: print this to standard output and exit 0. */
   print?: string;
 }
@@ -97,7 +104,9 @@ export function parseArgs(argv: readonly string[], version = '0.0.0'): Args {
     if (name === 'settings') args.settingsFile = value;
     else if (name === 'headless') args.headless = true;
     else if (name === 'keep-open') args.keepOpen = true;
+    else if (name === 'url') args.url = value;
   }
-  if (def.positional && args.dir === undefined) fail(`missing ${def.positional.name}`);
+  if (command === 'dev' && args.dir !== undefined && args.url !== undefined) fail('give DIR or --url, not both');
+  if (def.positional && args.dir === undefined && args.url === undefined) fail(`missing ${def.positional.name}`);
   return args;
 }
