@@ -21,7 +21,7 @@ w.runs = ((w.runs as number | undefined) ?? 0) + 1;
 document.getElementById('title')!.textContent = text;
 w.answers = Promise.all([window.nativeBridge.callHandler('getContentsVersion'), window.nativeBridge.callHandler('getLocale')]);
 w.fail = () => setTimeout(() => { throw new Error('boom in a handler'); });
-w.reject = () => { void Promise.reject(new Error('nobody waited')); };
+w.reject = () => setTimeout(() => { void Promise.reject(new Error('nobody waited')); });
 `;
 
 const hot = (label: string) => `const count: string = ${JSON.stringify(label)};
@@ -88,11 +88,11 @@ describe('hybrid-shell dev --url', () => {
   it('tells the page\'s uncaught errors, unhandled rejections and failed loads in the log, with their place', async () => {
     const seen = (pattern: RegExp) => expect.poll(() => dev.shell.logs.find((l) => pattern.test(l)), { timeout: 10_000 }).toBeDefined();
     await page().evaluate(() => (window as unknown as { fail(): void }).fail());
-    await seen(/page error: boom in a handler \(http:\/\/127\.0\.0\.1:\d+\/src\/main\.ts(\?[^:]*)?:\d+:\d+\)/);
+    await seen(/page error: Uncaught Error: boom in a handler \(http:\/\/127\.0\.0\.1:\d+\/src\/main\.ts(\?[^:]*)?:\d+:\d+\)/);
     await page().evaluate(() => (window as unknown as { reject(): void }).reject());
-    await seen(/nobody waited \(http:\/\/127\.0\.0\.1:\d+\/src\/main\.ts(\?[^:]*)?:\d+:\d+\)/);
+    await seen(/page error: Uncaught \(in promise\) Error: nobody waited \(http:\/\/127\.0\.0\.1:\d+\/src\/main\.ts(\?[^:]*)?:\d+:\d+\)/);
     // As a text: a function would have its import rewritten by the test's own transform.
     await page().evaluate(`import('/src/no-such-module.ts').catch(() => {})`);
-    await seen(/page load failed: 404 http:\/\/127\.0\.0\.1:\d+\/src\/no-such-module\.ts/);
+    await seen(/page load failed: .*404.* \(http:\/\/127\.0\.0\.1:\d+\/src\/no-such-module\.ts\)/);
   });
 });

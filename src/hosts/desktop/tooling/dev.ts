@@ -12,7 +12,6 @@
  */
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import type { ConsoleMessage, Request, Response } from 'playwright-core';
 import { main } from '../../../app/main.ts';
 import { localPath } from '../../../cms_module/basic/util/file.ts';
 import { CodedError, errorText } from '../../../platform/errors.ts';
@@ -122,32 +121,43 @@ function checkUrl(url: string): string {
   return parsed.href;
 }
 
-/** Where a page's error is: the first frame of its stack with a position, as the browser gave it. */
-function stackPlace(stack: string | undefined): string | null {
-  const match = /\(?((?:https?|file):\/\/[^\s()]+:\d+:\d+)\)?/.exec(stack ?? '');
-  return match ? match[1]! : null;
+interface Place {
+  url?: string;
+  lineNumber?: number;
+  columnNumber?: number;
+}
+interface ExceptionDetails extends Place {
+  text: string;
+  exception?: { description?: string };
+  stackTrace?: { callFrames: Place[] };
 }
 
-/** The page's failures, told on the terminal with their place: where the developer looks. */
-function reportPageErrors(shell: ShellHandle, say: (line: string) => void): void {
-  const page = shell.page;
-  page.on('pageerror', (error: Error) => {
-    const place = stackPlace(error.stack);
-    say(`page error: ${error.message.split('\n')[0]}${place ? ` (${place})` : ''}`);
+/** file:line:column as people count them (the protocol counts from 0). */
+function placeText(place: Place | undefined): string {
+  if (!place?.url) return '';
+  return ` (${place.url}${place.lineNumber === undefined ? '' : `:${place.lineNumber + 1}:${(place.columnNumber ?? 0) + 1}`})`;
+}
+
+/**
+ * The page's failures, told on the terminal with their place: where the developer looks.
+ * Uncaught errors and unhandled rejections as the page's runtime reports them, and what the
+ * browser's own log says of a failed load (an error status, a module of the wrong type).
+ * Read on a session of its own, so nothing of them is kept once told.
+ */
+async function reportPageErrors(shell: ShellHandle, say: (line: string) => void): Promise<void> {
+  const cdp = await shell.context.newCDPSession(shell.page);
+  cdp.on('Runtime.exceptionThrown', (event: { exceptionDetails: ExceptionDetails }) => {
+    const d = event.exceptionDetails;
+    const first = d.exception?.description?.split('\n')[0];
+    const message = first ? `${d.text.replace(/:$/, '')} ${first}` : d.text;
+    const frame = d.stackTrace?.callFrames.find((f) => f.url) ?? d;
+    say(`page error: ${message}${placeText(frame)}`);
   });
-  page.on('console', (message: ConsoleMessage) => {
-    if (message.type() !== 'error') return;
-    const { url, lineNumber, columnNumber } = message.location();
-    say(`page console error: ${message.text().split('\n')[0]}${url ? ` (${url}:${lineNumber + 1}:${columnNumber + 1})` : ''}`);
+  cdp.on('Log.entryAdded', (event: { entry: Place & { level: string; text: string } }) => {
+    if (event.entry.level === 'error') say(`page load failed: ${event.entry.text}${placeText(event.entry)}`);
   });
-  page.on('response', (response: Response) => {
-    if (response.status() >= 400) say(`page load failed: ${response.status()} ${response.url()}`);
-  });
-  page.on('requestfailed', (request: Request) => {
-    const reason = request.failure()?.errorText ?? 'failed';
-    // A reload or a hot update cancels what the old page still asked for: no fault of the page.
-    if (reason !== 'net::ERR_ABORTED') say(`page load failed: ${reason} ${request.url()}`);
-  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Log.enable');
 }
 
 export async function startDev(options: DevOptions): Promise<DevHandle> {
@@ -264,7 +274,7 @@ export async function startDev(options: DevOptions): Promise<DevHandle> {
       mirror(first.files, content);
       watchAll(first.folders);
     }
-    reportPageErrors(shell, log);
+    await reportPageErrors(shell, log);
     await main({ development: { startUrl: url ?? 'assets/index.html' } });
     await shell.waitForRoute('/webview', 30_000);
     if (url) log(`dev: showing ${url} with the whole bridge; its dev server updates the page`);
