@@ -17,6 +17,7 @@ import { Config } from '../../cms_module/basic/config/config.ts';
 import { appLook } from './window/app-window.ts';
 import type { DesktopContext } from './context.ts';
 import { DataFolderLock } from './data-lock.ts';
+import { coreLevel, LogFile, shows, type TerminalLevel } from './facilities/log.ts';
 import {
   ConsoleLog,
   DesktopConnectivity,
@@ -53,7 +54,10 @@ export const REPO_ASSETS = fileURLToPath(new URL('../../../assets/', import.meta
 export interface HostOptions {
   /** Replaces the desktop's opener (tests record what would be opened). */
   launcher?: LauncherPort;
-  /** Also print the debug log on stderr. */
+  /**
+   * The command line's log: lines of the setting "logLevel" and above ("info" by default) on
+   * stderr, and every line in the data folder's shell.log.
+   */
   echoLog?: boolean;
   /** Replaces the module layers; the ports of a layer left out answer "unavailable". */
   layers?: readonly AnyDesktopLayer[];
@@ -93,6 +97,7 @@ export class DesktopHost {
     // Before anything of the folder is touched: a second shell must leave it as it is.
     this.#lock = DataFolderLock.take(settings.dataDir);
     this.profileDir = join(settings.dataDir, 'profile');
+    this.logFile = options.echoLog ? new LogFile(join(settings.dataDir, 'shell.log')) : null;
     this.overlay = new ShellOverlay((line) => this.log(line));
     // A dialog needs a window to be seen in, even before the first screen.
     this.overlay.onDialogOpened(() => void this.window().catch(() => {}));
@@ -120,11 +125,16 @@ export class DesktopHost {
     };
   }
 
-  log(line: string): void {
+  /** The data folder's shell.log, for the command line: every line, whatever the terminal shows. */
+  readonly logFile: LogFile | null;
+
+  log(line: string, level: TerminalLevel = 'info'): void {
     this.logs.push(line);
     // Trimmed by a quarter at a time, so that the copy is rare and the kept tail stays long.
     if (this.logs.length > MAX_LOG_LINES) this.logs.splice(0, this.logs.length - (MAX_LOG_LINES * 3) / 4);
-    if (this.options.echoLog) process.stderr.write(line + '\n');
+    if (!this.options.echoLog) return;
+    this.logFile?.write(line);
+    if (shows(this.settings.logLevel ?? 'info', level)) process.stderr.write(line + '\n');
   }
 
   /** Opens the window on first use. */
@@ -216,7 +226,7 @@ export class DesktopHost {
     const s = this.settings;
     const guarded = <K extends FacilityName>(name: K, make: () => Facilities[K]) => this.#guarded(name, make);
     return {
-      log: guarded('log', () => new ConsoleLog({ development: process.env.NODE_ENV !== 'production', sink: (line) => this.log(line) })),
+      log: guarded('log', () => new ConsoleLog({ development: process.env.NODE_ENV !== 'production', sink: (line, level) => this.log(line, coreLevel(level, line)) })),
       deployment: guarded('deployment', () => ({
         baseUrl: s.baseUrl,
         androidAppId: s.androidAppId,
@@ -255,7 +265,7 @@ export class DesktopHost {
         // Said when start-up asks, not when the window opens: the window may be open already.
         setWebContentsDebuggingEnabled: async (enabled: boolean) => {
           if (enabled && !this.#debugging && this.settings.remoteDebuggingPort === undefined) {
-            this.log('web-contents debugging is on; the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it');
+            this.log('web-contents debugging is on; the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it', 'debug');
           }
           this.#debugging = enabled;
         },
@@ -305,6 +315,7 @@ export class DesktopHost {
       } catch {
         // already closed
       }
+      this.logFile?.close();
       // Last: the browser profile is free only once Chromium has gone.
       try {
         this.#lock.release();

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { IANAZone } from 'luxon';
 import { CodedError, errorText } from '../../platform/errors.ts';
 import { STATES as CONNECTIVITY_STATES } from './facilities/device.ts';
+import { TERMINAL_LEVELS, type TerminalLevel } from './facilities/log.ts';
 import { desktopClock } from './notifications/clock.ts';
 import { STATUSES } from './services/permissions.ts';
 import { positionFromSettings } from './services/position.ts';
@@ -65,12 +66,16 @@ const SCHEMA = {
   audioOutput: 'string',
   /** Page authors' aid: every null answer of a failed check or a failing handler is also warned about in the page's console. */
   bridgeWarnings: 'boolean',
+  /** What the command line's terminal shows: "error", "warn", "info" (default) or "debug" (every line; --verbose); the data folder's shell.log always holds every line. */
+  logLevel: 'string',
 } as const satisfies Record<string, Kind>;
 
 type SchemaType<K extends Kind> = K extends 'string' ? string : K extends 'boolean' ? boolean : K extends 'integer' ? number : Record<string, unknown>;
 
 export type ShellSettings = {
-  -readonly [K in keyof typeof SCHEMA]: K extends 'baseUrl' | 'androidAppId' | 'iosBundleId' | 'storeUrl' | 'kakaoNativeAppKey' | 'dataDir' | 'headless'
+  -readonly [K in keyof typeof SCHEMA]: K extends 'logLevel'
+    ? TerminalLevel | undefined
+    : K extends 'baseUrl' | 'androidAppId' | 'iosBundleId' | 'storeUrl' | 'kakaoNativeAppKey' | 'dataDir' | 'headless'
     ? SchemaType<(typeof SCHEMA)[K]>
     : SchemaType<(typeof SCHEMA)[K]> | undefined;
 };
@@ -115,6 +120,9 @@ const VALUE_CHECKS: { [K in keyof typeof SCHEMA]?: (value: SchemaType<(typeof SC
   clockStart: (text) => void desktopClock(text),
   connectivity: (state) => {
     if (!CONNECTIVITY_STATES.includes(state as never)) throw bad(`setting "connectivity" must be one of ${CONNECTIVITY_STATES.join(', ')}, not "${state}"`);
+  },
+  logLevel: (level) => {
+    if (!TERMINAL_LEVELS.includes(level as never)) throw bad(`setting "logLevel" must be one of ${TERMINAL_LEVELS.join(', ')}, not "${level}"`);
   },
   audioOutput: (mode) => {
     if (mode !== 'auto' && mode !== 'none') throw bad(`setting "audioOutput" must be "auto" or "none", not "${mode}"`);

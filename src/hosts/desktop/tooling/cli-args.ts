@@ -21,12 +21,13 @@ export interface CommandDef {
 const settings: OptionDef = { value: 'FILE', description: 'JSON settings file (keys: docs/settings.md; environment overrides HYBRID_SHELL_<KEY> apply on top)' };
 const help: OptionDef = { description: 'show this help and exit' };
 const version: OptionDef = { description: 'print the version and exit' };
+const verbose: OptionDef = { description: 'show every line of the log on the terminal (the setting "logLevel": "debug")' };
 
 export const COMMANDS: Record<CommandName, CommandDef> = {
   shell: {
-    usage: 'hybrid-shell [--settings FILE] [--headless]',
+    usage: 'hybrid-shell [--settings FILE] [--headless] [--verbose]',
     summary: 'run the shell: version checks, content download, then the content in the web view',
-    options: { settings, headless: { description: 'no window on screen (also without a display)' }, help, version },
+    options: { settings, headless: { description: 'no window on screen (also without a display)' }, verbose, help, version },
   },
   demo: {
     usage: 'hybrid-shell demo [--settings FILE] [--keep-open]',
@@ -34,13 +35,14 @@ export const COMMANDS: Record<CommandName, CommandDef> = {
     options: { settings, 'keep-open': { description: 'keep the shell open after the demo run' }, help, version },
   },
   dev: {
-    usage: 'hybrid-shell dev (DIR | --url URL) [--settings FILE] [--headless]',
+    usage: 'hybrid-shell dev (DIR | --url URL) [--settings FILE] [--headless] [--verbose]',
     summary: 'show a build folder, or a page of your own dev server, in the web view with the whole bridge, no download',
     positional: { name: 'DIR', description: 'a build folder with index.html, as it would lie under "assets/" in a package; reloaded once a change is written' },
     options: {
       url: { value: 'URL', description: 'a page of your own dev server (e.g. Vite\'s http://localhost:5173/): its hot updates and error overlay work, the bridge answers it' },
       settings,
       headless: { description: 'no window on screen (also without a display)' },
+      verbose,
       help,
       version,
     },
@@ -54,6 +56,7 @@ export interface Args {
   keepOpen?: boolean;
   dir?: string;
   url?: string;
+  verbose?: boolean;
   /** Help or the version was asked for: print this to standard output and exit 0. */
   print?: string;
 }
@@ -105,6 +108,7 @@ export function parseArgs(argv: readonly string[], version = '0.0.0'): Args {
     else if (name === 'headless') args.headless = true;
     else if (name === 'keep-open') args.keepOpen = true;
     else if (name === 'url') args.url = value;
+    else if (name === 'verbose') args.verbose = true;
   }
   if (command === 'dev' && args.dir !== undefined && args.url !== undefined) fail('give DIR or --url, not both');
   if (def.positional && args.dir === undefined && args.url === undefined) fail(`missing ${def.positional.name}`);
