@@ -42,11 +42,13 @@ export type SnsUserResult = {
 
 /** A reminder at a local time of day. */
 export type AlarmOption = {
+  /** 0 to 23; another hour answers false */
   hour: number;
+  /** 0 to 59; another minute answers false */
   minute: number;
   message: string;
   title: string;
-  /** weekdays of a weekly reminder; none set: every day */
+  /** weekdays of a weekly reminder; all seven: one daily reminder; none set: nothing is scheduled (the answer is still true, and with "bridgeWarnings" the page's console says so) */
   day: {
     mon?: boolean | null;
     tue?: boolean | null;
@@ -438,10 +440,10 @@ export declare function makeNotification(notification: {
 export declare function expireFcmToken(): Promise<boolean | null>;
 
 /**
- * A daily reminder, or a weekly one on the chosen weekdays.
+ * A weekly reminder on the chosen weekdays, or a daily one when all seven are chosen.
  *
  * @param option when and what
- * @returns true once scheduled; false when the arguments do not fit or the schedule is refused
+ * @returns true once scheduled (also when no weekday is chosen and nothing is scheduled); false when the arguments do not fit, the hour or minute is outside 0–23 or 0–59, or the schedule is refused
  * @example await turnOnAlarm({"hour":8,"minute":30,"title":"Practice","message":"Time for today's lesson","day":{"mon":true,"thu":true}})
  */
 export declare function turnOnAlarm(option: AlarmOption): Promise<boolean | null>;

@@ -14,6 +14,11 @@ export interface WebViewHandle {
   /** Loads a file of the app's own assets. */
   loadAsset(path: string): Promise<void>;
   reload(): Promise<void>;
+  /**
+   * Tells the page's author about a call that answered but did less than asked (where the
+   * host's setting for bridge warnings is on: the page's console); hosts without it leave it out.
+   */
+  warn?(handler: string, reason: string): void;
 }
 
 export type NavigationDecision = 'cancel' | null;

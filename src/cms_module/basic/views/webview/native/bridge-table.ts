@@ -67,13 +67,13 @@ export const BRIDGE_TYPES: TypeTable = {
   AlarmOption: {
     type: {
       map: {
-        hour: { type: 'integer' },
-        minute: { type: 'integer' },
+        hour: { type: 'integer', doc: '0 to 23; another hour answers false' },
+        minute: { type: 'integer', doc: '0 to 59; another minute answers false' },
         message: { type: text },
         title: { type: text },
         day: {
           type: { map: Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, { type: boolean, optional: true }])) },
-          doc: 'weekdays of a weekly reminder; none set: every day',
+          doc: 'weekdays of a weekly reminder; all seven: one daily reminder; none set: nothing is scheduled (the answer is still true, and with "bridgeWarnings" the page\'s console says so)',
         },
       },
     },
@@ -259,9 +259,9 @@ export const BRIDGE_HANDLERS: readonly HandlerSpec[] = [
   },
   // ---- reminders
   {
-    name: 'turnOnAlarm', group: 'Reminders', summary: 'A daily reminder, or a weekly one on the chosen weekdays.',
+    name: 'turnOnAlarm', group: 'Reminders', summary: 'A weekly reminder on the chosen weekdays, or a daily one when all seven are chosen.',
     args: [{ name: 'option', type: { ref: 'AlarmOption' }, doc: 'when and what' }],
-    answer: boolean, answerDoc: 'true once scheduled', failure: { answer: false, when: 'the arguments do not fit or the schedule is refused' },
+    answer: boolean, answerDoc: 'true once scheduled (also when no weekday is chosen and nothing is scheduled)', failure: { answer: false, when: 'the arguments do not fit, the hour or minute is outside 0–23 or 0–59, or the schedule is refused' },
     example: [{ hour: 8, minute: 30, title: 'Practice', message: 'Time for today\'s lesson', day: { mon: true, thu: true } }],
   },
   {
