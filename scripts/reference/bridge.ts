@@ -48,6 +48,11 @@ function params(spec: HandlerSpec): string {
     .join(', ');
 }
 
+/** The answer of a call that may fail: the handler's answer or null, null written once. */
+function orNull(ts: string): string {
+  return ts === 'null' || ts.split(' | ').includes('null') ? ts : `${ts} | null`;
+}
+
 function handlerDoc(spec: HandlerSpec): string {
   const lines = [spec.summary, ''];
   for (const arg of spec.args) lines.push(`@param ${arg.name} ${arg.doc}${arg.optional ? ' (may be left out)' : ''}`);
@@ -74,14 +79,29 @@ export function declarations(handlers: readonly HandlerSpec[] = BRIDGE_HANDLERS,
   out.push('}', '');
   out.push('/** Resolves once the shell\'s bridge (or a mock) is on the page. */');
   out.push('export declare const ready: Promise<void>;', '');
-  out.push('/** Any handler by name, for handlers of the app\'s own; the answer is null when the call fails. */');
-  out.push('export declare function callHandler<K extends HandlerName>(name: K, ...args: Parameters<BridgeHandlers[K]>): Promise<ReturnType<BridgeHandlers[K]> | null>;');
-  out.push('export declare function callHandler(name: string, ...args: JsonValue[]): Promise<JsonValue>;', '');
+  out.push('/** What a call of a handler gives: its answer, or null when the call fails. */');
+  out.push('export type Answer<K extends HandlerName> = ReturnType<BridgeHandlers[K]> | null;', '');
+  out.push('/** A name that is not one of the shell\'s handlers: a handler of the app\'s own. */');
+  out.push('export type OwnHandlerName<N extends string> = N extends HandlerName ? never : N;', '');
+  out.push('/** Any handler by name; a name of the shell\'s own takes its own arguments only, any other name any JSON. */');
+  out.push('export declare function callHandler<K extends HandlerName>(name: K, ...args: Parameters<BridgeHandlers[K]>): Promise<Answer<K>>;');
+  out.push('export declare function callHandler<N extends string>(name: OwnHandlerName<N>, ...args: JsonValue[]): Promise<JsonValue>;', '');
+  out.push('/** The object the shell puts on every page of the content, as `window.nativeBridge`. */');
+  out.push('export interface NativeBridge {');
+  out.push('  callHandler<K extends HandlerName>(name: K, ...args: Parameters<BridgeHandlers[K]>): Promise<Answer<K>>;');
+  out.push('  callHandler<N extends string>(name: OwnHandlerName<N>, ...args: JsonValue[]): Promise<JsonValue>;');
+  out.push('}', '');
+  out.push('declare global {');
+  out.push('  interface Window {');
+  out.push('    /** The shell\'s bridge; missing until the shell (or a mock) has put it there: wait for `ready`. */');
+  out.push('    nativeBridge: NativeBridge;');
+  out.push('  }');
+  out.push('}', '');
   out.push('/** Listens to an event of the shell; the function it gives removes the listener. */');
   out.push('export declare function on<E extends keyof BridgeEvents>(event: E, listener: (detail: BridgeEvents[E]) => void): () => void;', '');
   for (const spec of handlers) {
     out.push(handlerDoc(spec));
-    out.push(`export declare function ${spec.name}(${params(spec)}): Promise<${tsType(spec.answer)} | null>;`, '');
+    out.push(`export declare function ${spec.name}(${params(spec)}): Promise<${orNull(tsType(spec.answer))}>;`, '');
   }
   return out.join('\n');
 }
