@@ -62,7 +62,7 @@ export type AlarmOption = {
 
 /** Which sound to play. */
 export type SoundOptions = {
-  /** in the content folder, or in the app's assets with "isAssets" */
+  /** relative to the documents folder, where the content lies under "assets/" (so "assets/sounds/bgm.mp3"); with "isAssets", relative to the app's own assets */
   filePath: string;
   /** always the second player */
   isSubSound?: boolean | null;
@@ -95,7 +95,7 @@ export interface BridgeHandlers {
   contentReady(): boolean;
   updateKivContent(): "success" | "dont_need_update" | "not_updated" | "network_error" | "file_error" | null;
   getContentImage(image: {
-    /** folder and (partial) file name in the content folder */
+    /** folder and (partial) file name relative to the documents folder, where the content lies under "assets/" (so "assets/dynamic/images/cover" finds cover.jpg or cover.png there) */
     filePath: string;
   }): string;
   getLocale(): {
@@ -332,10 +332,10 @@ export declare function updateKivContent(): Promise<"success" | "dont_need_updat
  *
  * @param image which image
  * @returns "data:image/jpeg;base64,..." or "NO_IMAGE"; "NO_IMAGE" when the arguments do not fit or no such image exists
- * @example await getContentImage({"filePath":"dynamic/images/cover"})
+ * @example await getContentImage({"filePath":"assets/dynamic/images/cover"})
  */
 export declare function getContentImage(image: {
-    /** folder and (partial) file name in the content folder */
+    /** folder and (partial) file name relative to the documents folder, where the content lies under "assets/" (so "assets/dynamic/images/cover" finds cover.jpg or cover.png there) */
     filePath: string;
   }): Promise<string | null>;
 
@@ -480,7 +480,7 @@ export declare function turnOffAlarm(): Promise<boolean | null>;
  *
  * @param sound which sound
  * @returns true once playing; null when the arguments do not fit, no such file, or the player fails
- * @example await playSound({"filePath":"sounds/bgm.mp3"})
+ * @example await playSound({"filePath":"assets/sounds/bgm.mp3"})
  */
 export declare function playSound(sound: SoundOptions): Promise<boolean | null>;
 
@@ -489,7 +489,7 @@ export declare function playSound(sound: SoundOptions): Promise<boolean | null>;
  *
  * @param sound which sound
  * @returns true when played to its end, false when stopped first; null when the arguments do not fit, no such file, or the player fails
- * @example await replaySound({"filePath":"sounds/word.mp3"})
+ * @example await replaySound({"filePath":"assets/sounds/word.mp3"})
  */
 export declare function replaySound(sound: {
     filePath: string;

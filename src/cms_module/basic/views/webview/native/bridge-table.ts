@@ -82,7 +82,7 @@ export const BRIDGE_TYPES: TypeTable = {
   SoundOptions: {
     type: {
       map: {
-        filePath: { type: text, doc: 'in the content folder, or in the app\'s assets with "isAssets"' },
+        filePath: { type: text, doc: 'relative to the documents folder, where the content lies under "assets/" (so "assets/sounds/bgm.mp3"); with "isAssets", relative to the app\'s own assets' },
         isSubSound: { type: boolean, optional: true, doc: 'always the second player' },
         isAssets: { type: boolean, optional: true },
       },
@@ -188,10 +188,10 @@ export const BRIDGE_HANDLERS: readonly HandlerSpec[] = [
   },
   {
     name: 'getContentImage', group: 'File package', summary: 'An image of the content folder as a data address.',
-    args: [{ name: 'image', type: { map: { filePath: { type: text, doc: 'folder and (partial) file name in the content folder' } } }, doc: 'which image' }],
+    args: [{ name: 'image', type: { map: { filePath: { type: text, doc: 'folder and (partial) file name relative to the documents folder, where the content lies under "assets/" (so "assets/dynamic/images/cover" finds cover.jpg or cover.png there)' } } }, doc: 'which image' }],
     answer: text, answerDoc: '"data:image/jpeg;base64,..." or "NO_IMAGE"',
     failure: { answer: 'NO_IMAGE', when: 'the arguments do not fit or no such image exists' },
-    example: [{ filePath: 'dynamic/images/cover' }],
+    example: [{ filePath: 'assets/dynamic/images/cover' }],
   },
   {
     name: 'getLocale', group: 'File package', summary: 'The device\'s country and the app\'s language.',
@@ -273,13 +273,13 @@ export const BRIDGE_HANDLERS: readonly HandlerSpec[] = [
     name: 'playSound', group: 'Sound', summary: 'Plays a sound; a second main sound while one plays goes to the second player.',
     args: [{ name: 'sound', type: { ref: 'SoundOptions' }, doc: 'which sound' }],
     answer: boolean, answerDoc: 'true once playing', failure: nullOnFailure('the arguments do not fit, no such file, or the player fails'),
-    example: [{ filePath: 'sounds/bgm.mp3' }],
+    example: [{ filePath: 'assets/sounds/bgm.mp3' }],
   },
   {
     name: 'replaySound', group: 'Sound', summary: 'Plays a sound on the main player and answers when it ends.',
     args: [{ name: 'sound', type: { map: { filePath: { type: text }, isAssets: { type: boolean, optional: true } } }, doc: 'which sound' }],
     answer: boolean, answerDoc: 'true when played to its end, false when stopped first',
-    failure: nullOnFailure('the arguments do not fit, no such file, or the player fails'), example: [{ filePath: 'sounds/word.mp3' }],
+    failure: nullOnFailure('the arguments do not fit, no such file, or the player fails'), example: [{ filePath: 'assets/sounds/word.mp3' }],
   },
   {
     name: 'stopSound', group: 'Sound', summary: 'Stops the main player.',
