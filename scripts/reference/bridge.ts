@@ -61,6 +61,15 @@ function handlerDoc(spec: HandlerSpec): string {
   return `/**\n${lines.map((l) => ` * ${l}`.trimEnd()).join('\n')}\n */`;
 }
 
+/** Each handler's and type's signature in TypeScript: what a page's build compiles against. */
+export function signatures(handlers: readonly HandlerSpec[] = BRIDGE_HANDLERS, types: TypeTable = BRIDGE_TYPES): { handlers: Record<string, string>; types: Record<string, string> } {
+  const flat = (text: string) => text.replace(/\/\*\*[^*]*\*\/\s*/g, '').replace(/\s*\n\s*/g, ' ');
+  return {
+    handlers: Object.fromEntries(handlers.map((h) => [h.name, flat(`(${params(h)}) => ${tsType(h.answer)}`)])),
+    types: Object.fromEntries(Object.entries(types).map(([name, t]) => [name, flat(tsType(t.type))])),
+  };
+}
+
 export function declarations(handlers: readonly HandlerSpec[] = BRIDGE_HANDLERS, types: TypeTable = BRIDGE_TYPES): string {
   const out: string[] = [`// ${GENERATED}`, ''];
   out.push('export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };', '');

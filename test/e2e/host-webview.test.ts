@@ -155,6 +155,7 @@ describe('the back key', () => {
     await t.shell.pressBack();
     await new Promise((r) => setTimeout(r, 200));
     expect(t.shell.dialog()).toEqual({ text: 'Hold on', buttons: ['확인'] });
+    expect(t.shell.logs).toContain('waiting on the dialog "Hold on" [확인], which no window shows (headless): the setting "autoConfirmDialogs": true confirms the shell\'s own dialogs');
     expect(await backEvents()).toBe(before);
     t.shell.pressDialog('확인');
     await closed;

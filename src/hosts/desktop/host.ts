@@ -101,6 +101,12 @@ export class DesktopHost {
     this.overlay = new ShellOverlay((line) => this.log(line));
     // A dialog needs a window to be seen in, even before the first screen.
     this.overlay.onDialogOpened(() => void this.window().catch(() => {}));
+    // Without a window on screen nobody can press it: say what the shell waits for, and how not to.
+    if (settings.headless && !settings.autoConfirmDialogs) {
+      this.overlay.onDialogOpened((dialog) =>
+        this.log(`waiting on the dialog "${dialog.text.replace(/\s+/g, ' ').trim()}" [${dialog.buttons.join(' | ')}], which no window shows (headless): the setting "autoConfirmDialogs": true confirms the shell's own dialogs`, 'warn'),
+      );
+    }
     this.ui = new DesktopUi({
       overlay: this.overlay,
       window: () => this.window(),
