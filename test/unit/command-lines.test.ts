@@ -23,7 +23,6 @@ describe('hybrid-shell', () => {
     [['-h'], 'Usage:'],
     [['dev', '--help'], 'Usage: hybrid-shell dev (DIR | --url URL)'],
     [['--version'], `hybrid-shell ${version}`],
-    [['dev', '--version'], `hybrid-shell ${version}`],
   ])('%j prints to standard output and exits 0', (args, first) => {
     const r = bin('hybrid-shell', ...args);
     expect(r).toMatchObject({ code: 0, err: '' });

@@ -9,7 +9,7 @@
  * An app without a published (non-test) package gets {"success":true,"data":[]}: the shell treats
  * the empty list as a failed query, as it must.
  */
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { CodedError } from '../../platform/errors.ts';
 import { badArgument, readZipArgument, requireZip, stringOption } from '../cli-args.ts';
 import { packageAnswer } from '../ranges.ts';
@@ -52,6 +52,16 @@ type Store = Pick<FeatureContext, 'db' | 'dataDir'>;
 const APP_ID = /^[A-Za-z0-9_.-]{1,100}$/;
 
 
+
+/**
+ * A misspelt --app publishes to an app id no shell asks for: when the database holds packages of
+ * other app ids and none of this one, the refusal names those it holds.
+ */
+function unknownAppRefusal(db: ContentDb, app: string): string | null {
+  const apps = (db.prepare('SELECT DISTINCT app_id FROM content_packages ORDER BY app_id').all() as Array<{ app_id: string }>).map((r) => r.app_id);
+  if (apps.length === 0 || apps.includes(app)) return null;
+  return `no content was published for app "${app}" in this database: it holds ${apps.map((a) => `"${a}"`).join(', ')} (a misspelt --app? --force publishes for a new app id)`;
+}
 
 export function publishContentPackage(store: Store, input: PublishContentInput): ContentPackage {
   if (!APP_ID.test(input.app)) throw badArgument(`app id must be letters, digits, "_", "." or "-", got "${input.app}"`);
@@ -144,7 +154,7 @@ export const feature: DevServerFeature = {
         app: { type: 'string', required: true, value: 'ID', description: 'the app id the shell asks with (its configuration\'s appId)' },
         version: { type: 'string', required: true, value: 'V', description: 'the content version, such as 1.0.1; must be higher than the latest by the shell\'s rule' },
         test: { type: 'boolean', description: 'only for test devices (dstbAll=Y)' },
-        force: { type: 'boolean', description: 'publish even a version that is not higher than the latest one (devices on it keep theirs)' },
+        force: { type: 'boolean', description: 'publish even a version that is not higher than the latest one (devices on it keep theirs), or for an app id the database has not seen beside others' },
         'public-key': { type: 'string', value: 'FILE', description: 'refuse what shells with this content public key (content-signing.pub) refuse: unsigned packages and signatures of another key' },
         'sign-key': { type: 'string', value: 'FILE', description: 'the key that signed the package: signs the deltas from earlier versions' },
       },
@@ -159,6 +169,8 @@ export const feature: DevServerFeature = {
         const zip = readZipArgument(positionals[0]!);
         await checkContentPackage(zip);
         checkManifest(zip, version, typeof options['public-key'] === 'string' ? readFileSync(options['public-key'], 'utf8') : undefined);
+        const strange = options.force === true ? null : unknownAppRefusal(ctx.db, app);
+        if (strange) throw refused(strange);
         // Test devices see test packages too; the others only what was published for everyone.
         const latest = latestContentPackage(ctx.db, app, test)?.version;
         const tooLow = options.force === true ? null : versionRefusal(version, latest, app);
@@ -171,8 +183,39 @@ export const feature: DevServerFeature = {
         out(nameReport(zip));
       },
     },
+    unpublish: {
+      summary: 'withdraw a published content package: devices are served the latest one left (its deltas go with it)',
+      options: {
+        app: { type: 'string', required: true, value: 'ID', description: 'the app id it was published for' },
+        version: { type: 'string', required: true, value: 'V', description: 'the version to withdraw' },
+      },
+      run({ options, ctx, out }) {
+        if (!ctx) throw new CodedError('no_database', 'unpublish needs a database');
+        const app = stringOption(options, 'app');
+        const version = stringOption(options, 'version');
+        const rows = ctx.db.prepare('SELECT * FROM content_packages WHERE app_id = ? AND version = ?').all(app, version) as Row[];
+        if (rows.length === 0) {
+          const held = (ctx.db.prepare('SELECT version FROM content_packages WHERE app_id = ? ORDER BY id').all(app) as Array<{ version: string }>).map((r) => r.version);
+          throw badArgument(`no content ${version} is published for app ${app} (${held.length ? `published: ${held.join(', ')}` : 'none is'})`);
+        }
+        const ids = rows.map((r) => fromRow(r).id);
+        const files = [
+          ...rows.map((r) => fromRow(r).file),
+          ...(ctx.db.prepare(`SELECT file FROM content_deltas WHERE package_id IN (${ids.map(() => '?').join(',')}) OR base_id IN (${ids.map(() => '?').join(',')})`).all(...ids, ...ids) as Array<{ file: string }>).map((r) => r.file),
+        ];
+        ctx.db.transaction(() => {
+          const marks = ids.map(() => '?').join(',');
+          ctx.db.prepare(`DELETE FROM content_deltas WHERE package_id IN (${marks}) OR base_id IN (${marks})`).run(...ids, ...ids);
+          ctx.db.prepare(`DELETE FROM content_packages WHERE id IN (${marks})`).run(...ids);
+        })();
+        for (const file of files) rmSync(storedPath(ctx.dataDir, file), { force: true });
+        const now = latestContentPackage(ctx.db, app, false)?.version;
+        out(`unpublished content ${app} ${version}; devices are now served ${now ?? 'nothing (no package is left for this app)'}`);
+      },
+    },
     'list-content': {
       summary: 'list the published content packages per app; the one served to devices is marked',
+      readOnly: true,
       options: { app: { type: 'string', value: 'ID', description: 'only this app' } },
       run({ options, ctx, out }) {
         if (!ctx) throw new CodedError('no_database', 'list-content needs a database');

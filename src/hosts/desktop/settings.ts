@@ -18,6 +18,7 @@ import { positionFromSettings } from './services/position.ts';
 import { parseSigningSecret } from '../../shared/provider-token.ts';
 import { readSnsSettings } from './sns/sns-settings.ts';
 import { parseSpeechSettings } from './speech/script.ts';
+import { nearestName } from './window/webview.ts';
 
 export const DEV_SERVER_PORT = 8765;
 
@@ -143,7 +144,10 @@ const VALUE_CHECKS: { [K in keyof typeof SCHEMA]?: (value: SchemaType<(typeof SC
 function check(key: string, value: unknown, source: string): unknown {
   // Own keys only: "__proto__" or "toString" must not find the object's prototype.
   const kind = Object.hasOwn(SCHEMA, key) ? (SCHEMA as Record<string, Kind>)[key] : undefined;
-  if (!kind) throw bad(`unknown setting "${key}" in ${source}`);
+  if (!kind) {
+    const near = nearestName(key, Object.keys(SCHEMA));
+    throw bad(`unknown setting "${key}" in ${source}${near ? ` (did you mean "${near}"?)` : ''}`);
+  }
   const ok =
     (kind === 'string' && typeof value === 'string') ||
     (kind === 'boolean' && typeof value === 'boolean') ||

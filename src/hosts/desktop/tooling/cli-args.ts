@@ -20,7 +20,7 @@ export interface CommandDef {
 
 const settings: OptionDef = { value: 'FILE', description: 'JSON settings file (keys: docs/settings.md; environment overrides HYBRID_SHELL_<KEY> apply on top)' };
 const help: OptionDef = { description: 'show this help and exit' };
-const version: OptionDef = { description: 'print the version and exit' };
+const version: OptionDef = { description: 'print the version and exit (before any command)' };
 const verbose: OptionDef = { description: 'show every line of the log on the terminal (the setting "logLevel": "debug")' };
 
 export const COMMANDS: Record<CommandName, CommandDef> = {
@@ -32,7 +32,7 @@ export const COMMANDS: Record<CommandName, CommandDef> = {
   demo: {
     usage: 'hybrid-shell demo [--settings FILE] [--keep-open]',
     summary: 'start the dev content server with the demo content published, then the shell on a fresh data folder',
-    options: { settings, 'keep-open': { description: 'keep the shell open after the demo run' }, help, version },
+    options: { settings, 'keep-open': { description: 'keep the shell open after the demo run' }, help },
   },
   dev: {
     usage: 'hybrid-shell dev (DIR | --url URL) [--settings FILE] [--headless] [--verbose]',
@@ -44,7 +44,6 @@ export const COMMANDS: Record<CommandName, CommandDef> = {
       headless: { description: 'no window on screen (also without a display)' },
       verbose,
       help,
-      version,
     },
   },
 };
@@ -72,7 +71,7 @@ export function helpText(command?: CommandName): string {
     for (const [option, o] of Object.entries(def.options)) lines.push(`  ${`--${option}${o.value ? ` ${o.value}` : ''}`.padEnd(18)} ${o.description}`);
     lines.push('');
   }
-  if (!command) lines.push('hybrid-shell COMMAND --help shows one command.');
+  if (!command) lines.push('hybrid-shell help COMMAND (or COMMAND --help) shows one command; hybrid-shell --version the version.');
   return lines.join('\n').trimEnd() + '\n';
 }
 
@@ -81,6 +80,11 @@ export class UsageError extends Error {}
 export function parseArgs(argv: readonly string[], version = '0.0.0'): Args {
   const rest = [...argv];
   let command: CommandName = 'shell';
+  // As for content-server: "help [COMMAND]" is "[COMMAND] --help".
+  if (rest[0] === 'help') {
+    const topic = rest[1] === 'demo' || rest[1] === 'dev' ? rest[1] : undefined;
+    return { command: topic ?? 'shell', print: helpText(topic) };
+  }
   if (rest[0] === 'demo' || rest[0] === 'dev') command = rest.shift() as CommandName;
   const def = COMMANDS[command];
   const args: Args = { command };
@@ -91,7 +95,11 @@ export function parseArgs(argv: readonly string[], version = '0.0.0'): Args {
     const arg = rest.shift()!;
     const [name, inline] = arg.startsWith('--') ? (arg.includes('=') ? [arg.slice(2, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg.slice(2), undefined]) : [null, undefined];
     if (arg === '-h' || name === 'help') return { ...args, print: helpText(command === 'shell' ? undefined : command) };
-    if (name === 'version' || arg === '-V') return { ...args, print: `hybrid-shell ${version}\n` };
+    // As for content-server, whose publishing commands take "--version V": before any command only.
+    if (name === 'version' || arg === '-V') {
+      if (command !== 'shell') fail('--version goes before a command (hybrid-shell --version)');
+      return { ...args, print: `hybrid-shell ${version}\n` };
+    }
     if (name === null) {
       if (def.positional && args.dir === undefined) args.dir = arg;
       else fail(`unexpected argument "${arg}"`);
