@@ -2,6 +2,7 @@
  * hybrid-shell [--settings FILE] [--headless]      runs the shell
  * hybrid-shell demo [--settings FILE] [--keep-open] the dev content server with the demo content, then the shell
  * hybrid-shell dev DIR | --url URL [--settings FILE] a build folder's pages, or a dev server's, with the bridge
+ * hybrid-shell init DIR                            a starter of web content (init.ts)
  * Commands and options: cli-args.ts.
  */
 import { readFileSync } from 'node:fs';
@@ -84,6 +85,7 @@ export async function main(argv = process.argv.slice(2)): Promise<number> {
   try {
     if (args.command === 'demo') return await runDemoCommand(args);
     if (args.command === 'dev') return await runDevCommand(args);
+    if (args.command === 'init') return (await import('./init.ts')).runInit(args.dir!);
     return await runShell(args);
   } catch (error) {
     process.stderr.write(`hybrid-shell: ${errorText(error)}\n`);

@@ -65,6 +65,7 @@ describe('hybrid-shell', () => {
     expect(parseArgs(['dev', '--url', 'http://localhost:5173/'])).toEqual({ command: 'dev', url: 'http://localhost:5173/' });
     expect(parseArgs(['demo', '--keep-open', '--settings', 's.json'])).toEqual({ command: 'demo', keepOpen: true, settingsFile: 's.json' });
     expect(parseArgs([])).toEqual({ command: 'shell' });
+    expect(parseArgs(['init', 'my-content'])).toEqual({ command: 'init', dir: 'my-content' });
   });
 });
 

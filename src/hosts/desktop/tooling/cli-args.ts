@@ -2,7 +2,7 @@
  * The `hybrid-shell` command line as data: its commands and options, their help and the parse.
  * Help and errors are written from this table, so an option cannot go undocumented.
  */
-export type CommandName = 'shell' | 'demo' | 'dev';
+export type CommandName = 'shell' | 'demo' | 'dev' | 'init';
 
 export interface OptionDef {
   /** Placeholder of the value; none for a flag. */
@@ -46,6 +46,12 @@ export const COMMANDS: Record<CommandName, CommandDef> = {
       help,
     },
   },
+  init: {
+    usage: 'hybrid-shell init DIR',
+    summary: 'write a starter of web content in a new folder: Vite + TypeScript, the typed client, a page test on its mock, scripts to run, package and publish it',
+    positional: { name: 'DIR', description: 'the new project\'s folder (missing or empty)' },
+    options: { help },
+  },
 };
 
 export interface Args {
@@ -82,10 +88,10 @@ export function parseArgs(argv: readonly string[], version = '0.0.0'): Args {
   let command: CommandName = 'shell';
   // As for content-server: "help [COMMAND]" is "[COMMAND] --help".
   if (rest[0] === 'help') {
-    const topic = rest[1] === 'demo' || rest[1] === 'dev' ? rest[1] : undefined;
+    const topic = rest[1] === 'demo' || rest[1] === 'dev' || rest[1] === 'init' ? rest[1] : undefined;
     return { command: topic ?? 'shell', print: helpText(topic) };
   }
-  if (rest[0] === 'demo' || rest[0] === 'dev') command = rest.shift() as CommandName;
+  if (rest[0] === 'demo' || rest[0] === 'dev' || rest[0] === 'init') command = rest.shift() as CommandName;
   const def = COMMANDS[command];
   const args: Args = { command };
   const fail = (message: string): never => {
