@@ -11,16 +11,16 @@
  */
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { CodedError } from '../../platform/errors.ts';
-import { badArgument, readZipArgument, requireZip, stringOption } from '../cli-args.ts';
+import { badArgument, requireZip, stringOption } from '../cli-args.ts';
 import { packageAnswer } from '../ranges.ts';
 import { badRequest, json, notFound } from '../router.ts';
-import { storeFile, storedPath, type StoredFile } from '../storage.ts';
+import { storeFile, storeFileFrom, storedPath, type StoredFile } from '../storage.ts';
+import { checkPackageFile } from '../package-files.ts';
+import type { PackageCheck } from '../content-signing.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
-import { nameReport } from '../../shared/zip/central-directory.ts';
 import { requireVersion } from '../versions.ts';
 import { fromRow, type Row } from './content-rows.ts';
-import { checkContentPackage, refused, versionRefusal } from '../publishing.ts';
-import { checkPackage } from '../content-signing.ts';
+import { refused, versionRefusal } from '../publishing.ts';
 import { buildDeltas, deltaFor, deltaReport, signKeyOption } from './content-deltas.ts';
 
 export interface ContentPackage {
@@ -63,11 +63,21 @@ function unknownAppRefusal(db: ContentDb, app: string): string | null {
   return `no content was published for app "${app}" in this database: it holds ${apps.map((a) => `"${a}"`).join(', ')} (a misspelt --app? --force publishes for a new app id)`;
 }
 
+/** The same for a package file, stored by copying it in pieces. */
+export async function publishContentFile(store: Store, input: Omit<PublishContentInput, 'zip'> & { file: string }): Promise<ContentPackage> {
+  if (!APP_ID.test(input.app)) throw badArgument(`app id must be letters, digits, "_", "." or "-", got "${input.app}"`);
+  requireVersion(input.version);
+  return recordContentPackage(store, input, await storeFileFrom(store.dataDir, 'content', input.file, '.zip'));
+}
+
 export function publishContentPackage(store: Store, input: PublishContentInput): ContentPackage {
   if (!APP_ID.test(input.app)) throw badArgument(`app id must be letters, digits, "_", "." or "-", got "${input.app}"`);
   requireVersion(input.version);
   requireZip(input.zip, 'content package');
-  const stored: StoredFile = storeFile(store.dataDir, 'content', input.zip, '.zip');
+  return recordContentPackage(store, input, storeFile(store.dataDir, 'content', input.zip, '.zip'));
+}
+
+function recordContentPackage(store: Store, input: { app: string; version: string; test?: boolean }, stored: StoredFile): ContentPackage {
   const row = store.db
     .prepare(
       `INSERT INTO content_packages (app_id, version, is_test, file, size, sha256) VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
@@ -87,8 +97,7 @@ export function latestContentPackage(db: ContentDb, app: string, includeTest: bo
 }
 
 /** What a shell checks of the manifest: the same unit decides, so the two cannot disagree. */
-function checkManifest(zip: Uint8Array, version: string, publicKey: string | undefined): void {
-  const check = checkPackage(zip, publicKey);
+function checkManifest(check: PackageCheck, version: string): void {
   if (check.problems.length > 0) throw refused(`shells would refuse this package: ${check.problems.join('; ')}`);
   if (check.manifest && check.manifest.version !== version) {
     throw refused(`the package's manifest is of version ${check.manifest.version}: shells refuse it when it is offered as ${version}`);
@@ -166,21 +175,22 @@ export const feature: DevServerFeature = {
         const app = stringOption(options, 'app');
         const version = requireVersion(stringOption(options, 'version'));
         const test = options.test === true;
-        const zip = readZipArgument(positionals[0]!);
-        await checkContentPackage(zip);
-        checkManifest(zip, version, typeof options['public-key'] === 'string' ? readFileSync(options['public-key'], 'utf8') : undefined);
+        const zipFile = positionals[0]!;
+        // Read in pieces, never whole: a package may be bigger than memory.
+        const check = await checkPackageFile(zipFile, typeof options['public-key'] === 'string' ? readFileSync(options['public-key'], 'utf8') : undefined);
+        checkManifest(check, version);
         const strange = options.force === true ? null : unknownAppRefusal(ctx.db, app);
         if (strange) throw refused(strange);
         // Test devices see test packages too; the others only what was published for everyone.
         const latest = latestContentPackage(ctx.db, app, test)?.version;
         const tooLow = options.force === true ? null : versionRefusal(version, latest, app);
         if (tooLow) throw refused(tooLow);
-        const pkg = publishContentPackage(ctx, { app, version, test, zip });
+        const pkg = await publishContentFile(ctx, { app, version, test, file: zipFile });
         out(
           `published content ${pkg.appId} ${pkg.version}${pkg.test ? ' (test)' : ''}: ${pkg.size} bytes, sha256 ${pkg.sha256}`,
         );
         for (const line of deltaReport(pkg, buildDeltas(ctx, pkg, { signKey }))) out(line);
-        out(nameReport(zip));
+        out(check.names);
       },
     },
     unpublish: {
