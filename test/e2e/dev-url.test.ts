@@ -95,4 +95,15 @@ describe('hybrid-shell dev --url', () => {
     await page().evaluate(`import('/src/no-such-module.ts').catch(() => {})`);
     await seen(/page load failed: .*404.* \(http:\/\/127\.0\.0\.1:\d+\/src\/no-such-module\.ts\)/);
   });
+
+  it('lets the developer tools\' keys through, which the shipped shell keeps from the browser', async () => {
+    const prevented = await page().evaluate(() =>
+      ['F12', 'KeyI'].map((code) => {
+        const event = new KeyboardEvent('keydown', { key: code, code, ctrlKey: code !== 'F12', shiftKey: code !== 'F12', cancelable: true, bubbles: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    );
+    expect(prevented).toEqual([false, false]);
+  });
 });
