@@ -144,17 +144,17 @@ function placeText(place: Place | undefined): string {
  * browser's own log says of a failed load (an error status, a module of the wrong type).
  * Read on a session of its own, so nothing of them is kept once told.
  */
-async function reportPageErrors(shell: ShellHandle, say: (line: string) => void): Promise<void> {
+async function reportPageErrors(shell: ShellHandle, say: (line: string, level: 'warn') => void): Promise<void> {
   const cdp = await shell.context.newCDPSession(shell.page);
   cdp.on('Runtime.exceptionThrown', (event: { exceptionDetails: ExceptionDetails }) => {
     const d = event.exceptionDetails;
     const first = d.exception?.description?.split('\n')[0];
     const message = first ? `${d.text.replace(/:$/, '')} ${first}` : d.text;
     const frame = d.stackTrace?.callFrames.find((f) => f.url) ?? d;
-    say(`page error: ${message}${placeText(frame)}`);
+    say(`page error: ${message}${placeText(frame)}`, 'warn');
   });
   cdp.on('Log.entryAdded', (event: { entry: Place & { level: string; text: string } }) => {
-    if (event.entry.level === 'error') say(`page load failed: ${event.entry.text}${placeText(event.entry)}`);
+    if (event.entry.level === 'error') say(`page load failed: ${event.entry.text}${placeText(event.entry)}`, 'warn');
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Log.enable');
@@ -194,7 +194,7 @@ export async function startDev(options: DevOptions): Promise<DevHandle> {
     runMain: false,
     development: url ? { origin: new URL(url).origin } : {},
   });
-  const log = (line: string) => shell.host.log(line);
+  const log = (line: string, level: 'warn' | 'info' = 'info') => shell.host.log(line, level);
   const watchers = new Map<string, FSWatcher>();
   let timer: NodeJS.Timeout | null = null;
   let reloads = 0;
@@ -211,7 +211,7 @@ export async function startDev(options: DevOptions): Promise<DevHandle> {
       // must not hide the data folder inside DIR, or every copy would be a change to copy again.
       mkdirSync(content, { recursive: true });
       if (inside(dir, realpathSync(content))) throw new CodedError('bad_argument', 'the data folder lies inside the folder being shown');
-      if (sources) log(`dev: ${sources}`);
+      if (sources) log(`dev: ${sources}`, 'warn');
     }
 
     const linksOut = new Set<string>();
@@ -219,7 +219,7 @@ export async function startDev(options: DevOptions): Promise<DevHandle> {
       contentFiles(dir, (path) => {
         if (linksOut.has(path)) return;
         linksOut.add(path);
-        log(`dev: ${path} is a link out of ${options.dir}: not shown, not watched`);
+        log(`dev: ${path} is a link out of ${options.dir}: not shown, not watched`, 'warn');
       });
     // The folders the mirror reads are watched, nothing beyond (not node_modules, not a link out).
     const watchAll = (wanted: Set<string>) => {
@@ -273,6 +273,11 @@ export async function startDev(options: DevOptions): Promise<DevHandle> {
       const first = files();
       mirror(first.files, content);
       watchAll(first.folders);
+    }
+    if (url) {
+      // The commonest first failure: the dev server is not running (yet). Said once, plainly.
+      const answer = await fetch(url, { signal: AbortSignal.timeout(3000) }).catch(() => null);
+      if (!answer) log(`dev: nothing answers at ${url}: start the dev server first (npm run dev in the project), then this command again`, 'warn');
     }
     await reportPageErrors(shell, log);
     await main({ development: { startUrl: url ?? 'assets/index.html' } });
