@@ -19,7 +19,9 @@ import {
   SIGNATURE_NAME,
   type ContentManifest,
 } from '../cms_module/basic/util/content-manifest.ts';
+import type { Sha256 } from '../platform/crypto.ts';
 import { CodedError, errorText } from '../platform/errors.ts';
+import type { ExtractedEntry } from '../platform/zip.ts';
 import { verifyEd25519Sync } from '../shared/node-crypto.ts';
 import { readAt, readCentralDirectory, type CentralEntry } from '../shared/zip/central-directory.ts';
 import { describeNameEncodings } from '../shared/zip/entry-names.ts';
@@ -351,11 +353,9 @@ async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function filesIn(dir: string, root = dir): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesIn(path, root) : [relative(root, path).split(sep).join('/')];
-  });
+function sha256Hasher(): Sha256 {
+  const hash = createHash('sha256');
+  return { update: (bytes) => void hash.update(bytes), digestHex: () => hash.digest('hex') };
 }
 
 export interface FileCheck extends PackageCheck {
@@ -384,8 +384,10 @@ export async function checkPackageFile(path: string, publicKeyText?: string): Pr
   const scratch = mkdtempSync(join(tmpdir(), 'content-check-'));
   try {
     const target = join(scratch, 'documents');
+    let extracted: ExtractedEntry[];
     try {
-      await new FastZip({ parallel: 4 }).extract(path, target);
+      // Each file is hashed while it is written: no second pass over what came out.
+      extracted = await new FastZip({ parallel: 4 }).extract(path, target, undefined, { hash: sha256Hasher, hashWhenPresent: MANIFEST_NAME });
     } catch (error) {
       const code = error instanceof CodedError ? error.code : '';
       if (code === 'zip_unsafe_entry') throw refused(`the package has an entry every shell refuses to unpack: ${errorText(error)}`);
@@ -407,11 +409,7 @@ export async function checkPackageFile(path: string, publicKeyText?: string): Pr
     } catch (error) {
       return { manifest: null, signed: Boolean(signature), problems: [(error as Error).message], names };
     }
-    const measured: Array<{ name: string; size: number; sha256: string }> = [];
-    for (const name of filesIn(target)) {
-      const file = join(target, ...name.split('/'));
-      measured.push({ name, size: statSync(file).size, sha256: await sha256Of(file) });
-    }
+    const measured = extracted.map((e) => ({ name: e.name, size: e.size, sha256: e.sha256 }));
     const problems = manifestProblems(manifest, measured);
     if (publicKeyText) {
       const key = parsePublicKey(publicKeyText);
