@@ -45,6 +45,8 @@ beforeAll(async () => {
   writeFileSync(join(app, 'src', 'main.ts'), MAIN);
   writeFileSync(join(app, 'src', 'text.ts'), `export const text = 'from vite';\n`);
   writeFileSync(join(app, 'src', 'hot.ts'), hot('one'));
+  mkdirSync(join(app, 'public'));
+  writeFileSync(join(app, 'public', 'notes.txt'), 'not a script');
   writeFileSync(join(app, 'src', 'env.d.ts'), `/// <reference types="vite/client" />\ninterface Window { nativeBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }\n`);
   vite = await createServer({ root: app, configFile: false, logLevel: 'silent', server: { host: '127.0.0.1', port: 0, strictPort: false } });
   await vite.listen();
@@ -94,6 +96,14 @@ describe('hybrid-shell dev --url', () => {
     // As a text: a function would have its import rewritten by the test's own transform.
     await page().evaluate(`import('/src/no-such-module.ts').catch(() => {})`);
     await seen(/page load failed: .*404.* \(http:\/\/127\.0\.0\.1:\d+\/src\/no-such-module\.ts\)/);
+    // A module served with another type than a script's.
+    await page().evaluate(() => {
+      const script = document.createElement('script');
+      script.type = 'module';
+      script.src = '/notes.txt';
+      document.head.append(script);
+    });
+    await seen(/page (load failed|error): .*MIME type.* \(http:\/\/127\.0\.0\.1:\d+\/notes\.txt/);
   });
 
   it('lets the developer tools\' keys through, which the shipped shell keeps from the browser', async () => {
