@@ -284,7 +284,7 @@ export async function startDev(options: DevOptions): Promise<DevHandle> {
     await shell.waitForRoute('/webview', 30_000);
     if (url) log(`dev: showing ${url} with the whole bridge; its dev server updates the page`);
     else log(`dev: showing ${options.dir} (copied to ${content}); the page reloads once a change is written`);
-    log('dev: F12 or Ctrl+Shift+I opens the developer tools');
+    if (!shell.settings.headless) log('dev: F12 or Ctrl+Shift+I opens the developer tools');
     void shell.closed.then(stopWatching);
     return {
       shell,
