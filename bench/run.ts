@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 // soak.ts runs its short form here (one measured minute); `npm run soak` runs the long one.
-const benches = ['startup.ts', 'cdp-start.ts', 'first-run.ts', 'download-unpack.ts', 'update.ts', 'bridge.ts', 'content-origin.ts', 'large-files.ts', 'soak.ts', 'transfers.ts', 'serving.ts'];
+const benches = ['startup.ts', 'cdp-start.ts', 'first-run.ts', 'download-unpack.ts', 'update.ts', 'bridge.ts', 'content-origin.ts', 'large-files.ts', 'soak.ts', 'transfers.ts', 'serving.ts', 'packaging.ts'];
 let failures = 0;
 for (const file of benches) {
   const path = fileURLToPath(new URL(`./${file}`, import.meta.url));

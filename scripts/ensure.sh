@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 
 stamp=node_modules/.install-stamp
 if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
-  echo "installing npm packages..."
+  echo "installing npm packages with npm ci: a few minutes the first time, when better-sqlite3 is built from source for want of a prebuilt binary..."
   npm ci --no-audit --no-fund --loglevel=error
   touch "$stamp"
 fi

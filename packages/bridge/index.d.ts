@@ -42,11 +42,13 @@ export type SnsUserResult = {
 
 /** A reminder at a local time of day. */
 export type AlarmOption = {
+  /** 0 to 23; another hour answers false */
   hour: number;
+  /** 0 to 59; another minute answers false */
   minute: number;
   message: string;
   title: string;
-  /** weekdays of a weekly reminder; none set: every day */
+  /** weekdays of a weekly reminder; all seven: one daily reminder; none set: nothing is scheduled (the answer is still true, and with "bridgeWarnings" the page's console says so) */
   day: {
     mon?: boolean | null;
     tue?: boolean | null;
@@ -60,7 +62,7 @@ export type AlarmOption = {
 
 /** Which sound to play. */
 export type SoundOptions = {
-  /** in the content folder, or in the app's assets with "isAssets" */
+  /** relative to the documents folder, where the content lies under "assets/" (so "assets/sounds/bgm.mp3"); with "isAssets", relative to the app's own assets */
   filePath: string;
   /** always the second player */
   isSubSound?: boolean | null;
@@ -93,7 +95,7 @@ export interface BridgeHandlers {
   contentReady(): boolean;
   updateKivContent(): "success" | "dont_need_update" | "not_updated" | "network_error" | "file_error" | null;
   getContentImage(image: {
-    /** folder and (partial) file name in the content folder */
+    /** folder and (partial) file name relative to the documents folder, where the content lies under "assets/" (so "assets/dynamic/images/cover" finds cover.jpg or cover.png there) */
     filePath: string;
   }): string;
   getLocale(): {
@@ -156,9 +158,28 @@ export interface BridgeEvents {
 /** Resolves once the shell's bridge (or a mock) is on the page. */
 export declare const ready: Promise<void>;
 
-/** Any handler by name, for handlers of the app's own; the answer is null when the call fails. */
-export declare function callHandler<K extends HandlerName>(name: K, ...args: Parameters<BridgeHandlers[K]>): Promise<ReturnType<BridgeHandlers[K]> | null>;
-export declare function callHandler(name: string, ...args: JsonValue[]): Promise<JsonValue>;
+/** What a call of a handler gives: its answer, or null when the call fails. */
+export type Answer<K extends HandlerName> = ReturnType<BridgeHandlers[K]> | null;
+
+/** A name that is not one of the shell's handlers: a handler of the app's own. */
+export type OwnHandlerName<N extends string> = N extends HandlerName ? never : N;
+
+/** Any handler by name; a name of the shell's own takes its own arguments only, any other name any JSON. */
+export declare function callHandler<K extends HandlerName>(name: K, ...args: Parameters<BridgeHandlers[K]>): Promise<Answer<K>>;
+export declare function callHandler<N extends string>(name: OwnHandlerName<N>, ...args: JsonValue[]): Promise<JsonValue>;
+
+/** The object the shell puts on every page of the content, as `window.nativeBridge`. */
+export interface NativeBridge {
+  callHandler<K extends HandlerName>(name: K, ...args: Parameters<BridgeHandlers[K]>): Promise<Answer<K>>;
+  callHandler<N extends string>(name: OwnHandlerName<N>, ...args: JsonValue[]): Promise<JsonValue>;
+}
+
+declare global {
+  interface Window {
+    /** The shell's bridge; missing until the shell (or a mock) has put it there: wait for `ready`. */
+    nativeBridge: NativeBridge;
+  }
+}
 
 /** Listens to an event of the shell; the function it gives removes the listener. */
 export declare function on<E extends keyof BridgeEvents>(event: E, listener: (detail: BridgeEvents[E]) => void): () => void;
@@ -265,7 +286,7 @@ export declare function setCurrentPage(page: string): Promise<boolean | null>;
  * @returns null once the mail app has it; null when the address has no "@", has "?", "&", "#" or a space after its last "@", or no mail app takes it
  * @example await mailto("help@example.com")
  */
-export declare function mailto(address: JsonValue): Promise<null | null>;
+export declare function mailto(address: JsonValue): Promise<null>;
 
 /**
  * A multipart upload; values that are paths of the app's data folder are sent as files.
@@ -304,17 +325,17 @@ export declare function contentReady(): Promise<boolean | null>;
  * @returns "success", "dont_need_update", "not_updated" (offline with a package installed), "network_error" or "file_error"; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await updateKivContent()
  */
-export declare function updateKivContent(): Promise<"success" | "dont_need_update" | "not_updated" | "network_error" | "file_error" | null | null>;
+export declare function updateKivContent(): Promise<"success" | "dont_need_update" | "not_updated" | "network_error" | "file_error" | null>;
 
 /**
  * An image of the content folder as a data address.
  *
  * @param image which image
  * @returns "data:image/jpeg;base64,..." or "NO_IMAGE"; "NO_IMAGE" when the arguments do not fit or no such image exists
- * @example await getContentImage({"filePath":"dynamic/images/cover"})
+ * @example await getContentImage({"filePath":"assets/dynamic/images/cover"})
  */
 export declare function getContentImage(image: {
-    /** folder and (partial) file name in the content folder */
+    /** folder and (partial) file name relative to the documents folder, where the content lies under "assets/" (so "assets/dynamic/images/cover" finds cover.jpg or cover.png there) */
     filePath: string;
   }): Promise<string | null>;
 
@@ -347,7 +368,7 @@ export declare function requestFcmPermission(names: JsonValue[]): Promise<boolea
  * @returns null; null when the arguments do not fit, or the handler fails
  * @example await readMessage("NOTICE")
  */
-export declare function readMessage(kind?: string | null): Promise<null | null>;
+export declare function readMessage(kind?: string | null): Promise<null>;
 
 /**
  * Unread messages.
@@ -380,7 +401,7 @@ export declare function getPushUrl(): Promise<string | null>;
  * @returns the registration token (null when there is none); "" when the token cannot be fetched
  * @example await turnOnPushNoti()
  */
-export declare function turnOnPushNoti(): Promise<string | null | null>;
+export declare function turnOnPushNoti(): Promise<string | null>;
 
 /**
  * Stops push notifications and deletes the token.
@@ -415,7 +436,7 @@ export declare function unsubscribeTopic(topic: string): Promise<boolean | null>
  * @returns the flag; null for a topic never set and not configured; null when the arguments do not fit, or the handler fails
  * @example await getIsAllowPushNoti()
  */
-export declare function getIsAllowPushNoti(topic?: string | null): Promise<boolean | null | null>;
+export declare function getIsAllowPushNoti(topic?: string | null): Promise<boolean | null>;
 
 /**
  * Shows a notification of the page's own.
@@ -438,10 +459,10 @@ export declare function makeNotification(notification: {
 export declare function expireFcmToken(): Promise<boolean | null>;
 
 /**
- * A daily reminder, or a weekly one on the chosen weekdays.
+ * A weekly reminder on the chosen weekdays, or a daily one when all seven are chosen.
  *
  * @param option when and what
- * @returns true once scheduled; false when the arguments do not fit or the schedule is refused
+ * @returns true once scheduled (also when no weekday is chosen and nothing is scheduled); false when the arguments do not fit, the hour or minute is outside 0–23 or 0–59, or the schedule is refused
  * @example await turnOnAlarm({"hour":8,"minute":30,"title":"Practice","message":"Time for today's lesson","day":{"mon":true,"thu":true}})
  */
 export declare function turnOnAlarm(option: AlarmOption): Promise<boolean | null>;
@@ -459,7 +480,7 @@ export declare function turnOffAlarm(): Promise<boolean | null>;
  *
  * @param sound which sound
  * @returns true once playing; null when the arguments do not fit, no such file, or the player fails
- * @example await playSound({"filePath":"sounds/bgm.mp3"})
+ * @example await playSound({"filePath":"assets/sounds/bgm.mp3"})
  */
 export declare function playSound(sound: SoundOptions): Promise<boolean | null>;
 
@@ -468,7 +489,7 @@ export declare function playSound(sound: SoundOptions): Promise<boolean | null>;
  *
  * @param sound which sound
  * @returns true when played to its end, false when stopped first; null when the arguments do not fit, no such file, or the player fails
- * @example await replaySound({"filePath":"sounds/word.mp3"})
+ * @example await replaySound({"filePath":"assets/sounds/word.mp3"})
  */
 export declare function replaySound(sound: {
     filePath: string;
@@ -481,7 +502,7 @@ export declare function replaySound(sound: {
  * @returns null; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await stopSound()
  */
-export declare function stopSound(): Promise<null | null>;
+export declare function stopSound(): Promise<null>;
 
 /**
  * Stops listening for the end of the latest sound.
@@ -489,7 +510,7 @@ export declare function stopSound(): Promise<null | null>;
  * @returns null; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await cancelSound()
  */
-export declare function cancelSound(): Promise<null | null>;
+export declare function cancelSound(): Promise<null>;
 
 /**
  * Logs in with a provider; without one, the remembered login.
@@ -506,7 +527,7 @@ export declare function getLoginInfo(provider?: SnsType | null): Promise<SnsResu
  * @returns true, false, or null when nobody was logged in; null when the shell itself cannot answer (the handler is not registered in this web view)
  * @example await expireLoginInfo()
  */
-export declare function expireLoginInfo(): Promise<boolean | null | null>;
+export declare function expireLoginInfo(): Promise<boolean | null>;
 
 /**
  * A provider login followed by the member login at the content server.

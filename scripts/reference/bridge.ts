@@ -48,12 +48,26 @@ function params(spec: HandlerSpec): string {
     .join(', ');
 }
 
+/** The answer of a call that may fail: the handler's answer or null, null written once. */
+function orNull(ts: string): string {
+  return ts === 'null' || ts.split(' | ').includes('null') ? ts : `${ts} | null`;
+}
+
 function handlerDoc(spec: HandlerSpec): string {
   const lines = [spec.summary, ''];
   for (const arg of spec.args) lines.push(`@param ${arg.name} ${arg.doc}${arg.optional ? ' (may be left out)' : ''}`);
   lines.push(`@returns ${spec.answerDoc}; ${JSON.stringify(spec.failure.answer)} when ${spec.failure.when}`);
   lines.push(`@example await ${spec.name}(${spec.example.map((v) => JSON.stringify(v)).join(', ')})`);
   return `/**\n${lines.map((l) => ` * ${l}`.trimEnd()).join('\n')}\n */`;
+}
+
+/** Each handler's and type's signature in TypeScript: what a page's build compiles against. */
+export function signatures(handlers: readonly HandlerSpec[] = BRIDGE_HANDLERS, types: TypeTable = BRIDGE_TYPES): { handlers: Record<string, string>; types: Record<string, string> } {
+  const flat = (text: string) => text.replace(/\/\*\*[^*]*\*\/\s*/g, '').replace(/\s*\n\s*/g, ' ');
+  return {
+    handlers: Object.fromEntries(handlers.map((h) => [h.name, flat(`(${params(h)}) => ${tsType(h.answer)}`)])),
+    types: Object.fromEntries(Object.entries(types).map(([name, t]) => [name, flat(tsType(t.type))])),
+  };
 }
 
 export function declarations(handlers: readonly HandlerSpec[] = BRIDGE_HANDLERS, types: TypeTable = BRIDGE_TYPES): string {
@@ -74,14 +88,29 @@ export function declarations(handlers: readonly HandlerSpec[] = BRIDGE_HANDLERS,
   out.push('}', '');
   out.push('/** Resolves once the shell\'s bridge (or a mock) is on the page. */');
   out.push('export declare const ready: Promise<void>;', '');
-  out.push('/** Any handler by name, for handlers of the app\'s own; the answer is null when the call fails. */');
-  out.push('export declare function callHandler<K extends HandlerName>(name: K, ...args: Parameters<BridgeHandlers[K]>): Promise<ReturnType<BridgeHandlers[K]> | null>;');
-  out.push('export declare function callHandler(name: string, ...args: JsonValue[]): Promise<JsonValue>;', '');
+  out.push('/** What a call of a handler gives: its answer, or null when the call fails. */');
+  out.push('export type Answer<K extends HandlerName> = ReturnType<BridgeHandlers[K]> | null;', '');
+  out.push('/** A name that is not one of the shell\'s handlers: a handler of the app\'s own. */');
+  out.push('export type OwnHandlerName<N extends string> = N extends HandlerName ? never : N;', '');
+  out.push('/** Any handler by name; a name of the shell\'s own takes its own arguments only, any other name any JSON. */');
+  out.push('export declare function callHandler<K extends HandlerName>(name: K, ...args: Parameters<BridgeHandlers[K]>): Promise<Answer<K>>;');
+  out.push('export declare function callHandler<N extends string>(name: OwnHandlerName<N>, ...args: JsonValue[]): Promise<JsonValue>;', '');
+  out.push('/** The object the shell puts on every page of the content, as `window.nativeBridge`. */');
+  out.push('export interface NativeBridge {');
+  out.push('  callHandler<K extends HandlerName>(name: K, ...args: Parameters<BridgeHandlers[K]>): Promise<Answer<K>>;');
+  out.push('  callHandler<N extends string>(name: OwnHandlerName<N>, ...args: JsonValue[]): Promise<JsonValue>;');
+  out.push('}', '');
+  out.push('declare global {');
+  out.push('  interface Window {');
+  out.push('    /** The shell\'s bridge; missing until the shell (or a mock) has put it there: wait for `ready`. */');
+  out.push('    nativeBridge: NativeBridge;');
+  out.push('  }');
+  out.push('}', '');
   out.push('/** Listens to an event of the shell; the function it gives removes the listener. */');
   out.push('export declare function on<E extends keyof BridgeEvents>(event: E, listener: (detail: BridgeEvents[E]) => void): () => void;', '');
   for (const spec of handlers) {
     out.push(handlerDoc(spec));
-    out.push(`export declare function ${spec.name}(${params(spec)}): Promise<${tsType(spec.answer)} | null>;`, '');
+    out.push(`export declare function ${spec.name}(${params(spec)}): Promise<${orNull(tsType(spec.answer))}>;`, '');
   }
   return out.join('\n');
 }
@@ -120,6 +149,13 @@ export function reference(handlers: readonly HandlerSpec[] = BRIDGE_HANDLERS, ty
     "const result = await getLoginInfo('KAKAO');",
     "const off = on('androidBack', () => history.back());",
     '```',
+    '',
+    '**Paths.** `playSound`, `replaySound` and `getContentImage` take paths relative to the documents folder, where the content',
+    'package lies under `assets/` and the file package under `assets/dynamic/`: the page `assets/index.html` plays',
+    '`assets/sounds/bgm.mp3` (its own `sounds/bgm.mp3`); a path without `assets/` finds nothing and answers the failure.',
+    'With `isAssets: true` a sound path is relative to the app\'s own assets instead.',
+    '',
+    'Every example below is run against the shell by a test and answers as documented.',
     '',
     '## Events',
     '',

@@ -4,13 +4,14 @@
  *   content-server serve --db FILE [--port N] [--host ADDR]   (another address than 127.0.0.1 warns)
  *   content-server export --db FILE --app ID --out DIR [--listen ADDR:PORT] [--base-path PATH]
  *   content-server <feature command> --db FILE ...     (publish-content, add-test-device, ...)
- *   content-server --help | help [COMMAND] | COMMAND --help
+ *   content-server --help | help [COMMAND] | COMMAND --help      (the same for hybrid-shell)
+ *   content-server --version     (before any command: after one, --version V is a content version)
  *
  * `serve` prints one line, "content server listening on URL", once it accepts requests (request
  * log lines go to stderr) and runs until SIGINT or SIGTERM. Feature commands come from the
  * features' `commands`. Bad arguments: a message on stderr and exit code 2.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { CodedError, errorText } from '../platform/errors.ts';
 import { dataDirFor, openContentDb } from './db.ts';
@@ -152,6 +153,12 @@ export async function runCli(
     io.err(`content-server: unknown command "${name}" (content-server --help lists the commands)`);
     return 2;
   }
+  // "--version V" is the content version of the publishing commands: the tool's own version
+  // goes before any command, for every command alike (and so for hybrid-shell).
+  if (!('version' in (command.options ?? {})) && rest.some((arg) => arg === '--version' || arg === '-V')) {
+    io.err(`content-server ${name}: --version goes before a command (content-server --version)`);
+    return 2;
+  }
 
   const defs = optionsOf(name, command);
   const config: ParseArgsConfig = {
@@ -194,6 +201,10 @@ export async function runCli(
   try {
     if (command.usesDb !== false) {
       const dbPath = parsed.values.db as string;
+      if (command.readOnly && !existsSync(dbPath)) {
+        io.err(`content-server ${name}: there is no database ${dbPath} (${name} only reads one; publish-content makes it)`);
+        return 2;
+      }
       ctx = { db: openContentDb(dbPath, features), baseUrl: '', dataDir: dataDirFor(dbPath), log: io.err };
     }
     const code = await command.run({ options: parsed.values, positionals: parsed.positionals, ctx, out: io.out, err: io.err });

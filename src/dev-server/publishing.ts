@@ -122,10 +122,14 @@ export function markUtf8Names(zip: Uint8Array): Uint8Array {
  * A content package of a folder. The steps run in order over the list of files, so a later
  * option can add a file (a manifest) or look at all of them (a signature) before zipping.
  */
-export function buildContentPackage(dir: string, options: PackageOptions = {}, steps: Array<(files: PackageFile[], options: PackageOptions) => PackageFile[]> = []): Uint8Array {
-  if (options.version !== undefined && (!isVersion(options.version) || !Number.isFinite(getDoubleFromVersion(options.version)))) {
-    throw new CodedError('bad_argument', `--version must look like 1.2.3 (digits and dots), got "${options.version}"`);
+export function requirePackageVersion(version: string): void {
+  if (!isVersion(version) || !Number.isFinite(getDoubleFromVersion(version))) {
+    throw new CodedError('bad_argument', `--version must look like 1.2.3 (digits and dots), got "${version}"`);
   }
+}
+
+export function buildContentPackage(dir: string, options: PackageOptions = {}, steps: Array<(files: PackageFile[], options: PackageOptions) => PackageFile[]> = []): Uint8Array {
+  if (options.version !== undefined) requirePackageVersion(options.version);
   let files = folderFiles(dir);
   for (const step of steps) files = step(files, options);
   const tree: Zippable = {};

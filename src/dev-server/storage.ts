@@ -33,6 +33,23 @@ export function storeFile(dataDir: string, area: string, data: Uint8Array, exten
   return { path: `${area}/${name}`, size: data.byteLength, sha256: sha256Hex(data) };
 }
 
+/** Stores a copy of a file the same way, read in pieces (a package may be bigger than memory). */
+export async function storeFileFrom(dataDir: string, area: string, source: string, extension = ''): Promise<StoredFile> {
+  const { copyWithHash } = await import('./package-files.ts');
+  const folder = join(dataDir, area);
+  mkdirSync(folder, { recursive: true });
+  const name = `${randomUUID()}${extension}`;
+  const temp = join(folder, `.${name}.part`);
+  try {
+    const { sha256, size } = await copyWithHash(source, temp);
+    renameSync(temp, join(folder, name));
+    return { path: `${area}/${name}`, size, sha256 };
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
 /** The absolute path of a stored file; refuses anything that would leave the data folder. */
 export function storedPath(dataDir: string, path: string): string {
   const root = resolve(dataDir);

@@ -54,6 +54,8 @@ export interface CliCommand {
   options?: Record<string, CliOption>;
   positionals?: Array<{ name: string; required?: boolean }>;
   usesDb?: boolean;
+  /** Only reads the database: a database that does not exist is an error, never created (a misspelt --db). */
+  readOnly?: boolean;
   /**
    * Throw `CodedError('bad_argument', ...)` for bad input (exit code 2); other failures exit with 1.
    * The returned number, when there is one, is the exit code.

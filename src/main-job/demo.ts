@@ -88,6 +88,12 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
   const out = options.out ?? process.stdout;
   const say = (line: string) => void out.write(line + '\n');
   const temp: string[] = [];
+  // Also when the process ends on a signal without reaching the finally below: the browser
+  // driver's own SIGINT handler closes Chromium and exits.
+  const removeTemps = () => {
+    for (const dir of temp.splice(0)) rmSync(dir, { recursive: true, force: true });
+  };
+  process.on('exit', removeTemps);
   let server: ContentServer | null = null;
   let shell: ShellHandle | null = null;
   const stopProgress = followDownloads({ write: (t) => void out.write(t), isTTY: out.isTTY === true, columns: out.columns });
@@ -131,7 +137,9 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
     setStoreVersion(server, settings.androidAppId, settings.appVersion ?? packageVersion());
     say(`content server on ${server.url}: demo content 1.0.0 for kiv_basic and a file package published`);
     say(`content server database: ${dbPath} (removed at the end)`);
-    say('push a message from another terminal (the shell subscribes to NOTICE once the page calls getFcmToken or turnOnPushNoti):');
+    say(
+      `push a message from another terminal (the shell subscribes to NOTICE once the page calls getFcmToken or turnOnPushNoti${headless && !options.keepOpen ? '; run the demo with --keep-open, or the shell ends after a few seconds' : ''}):`,
+    );
     say(
       `  node ${shellWord(relative(process.cwd(), join(REPO_ROOT, 'bin', 'content-server.mjs')))} push --db ${shellWord(dbPath)}` +
         ` --topic NOTICE --data msgTy=NOTICE --data seq=1 --title Notice --body 'Hello from the terminal'`,
@@ -182,6 +190,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
       await shell.close().catch(() => {});
     }
     await server?.close().catch(() => {});
-    for (const dir of temp) rmSync(dir, { recursive: true, force: true });
+    removeTemps();
+    process.off('exit', removeTemps);
   }
 }

@@ -21,6 +21,11 @@ export interface WebViewHandle {
    * `dispatchCall`, so all of them keep these duties alike.
    */
   dispatch(name: string, args: JsonValue[]): Promise<string | null>;
+  /**
+   * Tells the page's author about a call that answered but did less than asked (where the
+   * host's setting for bridge warnings is on: the page's console); hosts without it leave it out.
+   */
+  warn?(handler: string, reason: string): void;
 }
 
 export type NavigationDecision = 'cancel' | null;

@@ -1,11 +1,11 @@
 // hybrid-shell dev DIR: a folder's pages in the web view with the whole bridge, no download,
 // and a reload when a file of the folder changes.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempContentServer } from '../../src/dev-server/fixtures.ts';
-import { startDev, type DevHandle } from '../../src/hosts/desktop/tooling/dev.ts';
+import { QUIET_MS, startDev, type DevHandle } from '../../src/hosts/desktop/tooling/dev.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 
 const page = (title: string) => `<!doctype html>
@@ -42,6 +42,11 @@ beforeAll(async () => {
   writeFileSync(join(site, 'client.js'), CLIENT);
   mkdirSync(join(site, 'lib', 'bridge'), { recursive: true });
   for (const file of ['index.js', 'runtime.js']) copyFileSync(join(import.meta.dirname, '../../packages/bridge', file), join(site, 'lib', 'bridge', file));
+  // What a project folder holds beside its pages, and a link to a parent of the data folder.
+  mkdirSync(join(site, 'node_modules', 'pkg'), { recursive: true });
+  writeFileSync(join(site, 'node_modules', 'pkg', 'index.js'), '');
+  mkdirSync(join(site, '.cache'));
+  symlinkSync('..', join(site, 'up'));
   server = await startTempContentServer();
   resetCore();
   dev = await startDev({
@@ -96,6 +101,46 @@ describe('hybrid-shell dev', () => {
     await dev.shell.page.waitForFunction(() => (window as unknown as { extra?: string }).extra === 'new', undefined, { timeout: 10_000 });
     expect(dev.reloads - before).toBe(1);
     expect(await dev.shell.page.evaluate(() => fetch('sounds/click.txt').then((r) => r.text()))).toBe('ab');
+  });
+});
+
+describe('hybrid-shell dev on a build folder being rewritten', () => {
+  const quiet = () => new Promise((r) => setTimeout(r, QUIET_MS * 4));
+
+  it('keeps the page while the start page is missing, and reloads once the build has written it', async () => {
+    await dev.shell.page.waitForFunction(() => document.getElementById('title') !== null);
+    const before = dev.reloads;
+    // A bundler's watch mode: the output folder emptied, a pause while it bundles, then the files.
+    unlinkSync(join(site, 'index.html'));
+    unlinkSync(join(site, 'app.js'));
+    await quiet();
+    expect(dev.reloads).toBe(before);
+    expect(await title()).not.toBeNull();
+    writeFileSync(join(site, 'app.js'), SCRIPT);
+    writeFileSync(join(site, 'index.html'), page('rebuilt'));
+    await dev.shell.page.waitForFunction(() => document.getElementById('title')?.textContent === 'rebuilt', undefined, { timeout: 10_000 });
+    expect(dev.reloads).toBe(before + 1);
+  });
+
+  it('neither copies nor watches node_modules, dot folders or a link out of the folder', async () => {
+    expect(existsSync(join(dev.content, 'node_modules'))).toBe(false);
+    expect(existsSync(join(dev.content, '.cache'))).toBe(false);
+    expect(existsSync(join(dev.content, 'up'))).toBe(false);
+    expect(dev.shell.logs.some((l) => l.includes('up is a link out of'))).toBe(true);
+    const before = dev.reloads;
+    writeFileSync(join(site, 'node_modules', 'pkg', 'index.js'), 'changed');
+    writeFileSync(join(site, '.cache', 'x'), 'changed');
+    // Beside the folder, reached only through the link: the data folder's own writes are there too.
+    writeFileSync(join(root, 'beside.txt'), 'changed');
+    await quiet();
+    expect(dev.reloads).toBe(before);
+  });
+
+  it('says when the folder is a project\'s sources and not a build', async () => {
+    const project = join(root, 'project');
+    mkdirSync(project);
+    writeFileSync(join(project, 'package.json'), '{}');
+    await expect(startDev({ dir: project, settings: { dataDir: join(root, 'data2'), headless: true } })).rejects.toThrow(/looks like a project's sources \(package\.json\), not a build.*dev --url/);
   });
 });
 

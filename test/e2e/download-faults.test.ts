@@ -79,7 +79,7 @@ async function failedUpdate(dataDir: string, message = ZIP_ERROR, beforeConfirm?
   beforeConfirm?.();
   shell.pressDialog();
   await expect.poll(() => shell.dialog()?.text, { timeout: 60_000 }).toBe(message);
-  shell.pressDialog('확인');
+  shell.pressDialog('Confirm');
   await shell.waitForRoute('/webview', 30_000);
   expect(await shownVersion(shell)).toBe('1.0.0');
   const logs = [...shell.logs];

@@ -30,7 +30,7 @@ describe('first run', () => {
     const dialog = await shell.waitForDialog(60_000);
     const size = (demoContentZip(server.url).length / 1024 / 1024).toFixed(2);
     expect(dialog.text).toBe(`Content has ${size} MB. \n Do you want to download it?`);
-    expect(dialog.buttons).toEqual(['확인']);
+    expect(dialog.buttons).toEqual(['Confirm']);
     expect(shell.currentRoute()).toBe('/download');
     await shell.page.waitForFunction(() => document.getElementById('status')?.textContent === 'Importing data from server');
     expect(await shell.page.textContent('#progress')).toBe('0.0%');
@@ -40,7 +40,7 @@ describe('first run', () => {
     expect(shell.dialog()?.text).toBe(dialog.text);
     expect(shell.currentRoute()).toBe('/download');
 
-    shell.pressDialog('확인');
+    shell.pressDialog('Confirm');
     await shell.waitForRoute('/webview', 60_000);
     await shell.page.waitForFunction(() => document.body?.dataset.ready === 'true');
     expect(shell.stack()).toEqual(['/download?type=contentsUpdate', '/webview']);

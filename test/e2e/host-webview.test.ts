@@ -155,6 +155,7 @@ describe('the back key', () => {
     // A call over the same binding as the key's message: answered once the key was handled.
     await t.call('getContentsVersion');
     expect(t.shell.dialog()).toEqual({ text: 'Hold on', buttons: ['확인'] });
+    expect(t.shell.logs).toContain('waiting on the dialog "Hold on" [확인], which no window shows (headless): the setting "autoConfirmDialogs": true confirms the shell\'s own dialogs');
     expect(await backEvents()).toBe(before);
     t.shell.pressDialog('확인');
     await closed;

@@ -55,4 +55,20 @@ describe('reminders on the desktop', () => {
     shell = await openShell(server, dataDir, SETTINGS);
     expect(scheduledIds(shell)).toEqual([]);
   });
+
+  it('answers false for a time that is no time of day, and tells the page when no weekday schedules nothing', async () => {
+    const shell = await openShell(server, dataDir, { ...SETTINGS, bridgeWarnings: true });
+    const warnings: string[] = [];
+    shell.page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+    await bridge(shell, 'turnOffAlarm');
+    for (const [hour, minute] of [[25, 99], [24, 0], [-1, 0], [8, 60], [8, -1]]) {
+      await expect(bridge(shell, 'turnOnAlarm', { hour, minute, title: 'Late', message: 'no such time', day: EVERY_DAY }), `${hour}:${minute}`).resolves.toBe(false);
+    }
+    await expect(bridge(shell, 'turnOnAlarm', { hour: 23, minute: 59, title: 'Edge', message: 'last minute', day: { sun: true } })).resolves.toBe(true);
+    expect(scheduledIds(shell)).toEqual([7]);
+    await expect(bridge(shell, 'turnOnAlarm', { hour: 8, minute: 0, title: 'None', message: 'no day', day: {} })).resolves.toBe(true);
+    expect(scheduledIds(shell)).toEqual([7]);
+    await until(() => warnings.find((w) => w.includes('callHandler("turnOnAlarm") did less than asked: no weekday is set in "day": nothing was scheduled')), 'the warning');
+    expect(warnings).toHaveLength(1);
+  });
 });

@@ -74,7 +74,7 @@ async function refusedUpdate(dataDir: string, message: string): Promise<string[]
   await expect.poll(() => shell.dialog()?.text, { timeout: 60_000 }).toBe(message);
   const logs = [...shell.logs];
   if (message === ZIP_ERROR) {
-    shell.pressDialog('확인');
+    shell.pressDialog('Confirm');
     await shell.waitForRoute('/webview', 30_000);
     expect(await shownVersion(shell)).toBe('1.0.0');
     expect(await callHandler(shell, 'getContentsVersion')).toBe('1.0.0');
@@ -283,7 +283,7 @@ describe('the free space', () => {
     const shell = await openShell(withKey(dataDir)).finally(stop);
     await expect.poll(() => shell.dialog()?.text, { timeout: 20_000 }).toMatch(/^Not enough storage\. \d+\.\d\d MB of free space is needed\.$/);
     expect(existsSync(join(dataDir, 'documents', 'assets.zip'))).toBe(false);
-    shell.pressDialog('확인');
+    shell.pressDialog('Confirm');
     await shell.waitForRoute('/webview', 30_000);
     expect(await shownVersion(shell)).toBe('1.0.0');
     expect(server.lines.slice(requests).some((l) => l.includes('downloadUpdt.do'))).toBe(true);

@@ -1,6 +1,6 @@
 // The client's declarations as a page's build sees them: the package resolved by its name
 // through its exports, a page script that uses it rightly compiles, wrong arguments do not.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,9 @@ export async function page(): Promise<void> {
   off();
   const own = await callHandler('myOwnHandler', 1, 'two');
   const version: string | null = await callHandler('getContentsVersion');
+  const id: string | null = await window.nativeBridge.callHandler('getDeviceId');
+  const mine = await window.nativeBridge.callHandler('myOwnHandler', { any: ['json'] });
+  console.log(id, mine);
   const mock = installBridgeMock({ getLoginInfo: (provider) => (provider === 'KAKAO' ? null : null), myOwnHandler: () => 1 });
   mock.fire('androidBack');
   mock.fire('openDialog', { message: 'x' });
@@ -79,7 +82,15 @@ describe('the client package\'s type declarations', () => {
     ["import { showToastMesage } from '@hybrid-shell/bridge';", 'showToastMesage'],
     ["import { on } from '@hybrid-shell/bridge'; on('androidFront', () => {});", '"androidFront"'],
     ["import { installBridgeMock } from '@hybrid-shell/bridge/mock'; installBridgeMock({ getDeviceId: () => 5 });", "Type '() => number' is not assignable"],
+    ["import { callHandler } from '@hybrid-shell/bridge'; callHandler('getDeviceId', 1);", "Argument of type '\"getDeviceId\"'"],
+    ["import '@hybrid-shell/bridge'; window.nativeBridge.callHandler('getDeviceId', 1);", "Argument of type '\"getDeviceId\"'"],
+    ["import '@hybrid-shell/bridge'; window.nativeBridge.callHandler('showToastMessage', 42);", "Argument of type '\"showToastMessage\"'"],
   ];
+
+  it('write a null answer once', () => {
+    const text = readFileSync(new URL('../../packages/bridge/index.d.ts', import.meta.url), 'utf8');
+    expect(text).not.toMatch(/null \| null/);
+  });
 
   it('refuse page scripts with a wrong argument, a misspelt name or an unchecked null', () => {
     const messages = compileAll(wrong.map(([source]) => source), ts.ModuleResolutionKind.Bundler);

@@ -21,9 +21,8 @@ describe('hybrid-shell', () => {
   it.each([
     [['--help'], 'Usage:'],
     [['-h'], 'Usage:'],
-    [['dev', '--help'], 'Usage: hybrid-shell dev DIR'],
+    [['dev', '--help'], 'Usage: hybrid-shell dev (DIR | --url URL)'],
     [['--version'], `hybrid-shell ${version}`],
-    [['dev', '--version'], `hybrid-shell ${version}`],
   ])('%j prints to standard output and exits 0', (args, first) => {
     const r = bin('hybrid-shell', ...args);
     expect(r).toMatchObject({ code: 0, err: '' });
@@ -36,6 +35,8 @@ describe('hybrid-shell', () => {
     [['--settings'], '--settings needs FILE'],
     [['--headless=yes'], '--headless takes no value'],
     [['demo', 'extra'], 'unexpected argument "extra"'],
+    [['dev', 'site', '--url', 'http://localhost:5173/'], 'give DIR or --url, not both'],
+    [['dev', '--url'], '--url needs URL'],
   ])('%j is a usage error', (args, message) => {
     expect(() => parseArgs(args)).toThrow(UsageError);
     expect(() => parseArgs(args)).toThrow(message);
@@ -61,8 +62,10 @@ describe('hybrid-shell', () => {
 
   it('parses what the commands take', () => {
     expect(parseArgs(['dev', 'site', '--settings=s.json', '--headless'])).toEqual({ command: 'dev', dir: 'site', settingsFile: 's.json', headless: true });
+    expect(parseArgs(['dev', '--url', 'http://localhost:5173/'])).toEqual({ command: 'dev', url: 'http://localhost:5173/' });
     expect(parseArgs(['demo', '--keep-open', '--settings', 's.json'])).toEqual({ command: 'demo', keepOpen: true, settingsFile: 's.json' });
     expect(parseArgs([])).toEqual({ command: 'shell' });
+    expect(parseArgs(['init', 'my-content'])).toEqual({ command: 'init', dir: 'my-content' });
   });
 });
 

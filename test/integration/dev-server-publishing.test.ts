@@ -92,9 +92,15 @@ describe('publish-content refuses what no device could use', () => {
 describe('list-content', () => {
   it('shows each app\'s packages and which one devices get', async () => {
     const db = join(dir, 'list.db');
+    // A database that is not there is not made by a command that only reads.
+    expect((await cli('list-content', '--db', db)).code).toBe(2);
+    await cli('publish-content', '--db', db, '--app', 'a_app', '--version', '0.1.0', zipFile(good()));
+    await cli('unpublish', '--db', db, '--app', 'a_app', '--version', '0.1.0');
     expect((await cli('list-content', '--db', db)).out).toBe('no content package is published');
     await cli('publish-content', '--db', db, '--app', 'b_app', '--version', '2.0', zipFile(good()));
-    await cli('publish-content', '--db', db, '--app', 'a_app', '--version', '1.0.0', zipFile(good()));
+    // A second app id beside another is taken for a typo unless forced.
+    expect((await cli('publish-content', '--db', db, '--app', 'a_app', '--version', '1.0.0', zipFile(good()))).code).toBe(1);
+    await cli('publish-content', '--db', db, '--app', 'a_app', '--version', '1.0.0', '--force', zipFile(good()));
     await cli('publish-content', '--db', db, '--app', 'a_app', '--version', '1.1.0', '--test', zipFile(good()));
     const lines = (await cli('list-content', '--db', db)).out.split('\n');
     expect(lines.map((l) => l.replace(/\s+\d+ bytes\s+\S+/, ''))).toEqual([

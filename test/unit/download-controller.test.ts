@@ -117,7 +117,8 @@ describe('content update', () => {
     start('contentsUpdate', EN);
     const dialog = await p.ui.nextDialog();
     expect(dialog.message).toBe(`Content has ${text} MB. \n Do you want to download it?`);
-    expect(dialog.buttons.map((b) => b.label)).toEqual(['확인']);
+    // The button speaks the message's language.
+    expect(dialog.buttons.map((b) => b.label)).toEqual(['Confirm']);
     expect(dialog.dismissible).toBe(false);
     expect(dialog.title).toBe('');
   });
@@ -165,6 +166,7 @@ describe('content update', () => {
     if (before !== DownloadState.Requesting) (await p.ui.nextDialog()).press();
     const dialog = await p.ui.nextDialog();
     expect(dialog.message).toBe(key === 'ZIP_ERROR' ? '압축에 실패했습니다.' : '인터넷 연결을 확인해주세요.');
+    expect(dialog.buttons.map((b) => b.label)).toEqual(['확인']);
     expect(c.machine.history.at(-1)).toMatchObject({ from: before, to: DownloadState.ErrorDialog, messageKey: key });
     expect(p.files.text(`${DOCS}/assets/index.html`)).toBe('<h1>old</h1>');
     expect(p.files.text(`${DOCS}/assets/dynamic/images/x.png`)).toBe('x');
@@ -289,7 +291,7 @@ describe('other route types', () => {
     const c = start('appUpdate', EN);
     const dialog = await p.ui.nextDialog();
     expect(dialog.message).toBe('There are new updates. Update now. (required).');
-    expect(dialog.buttons.map((b) => b.label)).toEqual(['확인']);
+    expect(dialog.buttons.map((b) => b.label)).toEqual(['Confirm']);
     dialog.press();
     await until(() => p.launcher.launched.length === 1);
     expect(p.launcher.launched[0]).toBe(Config.androidStoreUrl);

@@ -13,10 +13,10 @@
  * A delta is served only to a shell that asks for one (`delta=Y` on the package request):
  * a shell that knows nothing of deltas would unpack the few files as if they were the content.
  */
-import { createPublicKey, sign, type KeyObject } from 'node:crypto';
+import { createPublicKey, randomUUID, sign, type KeyObject } from 'node:crypto';
 import { rawPublicKey, verifyEd25519Sync } from '../../shared/node-crypto.ts';
-import { readFileSync } from 'node:fs';
-import { unzipSync } from 'fflate';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { CodedError } from '../../platform/errors.ts';
 import {
   type ContentManifest,
@@ -27,8 +27,9 @@ import {
   SIGNATURE_NAME,
 } from '../../cms_module/basic/util/content-manifest.ts';
 import { badArgument, stringOption } from '../cli-args.ts';
-import { readPrivateKey, zipEntries } from '../content-signing.ts';
-import { storeFile, storedPath } from '../storage.ts';
+import { readPrivateKey } from '../content-signing.ts';
+import { manifestOfFile, sha256OfSync, writeDeltaFile, type PackageManifest } from '../package-files.ts';
+import { storedPath, type StoredFile } from '../storage.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
 import { requireVersion } from '../versions.ts';
 import type { ContentPackage } from './content.ts';
@@ -88,30 +89,13 @@ const fromRow = (row: DeltaRow): ContentDelta => ({
   listed: row.listed,
 });
 
-interface PackageManifest {
-  manifest: ContentManifest;
-  bytes: Uint8Array;
-  signature: Uint8Array | undefined;
+/** The manifest (and signature) of a stored package, without reading the rest of it. */
+function manifestOf(store: Store, file: string): PackageManifest | null {
+  return manifestOfFile(storedPath(store.dataDir, file));
 }
 
-/** The manifest (and signature) of a stored package, without inflating its content. */
-function manifestOf(store: Store, file: string): PackageManifest | null {
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(readFileSync(storedPath(store.dataDir, file)), {
-      filter: (entry) => entry.name === MANIFEST_NAME || entry.name === SIGNATURE_NAME,
-    });
-  } catch {
-    return null;
-  }
-  const bytes = entries[MANIFEST_NAME];
-  if (!bytes) return null;
-  try {
-    return { manifest: parseManifest(bytes), bytes, signature: entries[SIGNATURE_NAME] };
-  } catch {
-    return null;
-  }
-}
+/** A delta that carries more than this share of the content saves too little to be worth a second file. */
+export const DELTA_MAX_SHARE = 0.9;
 
 function signatureBy(key: KeyObject, message: Uint8Array, signatureText: Uint8Array): boolean {
   const signature = decodeBase64(new TextDecoder().decode(signatureText).trim());
@@ -141,17 +125,29 @@ function buildOne(store: Store, pkg: ContentPackage, target: PackageManifest, ba
   const had = new Set(baseManifest.manifest.files.map((f) => `${f.path}\n${f.size}\n${f.sha256}`));
   const included = target.manifest.files.filter((f) => !had.has(`${f.path}\n${f.size}\n${f.sha256}`)).map((f) => f.path);
   const manifestBytes = serializeManifest({ ...target.manifest, delta: { base: baseVersion, included } });
-  const wanted = new Set(included);
-  const entries = new Map<string, Uint8Array>(
-    Object.entries(unzipSync(readFileSync(storedPath(store.dataDir, pkg.file)), { filter: (entry) => wanted.has(entry.name) })),
-  );
-  entries.set(MANIFEST_NAME, manifestBytes);
-  if (target.signature && signKey) {
-    entries.set(SIGNATURE_NAME, new TextEncoder().encode(`${sign(null, manifestBytes, signKey).toString('base64')}\n`));
+  const carried = target.manifest.files.filter((f) => included.includes(f.path)).reduce((sum, f) => sum + f.size, 0);
+  const whole = target.manifest.files.reduce((sum, f) => sum + f.size, 0);
+  if (whole > 0 && carried > DELTA_MAX_SHARE * whole) {
+    return { baseVersion, skipped: `it would carry ${((100 * carried) / whole).toFixed(1)} % of the content, saving less than a tenth of the package` };
   }
-  const zip = zipEntries(entries);
-  if (zip.length >= pkg.size) return { baseVersion, skipped: `a delta (${zip.length} bytes) would be no smaller than the package` };
-  const stored = storeFile(store.dataDir, 'content', zip, '.zip');
+  const signature = target.signature && signKey ? new TextEncoder().encode(`${sign(null, manifestBytes, signKey).toString('base64')}\n`) : undefined;
+  const folder = join(store.dataDir, 'content');
+  mkdirSync(folder, { recursive: true });
+  const name = `${randomUUID()}.zip`;
+  const temp = join(folder, `.${name}.part`);
+  let stored: StoredFile;
+  try {
+    const size = writeDeltaFile(storedPath(store.dataDir, pkg.file), temp, new Set(included), manifestBytes, signature);
+    if (size > DELTA_MAX_SHARE * pkg.size) {
+      rmSync(temp, { force: true });
+      return { baseVersion, skipped: `a delta (${size} bytes) would save less than a tenth of the package` };
+    }
+    stored = { path: `content/${name}`, size, sha256: sha256OfSync(temp) };
+    renameSync(temp, join(folder, name));
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
   const row = store.db
     .prepare(
       `INSERT INTO content_deltas (package_id, base_id, base_version, file, size, sha256, carried, listed)

@@ -9,18 +9,18 @@
  * An app without a published (non-test) package gets {"success":true,"data":[]}: the shell treats
  * the empty list as a failed query, as it must.
  */
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { CodedError } from '../../platform/errors.ts';
-import { badArgument, readZipArgument, requireZip, stringOption } from '../cli-args.ts';
+import { badArgument, requireZip, stringOption } from '../cli-args.ts';
 import { packageAnswer } from '../ranges.ts';
 import { badRequest, json, notFound } from '../router.ts';
-import { storeFile, storedPath, type StoredFile } from '../storage.ts';
+import { storeFile, storeFileFrom, storedPath, type StoredFile } from '../storage.ts';
+import { checkPackageFile } from '../package-files.ts';
+import type { PackageCheck } from '../content-signing.ts';
 import type { ContentDb, DevServerFeature, FeatureContext } from '../types.ts';
-import { nameReport } from '../../shared/zip/central-directory.ts';
 import { requireVersion } from '../versions.ts';
 import { fromRow, type Row } from './content-rows.ts';
-import { checkContentPackage, refused, versionRefusal } from '../publishing.ts';
-import { checkPackage } from '../content-signing.ts';
+import { refused, versionRefusal } from '../publishing.ts';
 import { buildDeltas, deltaFor, deltaReport, signKeyOption } from './content-deltas.ts';
 import type { DevServerCode } from '../errors.ts';
 
@@ -54,11 +54,31 @@ const APP_ID = /^[A-Za-z0-9_.-]{1,100}$/;
 
 
 
+/**
+ * A misspelt --app publishes to an app id no shell asks for: when the database holds packages of
+ * other app ids and none of this one, the refusal names those it holds.
+ */
+function unknownAppRefusal(db: ContentDb, app: string): string | null {
+  const apps = (db.prepare('SELECT DISTINCT app_id FROM content_packages ORDER BY app_id').all() as Array<{ app_id: string }>).map((r) => r.app_id);
+  if (apps.length === 0 || apps.includes(app)) return null;
+  return `no content was published for app "${app}" in this database: it holds ${apps.map((a) => `"${a}"`).join(', ')} (a misspelt --app? --force publishes for a new app id)`;
+}
+
+/** The same for a package file, stored by copying it in pieces. */
+export async function publishContentFile(store: Store, input: Omit<PublishContentInput, 'zip'> & { file: string }): Promise<ContentPackage> {
+  if (!APP_ID.test(input.app)) throw badArgument(`app id must be letters, digits, "_", "." or "-", got "${input.app}"`);
+  requireVersion(input.version);
+  return recordContentPackage(store, input, await storeFileFrom(store.dataDir, 'content', input.file, '.zip'));
+}
+
 export function publishContentPackage(store: Store, input: PublishContentInput): ContentPackage {
   if (!APP_ID.test(input.app)) throw badArgument(`app id must be letters, digits, "_", "." or "-", got "${input.app}"`);
   requireVersion(input.version);
   requireZip(input.zip, 'content package');
-  const stored: StoredFile = storeFile(store.dataDir, 'content', input.zip, '.zip');
+  return recordContentPackage(store, input, storeFile(store.dataDir, 'content', input.zip, '.zip'));
+}
+
+function recordContentPackage(store: Store, input: { app: string; version: string; test?: boolean }, stored: StoredFile): ContentPackage {
   const row = store.db
     .prepare(
       `INSERT INTO content_packages (app_id, version, is_test, file, size, sha256) VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
@@ -78,8 +98,7 @@ export function latestContentPackage(db: ContentDb, app: string, includeTest: bo
 }
 
 /** What a shell checks of the manifest: the same unit decides, so the two cannot disagree. */
-function checkManifest(zip: Uint8Array, version: string, publicKey: string | undefined): void {
-  const check = checkPackage(zip, publicKey);
+function checkManifest(check: PackageCheck, version: string): void {
   if (check.problems.length > 0) throw refused(`shells would refuse this package: ${check.problems.join('; ')}`);
   if (check.manifest && check.manifest.version !== version) {
     throw refused(`the package's manifest is of version ${check.manifest.version}: shells refuse it when it is offered as ${version}`);
@@ -145,7 +164,7 @@ export const feature: DevServerFeature = {
         app: { type: 'string', required: true, value: 'ID', description: 'the app id the shell asks with (its configuration\'s appId)' },
         version: { type: 'string', required: true, value: 'V', description: 'the content version, such as 1.0.1; must be higher than the latest by the shell\'s rule' },
         test: { type: 'boolean', description: 'only for test devices (dstbAll=Y)' },
-        force: { type: 'boolean', description: 'publish even a version that is not higher than the latest one (devices on it keep theirs)' },
+        force: { type: 'boolean', description: 'publish even a version that is not higher than the latest one (devices on it keep theirs), or for an app id the database has not seen beside others' },
         'public-key': { type: 'string', value: 'FILE', description: 'refuse what shells with this content public key (content-signing.pub) refuse: unsigned packages and signatures of another key' },
         'sign-key': { type: 'string', value: 'FILE', description: 'the key that signed the package: signs the deltas from earlier versions' },
       },
@@ -157,23 +176,57 @@ export const feature: DevServerFeature = {
         const app = stringOption(options, 'app');
         const version = requireVersion(stringOption(options, 'version'));
         const test = options.test === true;
-        const zip = readZipArgument(positionals[0]!);
-        await checkContentPackage(zip);
-        checkManifest(zip, version, typeof options['public-key'] === 'string' ? readFileSync(options['public-key'], 'utf8') : undefined);
+        const zipFile = positionals[0]!;
+        // Read in pieces, never whole: a package may be bigger than memory.
+        const check = await checkPackageFile(zipFile, typeof options['public-key'] === 'string' ? readFileSync(options['public-key'], 'utf8') : undefined);
+        checkManifest(check, version);
+        const strange = options.force === true ? null : unknownAppRefusal(ctx.db, app);
+        if (strange) throw refused(strange);
         // Test devices see test packages too; the others only what was published for everyone.
         const latest = latestContentPackage(ctx.db, app, test)?.version;
         const tooLow = options.force === true ? null : versionRefusal(version, latest, app);
         if (tooLow) throw refused(tooLow);
-        const pkg = publishContentPackage(ctx, { app, version, test, zip });
+        const pkg = await publishContentFile(ctx, { app, version, test, file: zipFile });
         out(
           `published content ${pkg.appId} ${pkg.version}${pkg.test ? ' (test)' : ''}: ${pkg.size} bytes, sha256 ${pkg.sha256}`,
         );
         for (const line of deltaReport(pkg, buildDeltas(ctx, pkg, { signKey }))) out(line);
-        out(nameReport(zip));
+        out(check.names);
+      },
+    },
+    unpublish: {
+      summary: 'withdraw a published content package: devices are served the latest one left (its deltas go with it)',
+      options: {
+        app: { type: 'string', required: true, value: 'ID', description: 'the app id it was published for' },
+        version: { type: 'string', required: true, value: 'V', description: 'the version to withdraw' },
+      },
+      run({ options, ctx, out }) {
+        if (!ctx) throw new CodedError<DevServerCode>('no_database', 'unpublish needs a database');
+        const app = stringOption(options, 'app');
+        const version = stringOption(options, 'version');
+        const rows = ctx.db.prepare('SELECT * FROM content_packages WHERE app_id = ? AND version = ?').all(app, version) as Row[];
+        if (rows.length === 0) {
+          const held = (ctx.db.prepare('SELECT version FROM content_packages WHERE app_id = ? ORDER BY id').all(app) as Array<{ version: string }>).map((r) => r.version);
+          throw badArgument(`no content ${version} is published for app ${app} (${held.length ? `published: ${held.join(', ')}` : 'none is'})`);
+        }
+        const ids = rows.map((r) => fromRow(r).id);
+        const files = [
+          ...rows.map((r) => fromRow(r).file),
+          ...(ctx.db.prepare(`SELECT file FROM content_deltas WHERE package_id IN (${ids.map(() => '?').join(',')}) OR base_id IN (${ids.map(() => '?').join(',')})`).all(...ids, ...ids) as Array<{ file: string }>).map((r) => r.file),
+        ];
+        ctx.db.transaction(() => {
+          const marks = ids.map(() => '?').join(',');
+          ctx.db.prepare(`DELETE FROM content_deltas WHERE package_id IN (${marks}) OR base_id IN (${marks})`).run(...ids, ...ids);
+          ctx.db.prepare(`DELETE FROM content_packages WHERE id IN (${marks})`).run(...ids);
+        })();
+        for (const file of files) rmSync(storedPath(ctx.dataDir, file), { force: true });
+        const now = latestContentPackage(ctx.db, app, false)?.version;
+        out(`unpublished content ${app} ${version}; devices are now served ${now ?? 'nothing (no package is left for this app)'}`);
       },
     },
     'list-content': {
       summary: 'list the published content packages per app; the one served to devices is marked',
+      readOnly: true,
       options: { app: { type: 'string', value: 'ID', description: 'only this app' } },
       run({ options, ctx, out }) {
         if (!ctx) throw new CodedError<DevServerCode>('no_database', 'list-content needs a database');

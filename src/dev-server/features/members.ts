@@ -209,6 +209,7 @@ export const feature: DevServerFeature = {
     },
     'list-members': {
       summary: 'list the members created by SNS logins',
+      readOnly: true,
       run({ ctx, out }) {
         if (!ctx) throw badArgument('list-members needs a database');
         for (const m of listMembers(ctx.db)) out(`${m.mberSeq}\t${m.mberId}\t${m.provider}\t${m.email}\t${m.nickname}`);

@@ -5,12 +5,14 @@
  * SHA-256 when a version is given, signed with the key of `content-server keygen`. The package
  * is checked like publish-content checks it, so what this writes can be published.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { DEFAULT_READY_TIMEOUT_MS } from '../../cms_module/basic/util/content-manifest.ts';
 import { CodedError } from '../../platform/errors.ts';
 import { stringOption } from '../cli-args.ts';
-import { checkPackage, generateSigningKeys, manifestStep, readPrivateKey } from '../content-signing.ts';
-import { buildContentPackage, checkContentPackage, refused } from '../publishing.ts';
+import { generateSigningKeys, readPrivateKey } from '../content-signing.ts';
+import { checkPackageFile, progressLine, writePackage } from '../package-files.ts';
+import { refused, requirePackageVersion } from '../publishing.ts';
 import type { DevServerFeature } from '../types.ts';
 
 function positiveInteger(text: string, option: string): number {
@@ -35,7 +37,7 @@ export const feature: DevServerFeature = {
         requires: { type: 'string', value: 'NAME,...', description: 'bridge handlers the content needs: shells without one ask for an app update instead; needs --version' },
       },
       positionals: [{ name: 'DIR', required: true }],
-      async run({ options, positionals, out }) {
+      async run({ options, positionals, out, err }) {
         const file = stringOption(options, 'out');
         const version = typeof options.version === 'string' ? options.version : undefined;
         const signKeyFile = typeof options['sign-key'] === 'string' ? options['sign-key'] : undefined;
@@ -43,14 +45,24 @@ export const feature: DevServerFeature = {
         const requires = typeof options.requires === 'string' ? options.requires.split(',').map((n) => n.trim()).filter(Boolean) : undefined;
         if (!version && (signKeyFile || ready !== undefined || requires)) throw new CodedError('bad_argument', '--sign-key, --ready-timeout and --requires go into the manifest, which needs --version');
         const signKey = signKeyFile ? readPrivateKey(signKeyFile) : undefined;
-        const steps = version ? [manifestStep({ version, signKey, readyTimeoutMs: ready, requires })] : [];
-        const zip = buildContentPackage(positionals[0]!, { version }, steps);
-        await checkContentPackage(zip);
-        const problems = checkPackage(zip).problems;
-        if (problems.length > 0) throw refused(`the package does not match its manifest: ${problems.join('; ')}`);
+        if (version !== undefined) requirePackageVersion(version);
         mkdirSync(dirname(file), { recursive: true });
-        writeFileSync(file, zip);
-        out(`wrote ${file}: ${zip.length} bytes`);
+        // Written and checked piece by piece: memory stays bounded whatever the folder's size.
+        const size = await writePackage(positionals[0]!, file, {
+          ...(version ? { version } : {}),
+          signKey,
+          readyTimeoutMs: ready === undefined ? undefined : ready || DEFAULT_READY_TIMEOUT_MS,
+          requires,
+          onProgress: progressLine('packaging', err),
+        });
+        try {
+          const problems = (await checkPackageFile(file)).problems;
+          if (problems.length > 0) throw refused(`the package does not match its manifest: ${problems.join('; ')}`);
+        } catch (error) {
+          rmSync(file, { force: true });
+          throw error;
+        }
+        out(`wrote ${file}: ${size} bytes`);
         if (version) out(`manifest of ${version}${signKeyFile ? ', signed' : ', not signed'}${ready !== undefined ? `, readiness check ${ready} ms` : ''}${requires?.length ? `, requires ${requires.join(', ')}` : ''}`);
         out(`publish it with: content-server publish-content --db FILE --app ID --version ${version ?? 'V'} ${file}`);
       },

@@ -18,6 +18,7 @@ import { webViewSettings } from '../../cms_module/basic/views/webview/webview-se
 import { appLook } from './window/app-window.ts';
 import type { DesktopContext } from './context.ts';
 import { DataFolderLock } from './data-lock.ts';
+import { coreLevel, LogFile, shows, type TerminalLevel } from './facilities/log.ts';
 import {
   ConsoleLog,
   DesktopConnectivity,
@@ -54,12 +55,20 @@ export const REPO_ASSETS = fileURLToPath(new URL('../../../assets/', import.meta
 export interface HostOptions {
   /** Replaces the desktop's opener (tests record what would be opened). */
   launcher?: LauncherPort;
-  /** Also print the debug log on stderr. */
+  /**
+   * The command line's log: lines of the setting "logLevel" and above ("info" by default) on
+   * stderr, and every line in the data folder's shell.log.
+   */
   echoLog?: boolean;
   /** Replaces the module layers; the ports of a layer left out answer "unavailable". */
   layers?: readonly AnyDesktopLayer[];
   /** The start-up decision's budget, when not the usual one (tests against a server that never answers). */
   startupBudgetMs?: number;
+  /**
+   * A development run (`hybrid-shell dev`): the developer tools open from the keyboard, and
+   * `origin` (a team's own dev server) is shown as the app's own content, with the bridge.
+   */
+  development?: { origin?: string };
 }
 
 export class DesktopHost {
@@ -91,9 +100,16 @@ export class DesktopHost {
     // Before anything of the folder is touched: a second shell must leave it as it is.
     this.#lock = DataFolderLock.take(settings.dataDir);
     this.profileDir = join(settings.dataDir, 'profile');
+    this.logFile = options.echoLog ? new LogFile(join(settings.dataDir, 'shell.log')) : null;
     this.overlay = new ShellOverlay((line) => this.log(line));
     // A dialog needs a window to be seen in, even before the first screen.
     this.overlay.onDialogOpened(() => void this.window().catch(() => {}));
+    // Without a window on screen nobody can press it: say what the shell waits for, and how not to.
+    if (settings.headless && !settings.autoConfirmDialogs) {
+      this.overlay.onDialogOpened((dialog) =>
+        this.log(`waiting on the dialog "${dialog.text.replace(/\s+/g, ' ').trim()}" [${dialog.buttons.join(' | ')}], which no window shows (headless): the setting "autoConfirmDialogs": true confirms the shell's own dialogs`, 'warn'),
+      );
+    }
     this.ui = new DesktopUi({
       overlay: this.overlay,
       window: () => this.window(),
@@ -118,11 +134,16 @@ export class DesktopHost {
     };
   }
 
-  log(line: string): void {
+  /** The data folder's shell.log, for the command line: every line, whatever the terminal shows. */
+  readonly logFile: LogFile | null;
+
+  log(line: string, level: TerminalLevel = 'info'): void {
     this.logs.push(line);
     // Trimmed by a quarter at a time, so that the copy is rare and the kept tail stays long.
     if (this.logs.length > MAX_LOG_LINES) this.logs.splice(0, this.logs.length - (MAX_LOG_LINES * 3) / 4);
-    if (this.options.echoLog) process.stderr.write(line + '\n');
+    if (!this.options.echoLog) return;
+    this.logFile?.write(line);
+    if (shows(this.settings.logLevel ?? 'info', level)) process.stderr.write(line + '\n');
   }
 
   /** Opens the window on first use. */
@@ -135,13 +156,14 @@ export class DesktopHost {
         remoteDebuggingPort: this.#debugPort(),
         webPreferences: webViewSettings('').android,
         overlay: this.overlay,
-        look: appLook(this.settings, this.assetsDir),
+        look: { ...appLook(this.settings, this.assetsDir), ...(this.options.development ? { devTools: true } : {}) },
         log: (line) => this.log(line),
         origins: new ContentOrigins(join(this.settings.dataDir, 'documents'), this.assetsDir),
         contentOrigins: () => contentOrigins([this.settings.baseUrl, ...(this.ui.currentWebView?.contentServers ?? [])]),
         onBack: () => void this.ui.back(),
         onVisibility: (visible) => this.#setForeground(visible),
         bridgeWarnings: this.settings.bridgeWarnings ?? false,
+        ...(this.options.development?.origin ? { devOrigin: this.options.development.origin } : {}),
       });
       this.#window.then(
         (w) => {
@@ -206,7 +228,7 @@ export class DesktopHost {
     const s = this.settings;
     const guarded = <K extends FacilityName>(name: K, make: () => Facilities[K]) => guardedFacility(name, make, HOST_NAME, (line) => this.log(line));
     return {
-      log: guarded('log', () => new ConsoleLog({ development: process.env.NODE_ENV !== 'production', sink: (line) => this.log(line) })),
+      log: guarded('log', () => new ConsoleLog({ development: process.env.NODE_ENV !== 'production', sink: (line, level) => this.log(line, coreLevel(level, line)) })),
       deployment: guarded('deployment', () => ({
         baseUrl: s.baseUrl,
         androidAppId: s.androidAppId,
@@ -246,7 +268,7 @@ export class DesktopHost {
         // Said when start-up asks, not when the window opens: the window may be open already.
         setWebContentsDebuggingEnabled: async (enabled: boolean) => {
           if (enabled && !this.#debugging && this.settings.remoteDebuggingPort === undefined) {
-            this.log('web-contents debugging is on; the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it');
+            this.log('web-contents debugging is on; the remote debugging port opens only when the setting "remoteDebuggingPort" asks for it', 'debug');
           }
           this.#debugging = enabled;
         },
@@ -296,6 +318,7 @@ export class DesktopHost {
       } catch {
         // already closed
       }
+      this.logFile?.close();
       // Last: the browser profile is free only once Chromium has gone.
       try {
         this.#lock.release();

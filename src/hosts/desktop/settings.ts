@@ -11,12 +11,14 @@ import { join } from 'node:path';
 import { IANAZone } from 'luxon';
 import { CodedError, errorText } from '../../platform/errors.ts';
 import { STATES as CONNECTIVITY_STATES } from './facilities/device.ts';
+import { TERMINAL_LEVELS, type TerminalLevel } from './facilities/log.ts';
 import { desktopClock } from './notifications/clock.ts';
 import { STATUSES } from './services/permissions.ts';
 import { positionFromSettings } from './services/position.ts';
 import { parseSigningSecret } from '../../shared/provider-token.ts';
 import { readSnsSettings } from './sns/sns-settings.ts';
 import { parseSpeechSettings } from './speech/script.ts';
+import { nearestName } from '../../platform/toolkit/bridge.ts';
 
 export const DEV_SERVER_PORT = 8765;
 
@@ -65,12 +67,16 @@ const SCHEMA = {
   audioOutput: 'string',
   /** Page authors' aid: every null answer of a failed check or a failing handler is also warned about in the page's console. */
   bridgeWarnings: 'boolean',
+  /** What the command line's terminal shows: "error", "warn", "info" (default) or "debug" (every line; --verbose); the data folder's shell.log always holds every line. */
+  logLevel: 'string',
 } as const satisfies Record<string, Kind>;
 
 type SchemaType<K extends Kind> = K extends 'string' ? string : K extends 'boolean' ? boolean : K extends 'integer' ? number : Record<string, unknown>;
 
 export type ShellSettings = {
-  -readonly [K in keyof typeof SCHEMA]: K extends 'baseUrl' | 'androidAppId' | 'iosBundleId' | 'storeUrl' | 'kakaoNativeAppKey' | 'dataDir' | 'headless'
+  -readonly [K in keyof typeof SCHEMA]: K extends 'logLevel'
+    ? TerminalLevel | undefined
+    : K extends 'baseUrl' | 'androidAppId' | 'iosBundleId' | 'storeUrl' | 'kakaoNativeAppKey' | 'dataDir' | 'headless'
     ? SchemaType<(typeof SCHEMA)[K]>
     : SchemaType<(typeof SCHEMA)[K]> | undefined;
 };
@@ -116,6 +122,9 @@ const VALUE_CHECKS: { [K in keyof typeof SCHEMA]?: (value: SchemaType<(typeof SC
   connectivity: (state) => {
     if (!CONNECTIVITY_STATES.includes(state as never)) throw bad(`setting "connectivity" must be one of ${CONNECTIVITY_STATES.join(', ')}, not "${state}"`);
   },
+  logLevel: (level) => {
+    if (!TERMINAL_LEVELS.includes(level as never)) throw bad(`setting "logLevel" must be one of ${TERMINAL_LEVELS.join(', ')}, not "${level}"`);
+  },
   audioOutput: (mode) => {
     if (mode !== 'auto' && mode !== 'none') throw bad(`setting "audioOutput" must be "auto" or "none", not "${mode}"`);
   },
@@ -135,7 +144,10 @@ const VALUE_CHECKS: { [K in keyof typeof SCHEMA]?: (value: SchemaType<(typeof SC
 function check(key: string, value: unknown, source: string): unknown {
   // Own keys only: "__proto__" or "toString" must not find the object's prototype.
   const kind = Object.hasOwn(SCHEMA, key) ? (SCHEMA as Record<string, Kind>)[key] : undefined;
-  if (!kind) throw bad(`unknown setting "${key}" in ${source}`);
+  if (!kind) {
+    const near = nearestName(key, Object.keys(SCHEMA));
+    throw bad(`unknown setting "${key}" in ${source}${near ? ` (did you mean "${near}"?)` : ''}`);
+  }
   const ok =
     (kind === 'string' && typeof value === 'string') ||
     (kind === 'boolean' && typeof value === 'boolean') ||

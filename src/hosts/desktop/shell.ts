@@ -50,6 +50,8 @@ export interface StartShellOptions {
   /** The start-up decision's budget, when not the usual one. */
   startupBudgetMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** A development run: see HostOptions.development. */
+  development?: { origin?: string };
 }
 
 export interface ShellHandle {
@@ -101,7 +103,7 @@ function until<T>(check: () => T | null | undefined, subscribe: (wake: () => voi
 
 export async function startShell(options: StartShellOptions = {}): Promise<ShellHandle> {
   const settings = loadSettings(options.settingsFile, options.env ?? process.env, options.settings ?? {});
-  const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers, startupBudgetMs: options.startupBudgetMs });
+  const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers, startupBudgetMs: options.startupBudgetMs, development: options.development });
   let window: Awaited<ReturnType<DesktopHost['window']>>;
   try {
     // Every start shows a window soon: Chromium boots while the facilities and module layers

@@ -32,9 +32,24 @@ export function alarmConfigFromJson(value: unknown): AlarmConfig {
   );
 }
 
+/**
+ * An hour or minute outside the clock answers false: the date arithmetic would otherwise carry
+ * it over (25:99 became 02:39 of the next day). No weekday in "day" schedules nothing and still
+ * answers true, as the handler always has; the page's author is told so.
+ */
 async function turnOnAlarm(args: JsonValue[]): Promise<boolean> {
   try {
-    return await AlarmController.instance.setAlarmOption(alarmConfigFromJson(args[0]));
+    const config = alarmConfigFromJson(args[0]);
+    if (config.hour < 0 || config.hour > 23 || config.minute < 0 || config.minute > 59) {
+      debugPrint(`turnOnAlarm: ${config.hour}:${config.minute} is no time of day (hour 0 to 23, minute 0 to 59)`);
+      return false;
+    }
+    if (!config.day.toList().some(Boolean)) {
+      const reason = 'no weekday is set in "day": nothing was scheduled (all seven set: a daily reminder)';
+      debugPrint(`turnOnAlarm: ${reason}`);
+      NativeCallHandler.instance.webViewController?.warn?.('turnOnAlarm', reason);
+    }
+    return await AlarmController.instance.setAlarmOption(config);
   } catch (error) {
     debugPrint(errorText(error));
     return false;

@@ -40,6 +40,7 @@ export const SETTINGS_DOCS = {
   audioOutput: { doc: '"auto": the sound device where there is one; "none": silent players with the same timing.', default: '"auto"' },
   contentPublicKey: { doc: 'The content publisher\'s public key, the text of the .pub file `content-server keygen` writes: only content packages it signed install.', default: 'none: unsigned packages install, packages with a manifest are still checked against it' },
   bridgeWarnings: { doc: 'Every null answer of a failed argument check or a failing handler also writes a warning with the reason into the page\'s console.', default: 'false (true under hybrid-shell dev)' },
+  logLevel: { doc: 'What the command line shows on the terminal: "error", "warn", "info" (what the shell is doing and what failed) or "debug" (every line, as --verbose). The data folder\'s shell.log always holds every line.', default: '"info"' },
 } as const satisfies Record<SettingKey, SettingDoc>;
 
 function envName(key: string): string {

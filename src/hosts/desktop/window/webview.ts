@@ -81,10 +81,14 @@ export class DesktopWebView implements WebViewHandle {
     return dispatchCall(this.#handlers, name, args, { log: this.log, answeredNull: (n, reason) => this.#warnPage(n, reason) });
   }
 
+  warn(handler: string, reason: string): void {
+    this.#warnPage(handler, reason, 'did less than asked');
+  }
+
   /** Where the page's author looks: the page's own console. */
-  #warnPage(name: string, reason: string): void {
+  #warnPage(name: string, reason: string, outcome = 'answered null'): void {
     if (!this.window.bridgeWarnings || !this.attached) return;
-    const text = `hybrid-shell: callHandler(${JSON.stringify(name)}) answered null: ${reason}`;
+    const text = `hybrid-shell: callHandler(${JSON.stringify(name)}) ${outcome}: ${reason}`;
     void this.window.evaluate(`console.warn(${scriptLiteral(text)})`).catch(() => {});
   }
 }

@@ -52,6 +52,8 @@ export interface WindowOptions {
   onVisibility(visible: boolean): void;
   /** Failed bridge calls are also warned about in the page's console. */
   bridgeWarnings?: boolean;
+  /** A development run's dev server (an origin): its pages are the app's own content. */
+  devOrigin?: string;
 }
 
 export class ShellWindow {
@@ -365,7 +367,7 @@ export class ShellWindow {
     } catch {
       return false;
     }
-    return this.options.origins.rootOf(origin) !== null || this.#webContent.has(origin);
+    return this.options.origins.rootOf(origin) !== null || this.#webContent.has(origin) || origin === this.options.devOrigin;
   }
 
   #privateOf(fileUrl: string, adopt = false): string | null {

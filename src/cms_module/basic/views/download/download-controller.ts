@@ -11,6 +11,7 @@ import { getLocalData, LocalData, setLocalData } from '../../util/shared-prefere
 import { exitApp } from '../../util/util.ts';
 import { DownloadState, DownloadStateMachine } from './download-state.ts';
 import { NativeCallHandler } from '../webview/native/native-call-handler.ts';
+import { CONFIRM_TEXT } from '../../const/translations.ts';
 import { checkPackage } from './package-check.ts';
 import { completeDelta } from './delta-content.ts';
 import type { PackageTransferOptions } from '../../data/provider/my-api-client.ts';
@@ -40,6 +41,7 @@ export interface DownloadRepository {
 }
 
 /** The dialog button reads the same in every locale. */
+/** The button's text where the dialog's locale has none of its own. */
 export const CONFIRM_LABEL = '확인';
 
 /**
@@ -108,6 +110,11 @@ export async function recoverInterruptedSwap(): Promise<void> {
   }
 }
 
+function confirmLabel(): string {
+  const text = facility('ui').tr(CONFIRM_TEXT);
+  return text && text !== CONFIRM_TEXT ? text : CONFIRM_LABEL;
+}
+
 export class DownloadController {
   readonly arguments: DownloadArguments;
   readonly _downloadImageUrl: Observable<string>;
@@ -164,14 +171,17 @@ export class DownloadController {
     }
   }
 
-  /** One button, "확인"; nothing else closes it. The action is started, not waited for. */
+  /**
+   * One button, "확인" in the language of the message above it (an English question with a
+   * Korean button reads as two apps); nothing else closes it. The action is started, not waited for.
+   */
   _openDialog(action: () => unknown, message: string): Promise<void> {
     return facility('ui').showDialog({
       title: '',
       message,
       buttons: [
         {
-          label: CONFIRM_LABEL,
+          label: confirmLabel(),
           onPressed: () => {
             try {
               void Promise.resolve(action()).catch((error: unknown) => errorPrint(`Unhandled error: ${errorText(error)}`));

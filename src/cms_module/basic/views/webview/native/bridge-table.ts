@@ -67,13 +67,13 @@ export const BRIDGE_TYPES: TypeTable = {
   AlarmOption: {
     type: {
       map: {
-        hour: { type: 'integer' },
-        minute: { type: 'integer' },
+        hour: { type: 'integer', doc: '0 to 23; another hour answers false' },
+        minute: { type: 'integer', doc: '0 to 59; another minute answers false' },
         message: { type: text },
         title: { type: text },
         day: {
           type: { map: Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, { type: boolean, optional: true }])) },
-          doc: 'weekdays of a weekly reminder; none set: every day',
+          doc: 'weekdays of a weekly reminder; all seven: one daily reminder; none set: nothing is scheduled (the answer is still true, and with "bridgeWarnings" the page\'s console says so)',
         },
       },
     },
@@ -82,7 +82,7 @@ export const BRIDGE_TYPES: TypeTable = {
   SoundOptions: {
     type: {
       map: {
-        filePath: { type: text, doc: 'in the content folder, or in the app\'s assets with "isAssets"' },
+        filePath: { type: text, doc: 'relative to the documents folder, where the content lies under "assets/" (so "assets/sounds/bgm.mp3"); with "isAssets", relative to the app\'s own assets' },
         isSubSound: { type: boolean, optional: true, doc: 'always the second player' },
         isAssets: { type: boolean, optional: true },
       },
@@ -188,10 +188,10 @@ export const BRIDGE_HANDLERS: readonly HandlerSpec[] = [
   },
   {
     name: 'getContentImage', group: 'File package', summary: 'An image of the content folder as a data address.',
-    args: [{ name: 'image', type: { map: { filePath: { type: text, doc: 'folder and (partial) file name in the content folder' } } }, doc: 'which image' }],
+    args: [{ name: 'image', type: { map: { filePath: { type: text, doc: 'folder and (partial) file name relative to the documents folder, where the content lies under "assets/" (so "assets/dynamic/images/cover" finds cover.jpg or cover.png there)' } } }, doc: 'which image' }],
     answer: text, answerDoc: '"data:image/jpeg;base64,..." or "NO_IMAGE"',
     failure: { answer: 'NO_IMAGE', when: 'the arguments do not fit or no such image exists' },
-    example: [{ filePath: 'dynamic/images/cover' }],
+    example: [{ filePath: 'assets/dynamic/images/cover' }],
   },
   {
     name: 'getLocale', group: 'File package', summary: 'The device\'s country and the app\'s language.',
@@ -259,9 +259,9 @@ export const BRIDGE_HANDLERS: readonly HandlerSpec[] = [
   },
   // ---- reminders
   {
-    name: 'turnOnAlarm', group: 'Reminders', summary: 'A daily reminder, or a weekly one on the chosen weekdays.',
+    name: 'turnOnAlarm', group: 'Reminders', summary: 'A weekly reminder on the chosen weekdays, or a daily one when all seven are chosen.',
     args: [{ name: 'option', type: { ref: 'AlarmOption' }, doc: 'when and what' }],
-    answer: boolean, answerDoc: 'true once scheduled', failure: { answer: false, when: 'the arguments do not fit or the schedule is refused' },
+    answer: boolean, answerDoc: 'true once scheduled (also when no weekday is chosen and nothing is scheduled)', failure: { answer: false, when: 'the arguments do not fit, the hour or minute is outside 0–23 or 0–59, or the schedule is refused' },
     example: [{ hour: 8, minute: 30, title: 'Practice', message: 'Time for today\'s lesson', day: { mon: true, thu: true } }],
   },
   {
@@ -273,13 +273,13 @@ export const BRIDGE_HANDLERS: readonly HandlerSpec[] = [
     name: 'playSound', group: 'Sound', summary: 'Plays a sound; a second main sound while one plays goes to the second player.',
     args: [{ name: 'sound', type: { ref: 'SoundOptions' }, doc: 'which sound' }],
     answer: boolean, answerDoc: 'true once playing', failure: nullOnFailure('the arguments do not fit, no such file, or the player fails'),
-    example: [{ filePath: 'sounds/bgm.mp3' }],
+    example: [{ filePath: 'assets/sounds/bgm.mp3' }],
   },
   {
     name: 'replaySound', group: 'Sound', summary: 'Plays a sound on the main player and answers when it ends.',
     args: [{ name: 'sound', type: { map: { filePath: { type: text }, isAssets: { type: boolean, optional: true } } }, doc: 'which sound' }],
     answer: boolean, answerDoc: 'true when played to its end, false when stopped first',
-    failure: nullOnFailure('the arguments do not fit, no such file, or the player fails'), example: [{ filePath: 'sounds/word.mp3' }],
+    failure: nullOnFailure('the arguments do not fit, no such file, or the player fails'), example: [{ filePath: 'assets/sounds/word.mp3' }],
   },
   {
     name: 'stopSound', group: 'Sound', summary: 'Stops the main player.',

@@ -127,7 +127,7 @@ export function misfit(value: unknown, type: WireType, where: string, types: Typ
     for (const [key, field] of Object.entries(type.map)) {
       const member = record[key];
       if (member === undefined || member === null) {
-        if (field.optional) continue;
+        if (field.optional || (member === null && typeof field.type === 'object' && 'union' in field.type && field.type.union.includes('null'))) continue;
         return `${where}.${key} is missing`;
       }
       const problem = misfit(member, field.type, `${where}.${key}`, types);
