@@ -28,7 +28,7 @@ import { describeNameEncodings } from '../shared/zip/entry-names.ts';
 import { FastZip } from '../shared/zip/fast-zip.ts';
 import { crc32 as tableCrc32 } from '../shared/zip/crc32.mjs';
 import type { PackageCheck, PackageOptions as SigningOptions } from './content-signing.ts';
-import { START_PAGE, refused } from './publishing.ts';
+import { folderEntries, START_PAGE, refused } from './publishing.ts';
 
 /** The largest piece of a file held at once while packaging, checking or storing. */
 export const PIECE = 1 << 20;
@@ -54,32 +54,6 @@ export function progressLine(what: string, say: (line: string) => void): Progres
   };
 }
 
-interface FolderFile {
-  /** The name in the package ("assets/..."). */
-  name: string;
-  path: string;
-  size: number;
-}
-
-/** The files of a folder under "assets/", in a stable order; links and special files are refused. */
-export function folderEntries(dir: string): FolderFile[] {
-  if (!lstatSync(dir, { throwIfNoEntry: false })?.isDirectory()) throw new CodedError('bad_argument', `${dir} is not a folder`);
-  const files: FolderFile[] = [];
-  const walk = (folder: string): void => {
-    for (const name of readdirSync(folder).sort()) {
-      const path = join(folder, name);
-      const stat = lstatSync(path);
-      const inside = relative(dir, path).split(sep).join('/');
-      if (stat.isSymbolicLink()) throw refused(`${inside} is a symbolic link: shells refuse links in a package; copy the file instead`);
-      if (stat.isDirectory()) walk(path);
-      else if (stat.isFile()) files.push({ name: `assets/${inside}`, path, size: stat.size });
-      else throw refused(`${inside} is neither a file nor a folder`);
-    }
-  };
-  walk(dir);
-  if (!files.some((f) => f.name === START_PAGE)) throw refused(`${dir} has no index.html: a shell starts with "${START_PAGE}"`);
-  return files;
-}
 
 const LOCAL = 0x04034b50;
 const CENTRAL = 0x02014b50;

@@ -69,10 +69,17 @@ export interface PackageOptions {
   version?: string;
 }
 
+export interface FolderFile {
+  /** The name in the package ("assets/..."). */
+  name: string;
+  path: string;
+  size: number;
+}
+
 /** The files of a folder under "assets/", in a stable order; links and special files are refused. */
-export function folderFiles(dir: string): PackageFile[] {
-  if (!existsSync(dir) || !lstatSync(dir).isDirectory()) throw new CodedError('bad_argument', `${dir} is not a folder`);
-  const files: PackageFile[] = [];
+export function folderEntries(dir: string): FolderFile[] {
+  if (!lstatSync(dir, { throwIfNoEntry: false })?.isDirectory()) throw new CodedError('bad_argument', `${dir} is not a folder`);
+  const files: FolderFile[] = [];
   const walk = (folder: string): void => {
     for (const name of readdirSync(folder).sort()) {
       const path = join(folder, name);
@@ -80,13 +87,18 @@ export function folderFiles(dir: string): PackageFile[] {
       const inside = relative(dir, path).split(sep).join('/');
       if (stat.isSymbolicLink()) throw refused(`${inside} is a symbolic link: shells refuse links in a package; copy the file instead`);
       if (stat.isDirectory()) walk(path);
-      else if (stat.isFile()) files.push({ path: `assets/${inside}`, data: readFileSync(path) });
+      else if (stat.isFile()) files.push({ name: `assets/${inside}`, path, size: stat.size });
       else throw refused(`${inside} is neither a file nor a folder`);
     }
   };
   walk(dir);
-  if (!files.some((f) => f.path === START_PAGE)) throw refused(`${dir} has no index.html: a shell starts with "${START_PAGE}"`);
+  if (!files.some((f) => f.name === START_PAGE)) throw refused(`${dir} has no index.html: a shell starts with "${START_PAGE}"`);
   return files;
+}
+
+/** The same files with their bytes, for packages built in memory (fixtures and tests). */
+export function folderFiles(dir: string): PackageFile[] {
+  return folderEntries(dir).map((f) => ({ path: f.name, data: readFileSync(f.path) }));
 }
 
 const UTF8_FLAG = 0x0800;
