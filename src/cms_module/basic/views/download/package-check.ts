@@ -39,8 +39,9 @@ export async function checkPackage(
   handlers: ReadonlySet<string>,
 ): Promise<PackageVerdict> {
   const manifestBytes = await readOptional(`${staging}/${MANIFEST_NAME}`);
-  const publicKey = publicKeyText ? parsePublicKey(publicKeyText) : null;
-  if (publicKeyText && !publicKey) return { ok: false, reason: 'the configured content public key is not a base64 Ed25519 key' };
+  // Only a key's absence means "no signing": an empty key refuses, as a malformed one does.
+  const publicKey = publicKeyText !== undefined ? parsePublicKey(publicKeyText) : null;
+  if (publicKeyText !== undefined && !publicKey) return { ok: false, reason: 'the configured content public key is not a base64 Ed25519 key' };
   if (!manifestBytes) return publicKey ? { ok: false, reason: 'the package carries no signed manifest' } : { ok: true, manifest: null };
 
   let manifest: ContentManifest;
