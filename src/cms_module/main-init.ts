@@ -1,6 +1,7 @@
 import { errorText } from '../platform/errors.ts';
 import { DownloadArguments } from './basic/base/download-arguments.ts';
 import { Config, startUrlHolder } from './basic/config/config.ts';
+import { refusalWait } from './basic/data/content-refusals.ts';
 import { ContentTrial } from './basic/data/content-trial.ts';
 import { MyRepository } from './basic/data/repository/my-repository.ts';
 import { localPath } from './basic/util/file.ts';
@@ -87,6 +88,11 @@ export async function _getShouldContentUpdate(limits: RequestLimits = { timeoutM
     // A version that failed here once is not fetched again; another version is.
     if (await ContentTrial.hasFailed(latest)) {
       debugPrint(`content ${latest} failed on this device before: staying on what is installed`);
+      return false;
+    }
+    const wait = await refusalWait(latest);
+    if (wait > 0) {
+      debugPrint(`content ${latest} was refused here before: asking for it again in ${Math.ceil(wait / 1000)} s`);
       return false;
     }
     const installed = await getLocalData(LocalData.contentsVersion);

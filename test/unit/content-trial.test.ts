@@ -84,11 +84,30 @@ describe('content on trial', () => {
     await expect(ContentTrial.recoverAtStart()).resolves.toBe(false);
   });
 
-  it('a failed first install leaves no content and no version', async () => {
-    const trial = await switchTo('1.0.0', null, 1000);
+  it.each([
+    ['a failed first install', null, true, 'back to no content'],
+    ['a previous folder that is gone', '1.0.0', false, 'the previous content 1.0.0 cannot be restored: back to no content'],
+  ])('%s leaves no content and no version, and the version is asked for again at the next start', async (_name, previous, hasFolder, said) => {
+    const reload = vi.fn(async () => {});
+    ContentTrial.reloadView = reload;
+    const trial = await switchTo('1.0.1', previous, 1000);
+    if (!hasFolder) await p.files.deleteRecursive(`${docs}/${PREVIOUS_FOLDER}`);
     trial.documentLoading();
     await vi.advanceTimersByTimeAsync(1001);
     expect(await p.files.exists(`${docs}/assets`)).toBe(false);
     expect(await getLocalData(LocalData.contentsVersion)).toBe('0.0.0');
+    expect(await ContentTrial.hasFailed('1.0.1')).toBe(false);
+    expect(p.log.has(`content 1.0.1 failed (no readiness within 1000 ms); ${said}`)).toBe(true);
+    // Nothing of the failed content is reloaded: the download screen's error dialog comes instead.
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('remembers the failed manifest by the hash of its bytes; only a trial failure writes to the list', async () => {
+    const trial = await ContentTrial.begin('1.0.1', '1.0.0', 1000, { sha256: 'ab'.repeat(32), signed: true });
+    p.files.writeSync(`${docs}/${PREVIOUS_FOLDER}/index.html`, 'old 1.0.0');
+    trial.documentLoading();
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(await ContentTrial.failedManifests()).toEqual([{ version: '1.0.1', sha256: 'ab'.repeat(32) }]);
+    expect(await ContentTrial.hasFailedManifest('ab'.repeat(32))).toBe(true);
   });
 });

@@ -149,7 +149,9 @@ describe('content update', () => {
 
   const evil = zipSync({ 'assets/index.html': strToU8('evil'), '../outside.txt': strToU8('x') });
   it.each<[string, () => void, DownloadState, string?]>([
-    ['a non-zip body (an error page)', () => p.http.on(PACKAGE, { status: 500, body: '<html><body>500</body></html>' }), DownloadState.Extracting],
+    ['a non-zip body', () => p.http.on(PACKAGE, { body: '<html><body>not a zip</body></html>' }), DownloadState.Extracting],
+    // An error page is a failed request, not a package to offer: no size question comes.
+    ['an error page (a 500 answer)', () => p.http.on(PACKAGE, { status: 500, body: '<html><body>500</body></html>' }), DownloadState.Requesting, 'NETWORK_ERROR'],
     ['a zip with an entry leaving the folder', () => p.http.on(PACKAGE, { body: evil }), DownloadState.Extracting],
     ['a zip without an "assets" folder', () => p.http.on(PACKAGE, { body: zipSync({ 'index.html': strToU8('x') }) }), DownloadState.Extracting],
     ['a full disk', () => { p.http.on(PACKAGE, { body: newContent }); p.files.failWritesUnder = `${DOCS}/assets.zip`; }, DownloadState.Transferring],
@@ -214,7 +216,7 @@ describe('content update', () => {
     oldContent();
     await arrange();
     p.http.on(VERSIONS, versionAnswer());
-    p.http.on(PACKAGE, { status: 500, body: '<html><body>500</body></html>' });
+    p.http.on(PACKAGE, { body: '<html><body>not a zip</body></html>' });
     const c = start('contentsUpdate');
     (await p.ui.nextDialog()).press();
     const dialog = await p.ui.nextDialog();

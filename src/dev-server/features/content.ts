@@ -77,9 +77,12 @@ export function latestContentPackage(db: ContentDb, app: string, includeTest: bo
 }
 
 /** What a shell checks of the manifest: the same unit decides, so the two cannot disagree. */
-function checkManifest(zip: Uint8Array, version: string, publicKey: string | undefined): void {
+function checkManifest(zip: Uint8Array, app: string, version: string, publicKey: string | undefined): void {
   const check = checkPackage(zip, publicKey);
   if (check.problems.length > 0) throw refused(`shells would refuse this package: ${check.problems.join('; ')}`);
+  if (check.manifest?.app !== undefined && check.manifest.app !== app) {
+    throw refused(`the package's manifest is for app ${check.manifest.app}: shells of app ${app} refuse it`);
+  }
   if (check.manifest && check.manifest.version !== version) {
     throw refused(`the package's manifest is of version ${check.manifest.version}: shells refuse it when it is offered as ${version}`);
   }
@@ -158,7 +161,7 @@ export const feature: DevServerFeature = {
         const test = options.test === true;
         const zip = readZipArgument(positionals[0]!);
         await checkContentPackage(zip);
-        checkManifest(zip, version, typeof options['public-key'] === 'string' ? readFileSync(options['public-key'], 'utf8') : undefined);
+        checkManifest(zip, app, version, typeof options['public-key'] === 'string' ? readFileSync(options['public-key'], 'utf8') : undefined);
         // Test devices see test packages too; the others only what was published for everyone.
         const latest = latestContentPackage(ctx.db, app, test)?.version;
         const tooLow = options.force === true ? null : versionRefusal(version, latest, app);

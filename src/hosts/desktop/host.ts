@@ -253,6 +253,7 @@ export class DesktopHost {
           }
           this.#debugging = enabled;
         },
+        clearContentOriginState: async () => (await this.window()).clearContentOriginState(),
       })),
     };
   }

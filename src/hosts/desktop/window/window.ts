@@ -255,6 +255,16 @@ export class ShellWindow {
     }
   }
 
+  /**
+   * Unregisters the content origin's service workers and deletes its Cache Storage. Every
+   * content version is shown on that one origin from one profile: a worker a version registered
+   * would otherwise answer for the next version's pages, or a rollback's.
+   */
+  async clearContentOriginState(): Promise<void> {
+    if (this.#closed) return;
+    await this.cdp.send('Storage.clearDataForOrigin', { origin: CONTENT_ORIGIN, storageTypes: 'service_workers,cache_storage' });
+  }
+
   /** Runs a script in the page's main world; page promises are not waited for. */
   async evaluate(source: string): Promise<unknown> {
     if (this.#closed) throw new CodedError('closed', 'the window is closed');

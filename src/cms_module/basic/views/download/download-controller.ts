@@ -4,15 +4,16 @@ import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
 import { DownloadArguments, DownloadType } from '../../base/download-arguments.ts';
 import { Config } from '../../config/config.ts';
-import { ContentTrial, PREVIOUS_FOLDER } from '../../data/content-trial.ts';
+import { ContentTrial, HIGHEST_CONFIRMED, PREVIOUS_FOLDER } from '../../data/content-trial.ts';
 import { deleteFile, extractPackage, localDirectory, localFile, localPath } from '../../util/file.ts';
 import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { getLocalData, LocalData, setLocalData } from '../../util/shared-preference.ts';
 import { exitApp } from '../../util/util.ts';
 import { DownloadState, DownloadStateMachine } from './download-state.ts';
 import { NativeCallHandler } from '../webview/native/native-call-handler.ts';
-import { checkPackage } from './package-check.ts';
+import { checkArchiveListing, checkPackage } from './package-check.ts';
 import { completeDelta } from './delta-content.ts';
+import { forgetRefusals, noteRefusal } from '../../data/content-refusals.ts';
 import type { PackageTransferOptions } from '../../data/provider/my-api-client.ts';
 import { forgetKeptPackage, keepPackageIdentity, packageRequestKey, readKeptPackage, resumePointFor } from '../../util/kept-package.ts';
 
@@ -25,7 +26,11 @@ export interface PackageAnswer {
   resumedFrom?: number;
   /** The whole package's length, when it is known. */
   totalLength?: number | null;
+  headers?: Readonly<Record<string, string>>;
 }
+
+/** The header of a package answer that says it is a delta, and from which version. */
+export const DELTA_BASE_HEADER = 'x-content-delta-base';
 
 /** The part of `MyRepository` the download screen uses. */
 export interface DownloadRepository {
@@ -57,7 +62,12 @@ export const DELTA_PARAMETER = 'delta';
 const DELTA_UNUSABLE = 'delta_unusable';
 
 /** Codes of failures that come from the network, not from the package: a cut, a stall, a time-out. */
-const NETWORK_FAILURES = new Set(['network_error', 'timeout', 'transfer_too_slow', 'short_body']);
+const NETWORK_FAILURES = new Set(['network_error', 'timeout', 'transfer_too_slow', 'short_body', 'bad_status']);
+
+/** A full disk, as the platform's file API says it. */
+function isStorageFailure(error: unknown): boolean {
+  return error instanceof CodedError && (error.code === 'ENOSPC' || error.code === 'EDQUOT');
+}
 
 export function isNetworkFailure(error: unknown): boolean {
   return error instanceof CodedError && NETWORK_FAILURES.has(error.code);
@@ -122,6 +132,8 @@ export class DownloadController {
   #shortBy: number | null = null;
   /** Bytes of the package that came from a kept part of an earlier transfer. */
   #resumedFrom = 0;
+  /** Whether the answer being transferred said it is a delta. */
+  #answerIsDelta = false;
   /** Benchmarks and tests compare with whole packages. */
   static askForDeltas = true;
 
@@ -298,6 +310,7 @@ export class DownloadController {
     this.#expectedLength = null;
     this.#shortBy = null;
     this.#resumedFrom = 0;
+    this.#answerIsDelta = false;
     await this.repository.getZipBytes(
       installed,
       flag,
@@ -311,7 +324,6 @@ export class DownloadController {
         extraParameters: delta ? [[DELTA_PARAMETER, 'Y']] : [],
       },
     );
-    const resumed = resume !== null && this.#resumedFrom > 0;
     if (this.#shortBy !== null) return DownloadType.storageError;
     if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
     await this.#checkArchive();
@@ -321,21 +333,31 @@ export class DownloadController {
 
     this.machine.moveTo(DownloadState.Extracting);
     this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
+    const binding = { appId: Config.appId ?? null, floor: await getLocalData(HIGHEST_CONFIRMED) };
+    const publicKeyText = facility('deployment').contentPublicKey;
+    // The archive's listing against its verified manifest, before a byte of it is written.
+    const listed = await checkArchiveListing(await localFile('assets.zip'), { offered: this.#offered, publicKeyText, ...binding });
+    if (!listed.ok) return this.#refused(listed.reason, delta);
     const staging = await localFile(STAGING_FOLDER);
     const crypto = facility('crypto');
+    let unpackFailure: unknown = null;
     const unpacked = await extractPackage((percent) => {
       this._progress.value = percent;
-    }, staging, () => crypto.sha256());
-    if (!unpacked) return DownloadType.zipError;
-    const verdict = await checkPackage(staging, unpacked, this.#offered, facility('deployment').contentPublicKey, new Set(NativeCallHandler.instance.callBacks.keys()));
-    if (!verdict.ok) {
-      errorPrint(`content ${this.#offered ?? ''} refused: ${verdict.reason}`);
-      if (verdict.needsNewerShell) return DownloadType.appUpdateNeeded;
-      // The same bytes would be refused at every start: the version is not asked for again.
-      // Not so when the start of them was kept from an earlier transfer: that part may be what
-      // went wrong, and it is deleted with the rest.
-      if (this.#offered !== null && !resumed) await ContentTrial.remember(this.#offered);
+    }, staging, () => crypto.sha256(), (error) => (unpackFailure = error));
+    if (!unpacked) {
+      if (isStorageFailure(unpackFailure)) {
+        this.#shortBy = spaceNeeded(this.#expectedLength ?? 0);
+        return DownloadType.storageError;
+      }
       return DownloadType.zipError;
+    }
+    const verdict = await checkPackage(staging, unpacked, this.#offered, publicKeyText, new Set(NativeCallHandler.instance.callBacks.keys()), binding);
+    if (!verdict.ok) {
+      if (verdict.needsNewerShell) {
+        errorPrint(`content ${this.#offered ?? ''} refused: ${verdict.reason}`);
+        return DownloadType.appUpdateNeeded;
+      }
+      return this.#refused(verdict.reason, delta);
     }
     if (verdict.manifest?.delta) {
       const outcome = await completeDelta(staging, await localPath(), verdict.manifest, installed);
@@ -344,9 +366,24 @@ export class DownloadController {
     }
     const previous = (await facility('files').exists(await localDirectory())) ? installed : null;
     const readyTimeout = verdict.manifest?.readyCheck?.timeoutMs ?? null;
-    if (!(await this.#swapIn(staging, () => ContentTrial.begin(this.#offered ?? '', previous, readyTimeout)))) return DownloadType.zipError;
+    const manifest = { sha256: verdict.manifestSha256, signed: verdict.signed };
+    if (!(await this.#swapIn(staging, () => ContentTrial.begin(this.#offered ?? '', previous, readyTimeout, manifest)))) return DownloadType.zipError;
+    await forgetRefusals();
+    // Before any page of the new files loads: nothing the replaced version left on the origin answers for them.
+    await ContentTrial.clearOriginState();
     this.machine.moveTo(DownloadState.Done);
     return DownloadType.success;
+  }
+
+  /**
+   * Anyone on the way can send bytes that fail the checks: they say nothing of the version. A
+   * delta is asked for again whole at once; a whole package at a later start.
+   */
+  async #refused(reason: string, delta: boolean): Promise<DownloadType> {
+    errorPrint(`content ${this.#offered ?? ''} refused: ${reason}`);
+    if (delta && this.#answerIsDelta) throw new CodedError(DELTA_UNUSABLE, `the delta package was refused: ${reason}`);
+    if (this.#offered !== null) await noteRefusal(this.#offered);
+    return DownloadType.zipError;
   }
 
   /** Neither the archive nor a half-unpacked package waits for the next run. */
@@ -373,6 +410,7 @@ export class DownloadController {
     const length = answer.contentLength;
     const from = answer.resumedFrom ?? 0;
     this.#resumedFrom = from;
+    this.#answerIsDelta = Boolean(answer.headers?.[DELTA_BASE_HEADER]);
     const total = answer.totalLength ?? length;
     this.#expectedLength = total;
     if (from > 0 && total > 0) this._progress.value = (from / total) * 100;
