@@ -72,7 +72,7 @@ function publish(version: string, bytes: Uint8Array): void {
  * The update to 1.1.0 ends with an error dialog; the content installed before still works, so
  * the button goes on to it. Gives the shell's log lines.
  */
-async function failedUpdate(dataDir: string, message = ZIP_ERROR, beforeConfirm?: () => void, asked = true): Promise<string[]> {
+async function failedUpdate(dataDir: string, message: string | RegExp = ZIP_ERROR, beforeConfirm?: () => void, asked = true): Promise<string[]> {
   const shell = await openShell(settingsFor(server, dataDir));
   if (asked) {
     const ask = await shell.waitForDialog(60_000);
@@ -80,7 +80,8 @@ async function failedUpdate(dataDir: string, message = ZIP_ERROR, beforeConfirm?
     beforeConfirm?.();
     shell.pressDialog();
   }
-  await expect.poll(() => shell.dialog()?.text, { timeout: 60_000 }).toBe(message);
+  if (typeof message === 'string') await expect.poll(() => shell.dialog()?.text, { timeout: 60_000 }).toBe(message);
+  else await expect.poll(() => shell.dialog()?.text ?? '', { timeout: 60_000 }).toMatch(message);
   shell.pressDialog('확인');
   await shell.waitForRoute('/webview', 30_000);
   expect(await shownVersion(shell)).toBe('1.0.0');
@@ -181,7 +182,7 @@ describe('hostile packages', () => {
 });
 
 describe('a full disk', () => {
-  it('fails the transfer with the zip error and keeps the content', async () => {
+  it('fails the transfer with the storage message and keeps the content', async () => {
     const dataDir = scratch.copy(template, 'download-fault-');
     const documents = join(dataDir, 'documents');
     // A small file system for the documents folder where the machine allows one; otherwise
@@ -198,7 +199,7 @@ describe('a full disk', () => {
     // system: this case is about a disk that fills while the package is written.
     const stop = DownloadStateMachine.onCreated(() => hideFreeSpace());
     try {
-      const logs = await failedUpdate(dataDir, ZIP_ERROR, mounted ? undefined : () => injectFullDisk());
+      const logs = await failedUpdate(dataDir, /^Not enough storage\. \d+\.\d\d MB of free space is needed\.$/, mounted ? undefined : () => injectFullDisk());
       // The first failed write ends the transfer: one line, not one per piece.
       expect(logs.filter((line) => /no space left/i.test(line))).toHaveLength(1);
       expect(readText(join(documents, 'assets', 'index.html'))).toBe(contentPage('1.0.0'));

@@ -291,6 +291,10 @@ export class DownloadController {
       return DownloadType.networkError;
     }
     await this.#clearLeftovers();
+    if (isStorageFailure(error)) {
+      this.#shortBy = spaceNeeded(this.#expectedLength ?? 0);
+      return DownloadType.storageError;
+    }
     return isNetworkFailure(error) ? DownloadType.networkError : DownloadType.zipError;
   }
 
