@@ -282,6 +282,9 @@ describe('the process killed while unpacking', () => {
     expect(readText(join(documents, 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
     expect(existsSync(join(documents, 'assets', 'files'))).toBe(false);
     await oldContentLoads(dataDir);
+    // A start with no update to fetch clears what the killed unpacking left.
+    expect(existsSync(staging)).toBe(false);
+    expect(existsSync(join(documents, 'assets.zip'))).toBe(false);
 
     publish('1.1.0', bigZip);
     const shell = await openShell(settingsFor(server, dataDir, { autoConfirmDialogs: true }));

@@ -113,13 +113,17 @@ function writeAll(fd: number, bytes: Uint8Array): void {
 }
 
 /** Opens for writing without following a link left at the path; such a link is replaced. */
+/**
+ * A new file every time: whatever is at the path (a link, or a hard link that a delta shares
+ * with the content kept for a rollback) is replaced, never written through.
+ */
 function openForWrite(path: string): number {
   try {
-    return openSync(path, WRITE_FLAGS, 0o666);
+    return openSync(path, WRITE_FLAGS | constants.O_EXCL, 0o666);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     unlinkSync(path);
-    return openSync(path, WRITE_FLAGS, 0o666);
+    return openSync(path, WRITE_FLAGS | constants.O_EXCL, 0o666);
   }
 }
 

@@ -26,6 +26,10 @@ import { DownloadArguments } from '../base/download-arguments.ts';
 
 /** Where the replaced content waits while the new one is on trial. */
 export const PREVIOUS_FOLDER = '.assets-previous';
+/** Where a package is unpacked before the switch; its "assets" is the new content until it is renamed into place. */
+export const STAGING_FOLDER = '.assets-staging';
+/** The app's own file package inside "assets": it goes with whichever content is in place. */
+export const FILE_PACKAGE_FOLDER = 'dynamic';
 const TRIAL_KEY = 'contentTrial';
 /** Manifests that failed their trial here: `{ version, sha256 }`, the newest last. */
 const FAILED_KEY = 'failedContentManifests';
@@ -165,8 +169,8 @@ export class ContentTrial {
   }
 
   /**
-   * Called at the switch, after the old content was moved to `PREVIOUS_FOLDER` and the new one
-   * put in place, before the new version is stored.
+   * Called at the switch, once the new content is unpacked and on storage, before the first
+   * rename: from here on, a process that ends before the content proved itself rolls back.
    */
   static async begin(
     version: string,
@@ -205,8 +209,42 @@ export class ContentTrial {
       await ContentTrial.#dropPrevious();
       return false;
     }
+    // The new content still in the staging folder: the process ended during the switch, before
+    // the new content was in place. Nothing of it ever showed; the old content goes back.
+    try {
+      if (await facility('files').isDirectory(`${await localFile(STAGING_FOLDER)}/assets`)) {
+        await ContentTrial.undoSwap();
+        await ContentTrial.abandon();
+        errorPrint(`the switch to content ${record.version} was interrupted; back to ${record.previousVersion ?? 'no content'}`);
+        return true;
+      }
+    } catch (error) {
+      errorPrint(`undoing the interrupted switch to content ${record.version}: ${errorText(error)}`);
+    }
     await new ContentTrial(record).#rollBack('the shell stopped before the content confirmed it was ready', false);
     return true;
+  }
+
+  /**
+   * Puts the replaced content back where a switch left it before the new content was in place:
+   * "assets" moved aside (and perhaps its file package carried into the staged content).
+   */
+  static async undoSwap(): Promise<void> {
+    const files = facility('files');
+    const target = await localDirectory();
+    const previous = await localFile(PREVIOUS_FOLDER);
+    if (!(await files.isDirectory(previous))) return;
+    const carried = `${await localFile(STAGING_FOLDER)}/assets/${FILE_PACKAGE_FOLDER}`;
+    const own = `${previous}/${FILE_PACKAGE_FOLDER}`;
+    if (!(await files.exists(own)) && (await files.isDirectory(carried))) await files.rename(carried, own);
+    if (!(await files.exists(target))) await files.rename(previous, target);
+  }
+
+  /** A switch that did not happen: no trial is left for the next start. */
+  static async abandon(): Promise<void> {
+    ContentTrial.#current?.stop();
+    ContentTrial.#current = null;
+    await storeString(TRIAL_KEY, null);
   }
 
   /** A document of the view began loading; the first after the switch starts the clock. */
@@ -281,6 +319,10 @@ export class ContentTrial {
     let back: string | null = null;
     try {
       if (this.record.previousVersion !== null && (await files.isDirectory(previous))) {
+        // The file package the switch carried into the new content goes back with the old one.
+        const carried = `${target}/${FILE_PACKAGE_FOLDER}`;
+        const own = `${previous}/${FILE_PACKAGE_FOLDER}`;
+        if (!(await files.exists(own)) && (await files.isDirectory(carried))) await files.rename(carried, own);
         await files.deleteRecursive(target);
         await files.rename(previous, target);
         back = this.record.previousVersion;

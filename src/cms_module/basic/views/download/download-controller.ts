@@ -4,7 +4,13 @@ import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
 import { DownloadArguments, DownloadType } from '../../base/download-arguments.ts';
 import { Config } from '../../config/config.ts';
-import { ContentTrial, HIGHEST_CONFIRMED, PREVIOUS_FOLDER } from '../../data/content-trial.ts';
+import {
+  ContentTrial,
+  FILE_PACKAGE_FOLDER as TRIAL_FILE_PACKAGE_FOLDER,
+  HIGHEST_CONFIRMED,
+  PREVIOUS_FOLDER,
+  STAGING_FOLDER as TRIAL_STAGING_FOLDER,
+} from '../../data/content-trial.ts';
 import { deleteFile, extractPackage, localDirectory, localFile, localPath } from '../../util/file.ts';
 import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { getLocalData, LocalData, setLocalData } from '../../util/shared-preference.ts';
@@ -51,11 +57,11 @@ export const CONFIRM_LABEL = '확인';
  * The new package is unpacked here first and replaces "assets" only once it unpacked
  * completely, so a failed update keeps the content that worked.
  */
-export const STAGING_FOLDER = '.assets-staging';
+export const STAGING_FOLDER = TRIAL_STAGING_FOLDER;
 /** The content being replaced, for the moment of the swap. */
 export const RETIRED_FOLDER = '.assets-retired';
 /** The file package's folder inside "assets": it belongs to the app, not to the content package. */
-export const FILE_PACKAGE_FOLDER = 'dynamic';
+export const FILE_PACKAGE_FOLDER = TRIAL_FILE_PACKAGE_FOLDER;
 
 /** The package request's parameter that asks for a delta from the installed version (`curVer`). */
 export const DELTA_PARAMETER = 'delta';
@@ -107,6 +113,25 @@ export async function recoverRetiredContent(): Promise<void> {
   const own = `${retired}/${FILE_PACKAGE_FOLDER}`;
   if (!(await files.exists(own)) && (await files.isDirectory(carried))) await files.rename(carried, own);
   await files.rename(retired, target);
+}
+
+/**
+ * What a process that ended while unpacking left: the staging folder, and an archive that came
+ * whole. A part that a broken transfer kept, with its identity, stays for the next attempt to
+ * go on from.
+ */
+export async function clearDownloadLeftovers(): Promise<void> {
+  try {
+    const files = facility('files');
+    await files.deleteRecursive(await localFile(STAGING_FOLDER));
+    const kept = await readKeptPackage();
+    const archive = await localFile('assets.zip');
+    const length = (await files.exists(archive)) ? await files.length(archive) : 0;
+    const resumable = kept !== null && length > 0 && length < kept.length;
+    if (!resumable && (kept !== null || length > 0)) await forgetKeptPackage();
+  } catch (error) {
+    debugPrint(`the leftovers of an interrupted download could not be cleared: ${errorText(error)}`);
+  }
 }
 
 /** Start-up's form of the recovery: it never keeps the shell from starting. */
@@ -459,37 +484,44 @@ export class DownloadController {
     }
   }
 
-  /** The unpacked "assets" replaces the old one; the old one stays when anything goes wrong. */
+  /**
+   * The unpacked "assets" replaces the old one; the old one stays when anything goes wrong.
+   * The new files reach storage, and the trial is stored, before the first rename: a process
+   * that dies at any point from there is put right at its next start (`ContentTrial.recoverAtStart`).
+   */
   async #swapIn(staging: string, beginTrial: () => Promise<unknown>): Promise<boolean> {
     const files = facility('files');
     const fresh = `${staging}/assets`;
     const target = await localDirectory();
-    const retired = await localFile(RETIRED_FOLDER);
+    const previous = await localFile(PREVIOUS_FOLDER);
+    const documents = await localPath();
     try {
       if (!(await files.isDirectory(fresh))) {
         debugPrint('the package holds no "assets" folder');
         return false;
       }
-      await files.deleteRecursive(retired);
+      await files.syncFolder?.(staging, true);
+      await files.deleteRecursive(await localFile(RETIRED_FOLDER));
+      await files.deleteRecursive(previous);
+      await files.syncFolder?.(documents);
+      await beginTrial();
       const hadContent = await files.exists(target);
-      if (hadContent) await files.rename(target, retired);
       // The file package is the app's, and its stored version names what is installed: it
       // stays unless the new content brings one of its own.
-      const oldPackage = `${retired}/${FILE_PACKAGE_FOLDER}`;
+      const oldPackage = `${previous}/${FILE_PACKAGE_FOLDER}`;
       const newPackage = `${fresh}/${FILE_PACKAGE_FOLDER}`;
-      const carry = hadContent && (await files.isDirectory(oldPackage)) && !(await files.exists(newPackage));
       try {
+        // The replaced content waits aside until the new one has proved itself.
+        if (hadContent) await files.rename(target, previous);
+        const carry = hadContent && (await files.isDirectory(oldPackage)) && !(await files.exists(newPackage));
         if (carry) await files.rename(oldPackage, newPackage);
         await files.rename(fresh, target);
       } catch (error) {
-        if (carry && (await files.isDirectory(newPackage))) await files.rename(newPackage, oldPackage);
-        if (hadContent) await files.rename(retired, target);
+        if (hadContent) await ContentTrial.undoSwap();
+        await ContentTrial.abandon();
         throw error;
       }
-      // The replaced content waits aside until the new one has proved itself.
-      await files.deleteRecursive(await localFile(PREVIOUS_FOLDER));
-      if (hadContent) await files.rename(retired, await localFile(PREVIOUS_FOLDER));
-      await beginTrial();
+      await files.syncFolder?.(documents);
       await files.deleteRecursive(staging);
       return true;
     } catch (error) {
