@@ -15,7 +15,7 @@
  */
 import { errorText } from '../../../platform/errors.ts';
 import { facility } from '../../../platform/registry.ts';
-import { DEFAULT_READY_TIMEOUT_MS } from '../util/content-manifest.ts';
+import { DEFAULT_READY_TIMEOUT_MS, parseManifest } from '../util/content-manifest.ts';
 import { localDirectory, localFile } from '../util/file.ts';
 import { debugPrint, errorPrint } from '../util/log.ts';
 import { getLocalData, LocalData, setLocalData } from '../util/shared-preference.ts';
@@ -30,6 +30,36 @@ export const PREVIOUS_FOLDER = '.assets-previous';
 export const STAGING_FOLDER = '.assets-staging';
 /** The app's own file package inside "assets": it goes with whichever content is in place. */
 export const FILE_PACKAGE_FOLDER = 'dynamic';
+/** The verified manifest of the content in "assets", beside it (not served), when it came with one. */
+export const INSTALLED_MANIFEST = '.assets-manifest.json';
+/** The manifest of the content waiting in `PREVIOUS_FOLDER`. */
+export const PREVIOUS_MANIFEST = '.assets-previous-manifest.json';
+
+/**
+ * Whether `folder` still holds every file of `manifestPath`'s content as it was installed. A
+ * rollback restores only what it can check; content that came without a manifest is taken as
+ * it is.
+ */
+async function intactAgainst(folder: string, manifestPath: string): Promise<boolean> {
+  const files = facility('files');
+  if (!(await files.isFile(manifestPath))) return true;
+  try {
+    const manifest = parseManifest(await files.readBytes(manifestPath));
+    const crypto = facility('crypto');
+    for (const file of manifest.files) {
+      if (!file.path.startsWith('assets/')) continue;
+      const path = `${folder}/${file.path.slice('assets/'.length)}`;
+      if (!(await files.isFile(path)) || (await files.length(path)) !== file.size) return false;
+      const hasher = crypto.sha256();
+      hasher.update(await files.readBytes(path));
+      if (hasher.digestHex() !== file.sha256) return false;
+    }
+    return true;
+  } catch (error) {
+    debugPrint(errorText(error));
+    return false;
+  }
+}
 const TRIAL_KEY = 'contentTrial';
 /** Manifests that failed their trial here: `{ version, sha256 }`, the newest last. */
 const FAILED_KEY = 'failedContentManifests';
@@ -238,6 +268,9 @@ export class ContentTrial {
     const own = `${previous}/${FILE_PACKAGE_FOLDER}`;
     if (!(await files.exists(own)) && (await files.isDirectory(carried))) await files.rename(carried, own);
     if (!(await files.exists(target))) await files.rename(previous, target);
+    const installedManifest = await localFile(INSTALLED_MANIFEST);
+    const previousManifest = await localFile(PREVIOUS_MANIFEST);
+    if (!(await files.exists(installedManifest)) && (await files.exists(previousManifest))) await files.rename(previousManifest, installedManifest);
   }
 
   /** A switch that did not happen: no trial is left for the next start. */
@@ -318,19 +351,25 @@ export class ContentTrial {
     const previous = await localFile(PREVIOUS_FOLDER);
     let back: string | null = null;
     try {
-      if (this.record.previousVersion !== null && (await files.isDirectory(previous))) {
+      const previousManifest = await localFile(PREVIOUS_MANIFEST);
+      const installedManifest = await localFile(INSTALLED_MANIFEST);
+      const restorable = this.record.previousVersion !== null && (await files.isDirectory(previous)) && (await intactAgainst(previous, previousManifest));
+      await files.deleteFile(installedManifest).catch(() => {});
+      if (restorable) {
         // The file package the switch carried into the new content goes back with the old one.
         const carried = `${target}/${FILE_PACKAGE_FOLDER}`;
         const own = `${previous}/${FILE_PACKAGE_FOLDER}`;
         if (!(await files.exists(own)) && (await files.isDirectory(carried))) await files.rename(carried, own);
         await files.deleteRecursive(target);
         await files.rename(previous, target);
+        if (await files.exists(previousManifest)) await files.rename(previousManifest, installedManifest);
         back = this.record.previousVersion;
       } else {
         // Nothing to go back to (a first install, or the previous content is gone): the failed
         // content is not shown either.
         await files.deleteRecursive(target);
         await files.deleteRecursive(previous);
+        await files.deleteFile(previousManifest).catch(() => {});
       }
       if (back !== null) await setLocalData(LocalData.contentsVersion, back);
       else await (await facility('settings').open()).remove(LocalData.contentsVersion.key);
@@ -385,6 +424,7 @@ export class ContentTrial {
   static async #dropPrevious(): Promise<void> {
     try {
       await facility('files').deleteRecursive(await localFile(PREVIOUS_FOLDER));
+      await facility('files').deleteRecursive(await localFile(PREVIOUS_MANIFEST));
     } catch (error) {
       debugPrint(errorText(error));
     }

@@ -8,7 +8,9 @@ import {
   ContentTrial,
   FILE_PACKAGE_FOLDER as TRIAL_FILE_PACKAGE_FOLDER,
   HIGHEST_CONFIRMED,
+  INSTALLED_MANIFEST,
   PREVIOUS_FOLDER,
+  PREVIOUS_MANIFEST,
   STAGING_FOLDER as TRIAL_STAGING_FOLDER,
 } from '../../data/content-trial.ts';
 import { deleteFile, extractPackage, localDirectory, localFile, localPath } from '../../util/file.ts';
@@ -20,6 +22,7 @@ import { NativeCallHandler } from '../webview/native/native-call-handler.ts';
 import { checkArchiveListing, checkPackage } from './package-check.ts';
 import { completeDelta } from './delta-content.ts';
 import { forgetRefusals, noteRefusal } from '../../data/content-refusals.ts';
+import { MANIFEST_NAME } from '../../util/content-manifest.ts';
 import type { PackageTransferOptions } from '../../data/provider/my-api-client.ts';
 import { forgetKeptPackage, keepPackageIdentity, packageRequestKey, readKeptPackage, resumePointFor } from '../../util/kept-package.ts';
 
@@ -503,6 +506,7 @@ export class DownloadController {
       await files.syncFolder?.(staging, true);
       await files.deleteRecursive(await localFile(RETIRED_FOLDER));
       await files.deleteRecursive(previous);
+      await files.deleteRecursive(await localFile(PREVIOUS_MANIFEST));
       await files.syncFolder?.(documents);
       await beginTrial();
       const hadContent = await files.exists(target);
@@ -513,9 +517,14 @@ export class DownloadController {
       try {
         // The replaced content waits aside until the new one has proved itself.
         if (hadContent) await files.rename(target, previous);
+        // The manifests go with their folders, so a rollback can check what it restores.
+        const installedManifest = await localFile(INSTALLED_MANIFEST);
+        if (await files.exists(installedManifest)) await files.rename(installedManifest, await localFile(PREVIOUS_MANIFEST));
         const carry = hadContent && (await files.isDirectory(oldPackage)) && !(await files.exists(newPackage));
         if (carry) await files.rename(oldPackage, newPackage);
         await files.rename(fresh, target);
+        const manifest = `${staging}/${MANIFEST_NAME}`;
+        if (await files.isFile(manifest)) await files.rename(manifest, installedManifest);
       } catch (error) {
         if (hadContent) await ContentTrial.undoSwap();
         await ContentTrial.abandon();
