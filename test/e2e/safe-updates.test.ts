@@ -278,6 +278,23 @@ describe('new content on trial', () => {
     await closeShell();
   });
 
+  it('that is the first install and fails shows the error dialog, and the next start asks for it again', async () => {
+    const dataDir = scratch.fresh('first-install-');
+    publish('1.1.0', signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: TIMEOUT }));
+    let shell = await openShell(withKey(dataDir));
+    await shell.waitForDialog(60_000);
+    shell.pressDialog();
+    await expect.poll(() => shell.dialog()?.text, { timeout: TIMEOUT + 30_000 }).toBe('An error occurred while communicating with the server.');
+    expect(shell.logs.find((l) => l.includes('content 1.1.0 failed'))).toContain('back to no content');
+    expect(existsSync(join(dataDir, 'documents', 'assets'))).toBe(false);
+    await closeShell();
+
+    shell = await openShell(withKey(dataDir));
+    expect((await shell.waitForDialog(60_000)).text).toMatch(/^Content has \d+\.\d\d MB\./);
+    await closeShell();
+    publish('1.0.0', signed(content('1.0.0'), { version: '1.0.0' }));
+  }, 120_000);
+
   it('that was on trial when the shell stopped is rolled back at the next start, before anything shows', async () => {
     const dataDir = scratch.copy(template, 'trial-');
     publish('1.1.0', signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: 120_000 }));
