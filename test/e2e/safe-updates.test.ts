@@ -249,6 +249,12 @@ describe('new content on trial', () => {
 
   it.each([
     ['never calls contentReady', () => signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: TIMEOUT }), /no readiness within 3000 ms/],
+    ['calls contentReady only from a frame inside its page', () => {
+      const frame = `<iframe srcdoc="<script>window.nativeBridge.callHandler('contentReady')</script>"></iframe>`;
+      const m = content('1.1.0', false);
+      m.set('assets/index.html', text(contentPage('1.1.0').replace('</body>', `${frame}</body>`)));
+      return signed(m, { version: '1.1.0', readyTimeoutMs: TIMEOUT });
+    }, /no readiness within 3000 ms/],
     ['has no start page', () => {
       const m = content('1.1.0');
       m.delete('assets/index.html');

@@ -27,6 +27,8 @@ import { isPageMessage, type GeolocationAnswer, type PageMessage } from './wire.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export const BINDING = '__hybridShellBinding';
+/** The bridge handler new content calls to say it works; only the main frame's document may. */
+const READINESS_HANDLER = 'contentReady';
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
 const PAGE_SCRIPT = pageScript();
 const LOAD_TIMEOUT_MS = 30_000;
@@ -359,6 +361,9 @@ export class ShellWindow {
     // Only the app's own pages reach the handlers: not a frame of another origin, not a
     // data: or file: document the page managed to show.
     if (!this.#isContent(frameAddress(source.frame))) return null;
+    // New content proves itself by its own page: a frame inside it (an about:srcdoc one, say)
+    // does not speak for the start page on trial.
+    if (name === READINESS_HANDLER && source.frame !== this.page.mainFrame()) return null;
     return view.dispatch(name, args as JsonValue[]);
   }
 
