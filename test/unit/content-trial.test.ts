@@ -125,6 +125,6 @@ describe('content on trial', () => {
     trial.documentLoading();
     await vi.advanceTimersByTimeAsync(1001);
     expect(await ContentTrial.failedManifests()).toEqual([{ version: '1.0.1', sha256: 'ab'.repeat(32) }]);
-    expect(await ContentTrial.hasFailedManifest('ab'.repeat(32))).toBe(true);
+    expect(await ContentTrial.hasFailed('1.0.1')).toBe(true);
   });
 });

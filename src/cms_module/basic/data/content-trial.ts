@@ -193,11 +193,6 @@ export class ContentTrial {
     return (await ContentTrial.failedVersions()).includes(version);
   }
 
-  /** The package check's question: these exact manifest bytes failed here before. */
-  static async hasFailedManifest(sha256: string): Promise<boolean> {
-    return (await ContentTrial.failedManifests()).some((f) => f.sha256 === sha256);
-  }
-
   /**
    * Called at the switch, once the new content is unpacked and on storage, before the first
    * rename: from here on, a process that ends before the content proved itself rolls back.
