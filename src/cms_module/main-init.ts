@@ -85,17 +85,19 @@ export async function _getShouldAppUpdate(limits: RequestLimits = { timeoutMs: S
 export async function _getShouldContentUpdate(limits: RequestLimits = { timeoutMs: STARTUP_TIMEOUT_MS }): Promise<boolean> {
   try {
     const latest = await MyRepository._instance.getLatestContentsVersion(limits);
+    const installed = await getLocalData(LocalData.contentsVersion);
+    // Without installed content there is nothing to stay on: the content is asked for at once.
+    const hasContent = installed !== null && installed !== LocalData.contentsVersion.defaultValue;
     // A version that failed here once is not fetched again; another version is.
-    if (await ContentTrial.hasFailed(latest)) {
+    if (hasContent && (await ContentTrial.hasFailed(latest))) {
       debugPrint(`content ${latest} failed on this device before: staying on what is installed`);
       return false;
     }
-    const wait = await refusalWait(latest);
+    const wait = hasContent ? await refusalWait(latest) : 0;
     if (wait > 0) {
       debugPrint(`content ${latest} was refused here before: asking for it again in ${Math.ceil(wait / 1000)} s`);
       return false;
     }
-    const installed = await getLocalData(LocalData.contentsVersion);
     return getDoubleFromVersion(installed ?? '') < getDoubleFromVersion(latest);
   } catch (error) {
     debugPrint(errorText(error));
