@@ -5,15 +5,15 @@
 import { writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 
-const spec = process.env.KILL_AT;
+const point = process.env.KILL_AT;
 const mark = process.env.KILL_AT_MARK;
-if (spec && mark) {
-  const [call, suffix, when, nth = '1'] = spec.split(':');
+if (point && mark) {
+  const [call, suffix, when, nth = '1'] = point.split(':');
   const promises = createRequire(import.meta.url)('node:fs/promises');
   const original = promises[call];
   let seen = 0;
   const halt = () => {
-    writeFileSync(mark, spec);
+    writeFileSync(mark, point);
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
   };
   promises[call] = async (...args) => {
