@@ -284,6 +284,21 @@ describe('new content on trial', () => {
     await closeShell();
   });
 
+  it('whose page never yields (a busy loop) is rolled back, and the previous content shows in its place', async () => {
+    const dataDir = scratch.copy(template, 'trial-');
+    const m = content('1.1.0', false);
+    m.set('assets/index.html', text(contentPage('1.1.0').replace('</body>', '<script>setTimeout(() => { for (;;) {} }, 100);</script></body>')));
+    publish('1.1.0', signed(m, { version: '1.1.0', readyTimeoutMs: TIMEOUT }));
+    const shell = await openShell(withKey(dataDir));
+    await shell.waitForDialog(60_000);
+    shell.pressDialog();
+    await expect.poll(() => shell.logs.find((l) => l.includes('content 1.1.0 failed')), { timeout: TIMEOUT + 30_000 }).toContain('back to 1.0.0');
+    // A stuck renderer would hold the reload for good: the page is shown again, not waited for.
+    await expect.poll(() => shownVersion(shell).catch(() => ''), { timeout: 20_000 }).toBe('1.0.0');
+    expect(await callHandler(shell, 'getContentsVersion')).toBe('1.0.0');
+    await closeShell();
+  }, 120_000);
+
   it('that is the first install and fails shows the error dialog, and the next start asks for it again', async () => {
     const dataDir = scratch.fresh('first-install-');
     publish('1.1.0', signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: TIMEOUT }));

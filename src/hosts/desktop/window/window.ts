@@ -32,6 +32,8 @@ const READINESS_HANDLER = 'contentReady';
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
 const PAGE_SCRIPT = pageScript();
 const LOAD_TIMEOUT_MS = 30_000;
+/** A page that does not answer the shell within this long before a load is taken to be stuck. */
+const UNRESPONSIVE_MS = 1000;
 /** Schemes Chromium draws in the window itself; every other one is an external handler's. */
 const DRAWN_HERE = /^(https?|file|about|blob|data|javascript):/i;
 
@@ -230,6 +232,7 @@ export class ShellWindow {
     const key = withoutFragment(url);
     this.#markShellLoad(key, 1);
     try {
+      await this.#unblock();
       await this.page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     } catch (error) {
       if (this.#closed) return;
@@ -249,6 +252,7 @@ export class ShellWindow {
     const url = withoutFragment(this.page.url());
     this.#markShellLoad(url, 1);
     try {
+      await this.#unblock();
       await this.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     } catch (error) {
       if (!this.#closed) this.options.log(`reload failed: ${errorText(error).split('\n')[0]}`);
@@ -265,6 +269,22 @@ export class ShellWindow {
   async clearContentOriginState(): Promise<void> {
     if (this.#closed) return;
     await this.cdp.send('Storage.clearDataForOrigin', { origin: CONTENT_ORIGIN, storageTypes: 'service_workers,cache_storage' });
+  }
+
+  /**
+   * A page whose script never yields (a busy loop) holds every navigation of its renderer: the
+   * shell's own loads (a rollback's, above all) end that script first. A renderer that answers
+   * is left alone; one that is gone fails its load as before.
+   */
+  async #unblock(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answered = await Promise.race([
+      this.cdp.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), UNRESPONSIVE_MS))),
+    ]).finally(() => clearTimeout(timer));
+    if (answered) return;
+    this.options.log(`the page did not answer within ${UNRESPONSIVE_MS} ms: its script is ended`);
+    await this.cdp.send('Runtime.terminateExecution').catch((error: unknown) => this.options.log(`ending the page's script: ${errorText(error)}`));
   }
 
   /** Runs a script in the page's main world; page promises are not waited for. */
