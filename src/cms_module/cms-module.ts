@@ -9,7 +9,7 @@ import { AppTranslation } from './basic/const/translations.ts';
 import { AppPages } from './basic/routes/app-pages.ts';
 import { debugPrint, printStack } from './basic/util/log.ts';
 import { ContentTrial } from './basic/data/content-trial.ts';
-import { recoverInterruptedSwap } from './basic/views/download/download-controller.ts';
+import { clearDownloadLeftovers, recoverInterruptedSwap } from './basic/views/download/download-controller.ts';
 import { getInitialRoute, initWebViewSetting, setBaseUrl, StartupBudget } from './main-init.ts';
 import type { DownloadView } from '../platform/views.ts';
 
@@ -69,6 +69,7 @@ export class CmsModule {
       await recoverInterruptedSwap();
       // Content that had not proved itself when the last process ended is not shown.
       await ContentTrial.recoverAtStart();
+      await clearDownloadLeftovers();
       initialRoute = await getInitialRoute(Config.useDownloadedContent as boolean, { timeoutMs: budget.remainingMs() });
     } catch (error) {
       printStack(error);

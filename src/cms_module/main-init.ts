@@ -1,6 +1,7 @@
 import { errorText } from '../platform/errors.ts';
 import { DownloadArguments } from './basic/base/download-arguments.ts';
 import { Config, startUrlHolder } from './basic/config/config.ts';
+import { refusalWait } from './basic/data/content-refusals.ts';
 import { ContentTrial } from './basic/data/content-trial.ts';
 import { MyRepository } from './basic/data/repository/my-repository.ts';
 import { TEST_USER_TIMEOUT_MS } from './basic/data/provider/my-api-client.ts';
@@ -104,12 +105,19 @@ export async function _hasInstalledContent(): Promise<boolean> {
 export async function _getShouldContentUpdate(limits: RequestLimits = { timeoutMs: STARTUP_TIMEOUT_MS }): Promise<boolean> {
   try {
     const latest = await MyRepository._instance.getLatestContentsVersion(limits);
+    const installed = await getLocalData(LocalData.contentsVersion);
+    // Without installed content there is nothing to stay on: the content is asked for at once.
+    const hasContent = installed !== null && installed !== LocalData.contentsVersion.defaultValue;
     // A version that failed here once is not fetched again; another version is.
-    if (await ContentTrial.hasFailed(latest)) {
+    if (hasContent && (await ContentTrial.hasFailed(latest))) {
       debugPrint(`content ${latest} failed on this device before: staying on what is installed`);
       return false;
     }
-    const installed = await getLocalData(LocalData.contentsVersion);
+    const wait = hasContent ? await refusalWait(latest) : 0;
+    if (wait > 0) {
+      debugPrint(`content ${latest} was refused here before: asking for it again in ${Math.ceil(wait / 1000)} s`);
+      return false;
+    }
     return getDoubleFromVersion(installed ?? '') < getDoubleFromVersion(latest);
   } catch (error) {
     debugPrint(errorText(error));

@@ -56,6 +56,8 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 export interface PackageOptions {
   version: string;
+  /** The app id the content is for: shells of another app refuse it. */
+  app?: string;
   signKey?: KeyObject;
   /** Asks the shell for a readiness check; milliseconds the new content has to confirm itself. */
   readyTimeoutMs?: number;
@@ -70,6 +72,7 @@ export function manifestOf(entries: Map<string, Uint8Array>, options: PackageOpt
     // Folder entries carry no bytes: only files are listed.
     files: [...entries].filter(([path]) => !path.endsWith('/')).map(([path, bytes]) => ({ path, size: bytes.length, sha256: sha256Hex(bytes) })),
   };
+  if (options.app !== undefined) manifest.app = options.app;
   if (options.requires?.length) manifest.requires = options.requires;
   if (options.readyTimeoutMs !== undefined) manifest.readyCheck = { timeoutMs: options.readyTimeoutMs || DEFAULT_READY_TIMEOUT_MS };
   return manifest;
@@ -129,6 +132,8 @@ export function checkPackage(zip: Uint8Array, publicKeyText?: string): PackageCh
   const problems = manifestProblems(manifest, measured);
   if (publicKeyText) {
     const key = parsePublicKey(publicKeyText);
+    // A signature binds the content to its app only when the manifest names it.
+    if (manifest.app === undefined) problems.push('the signed manifest names no app (package it with --app ID)');
     if (!key) problems.push('the configured public key is not a base64 Ed25519 key');
     else if (!signature) problems.push('the package is not signed');
     else if (!verifyEd25519Sync(key, manifestBytes, decodeBase64(new TextDecoder().decode(signature).trim()) ?? new Uint8Array(0))) problems.push('the signature does not match the manifest or the key');

@@ -266,6 +266,7 @@ export async function writePackage(dir: string, out: string, options: WriteOptio
     }
     if (options.version) {
       const manifest: ContentManifest = { format: 1, version: options.version, files: listed };
+      if (options.app !== undefined) manifest.app = options.app;
       if (options.requires?.length) manifest.requires = options.requires;
       if (options.readyTimeoutMs !== undefined) manifest.readyCheck = { timeoutMs: options.readyTimeoutMs };
       const bytes = serializeManifest(manifest);
@@ -387,6 +388,8 @@ export async function checkPackageFile(path: string, publicKeyText?: string): Pr
     const problems = manifestProblems(manifest, measured);
     if (publicKeyText) {
       const key = parsePublicKey(publicKeyText);
+      // A signature binds the content to its app only when the manifest names it.
+      if (manifest.app === undefined) problems.push('the signed manifest names no app (package it with --app ID)');
       if (!key) problems.push('the configured public key is not a base64 Ed25519 key');
       else if (!signature) problems.push('the package is not signed');
       else if (!verifyEd25519Sync(key, manifestBytes, decodeBase64(new TextDecoder().decode(signature).trim()) ?? new Uint8Array(0))) problems.push('the signature does not match the manifest or the key');

@@ -26,6 +26,12 @@ export interface FilesPort {
   appendSync(path: string, bytes: Uint8Array): void;
   /** Forces the file's bytes to storage, so that they survive a power cut. */
   syncFile(path: string): Promise<void>;
+  /**
+   * Forces a folder's entries to storage (the names a rename or a new file changed in it) and,
+   * with `recursive`, every file and folder under it. Optional: a platform whose file API has
+   * no such call relies on its own journal.
+   */
+  syncFolder?(path: string, recursive?: boolean): Promise<void>;
   deleteFile(path: string): Promise<void>;
   deleteRecursive(path: string): Promise<void>;
   mkdirs(path: string): Promise<void>;

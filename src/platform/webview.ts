@@ -72,6 +72,12 @@ export interface WebViewView {
 export interface WebViewPort {
   /** Android's web-contents debugging switch; on the desktop a remote debugging port. */
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+  /**
+   * Unregisters the content origin's service workers and deletes its Cache Storage, so that
+   * pages of one content version are never answered by what another version left. Optional:
+   * a host whose engine keeps no such state, or cannot reach it, leaves it out.
+   */
+  clearContentOriginState?(): Promise<void>;
 }
 
 declare module './registry.ts' {

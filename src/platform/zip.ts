@@ -25,6 +25,13 @@ export interface ExtractOptions {
   hashWhenPresent?: string;
 }
 
+/** An archive as its central directory lists it, with the bytes of the entries asked for. */
+export interface ZipInspection {
+  entries: Array<{ name: string; size: number; isDirectory: boolean }>;
+  /** The entries asked for that the archive holds. */
+  contents: Map<string, Uint8Array>;
+}
+
 export interface ZipPort {
   /**
    * Unpacks every entry of the archive relative to targetDir, creating folders as needed.
@@ -36,6 +43,12 @@ export interface ZipPort {
    * entry replaced by a later one of the same name is not among them; folders are not).
    */
   extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void, options?: ExtractOptions): Promise<ExtractedEntry[]>;
+  /**
+   * Reads the archive's central directory and the named entries (each at most `maxBytes`
+   * unpacked; a larger one fails with "too_large") without writing anything. Optional: without
+   * it, a package is checked once unpacked.
+   */
+  inspect?(archivePath: string, read: readonly string[], maxBytes: number): Promise<ZipInspection>;
 }
 
 declare module './registry.ts' {

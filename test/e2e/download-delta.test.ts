@@ -47,7 +47,7 @@ const base: Content = {
 function packageOf(version: string, files: Content): Uint8Array {
   const entries = new Map<string, Uint8Array>();
   for (const [path, bytes] of Object.entries(files)) entries.set(`assets/${path}`, bytes);
-  return zipEntries(withManifest(entries, { version, signKey }));
+  return zipEntries(withManifest(entries, { version, app: APP, signKey }));
 }
 
 function publish(version: string, files: Content): Uint8Array {

@@ -72,13 +72,16 @@ function publish(version: string, bytes: Uint8Array): void {
  * The update to 1.1.0 ends with an error dialog; the content installed before still works, so
  * the button goes on to it. Gives the shell's log lines.
  */
-async function failedUpdate(dataDir: string, message = ZIP_ERROR, beforeConfirm?: () => void): Promise<string[]> {
+async function failedUpdate(dataDir: string, message: string | RegExp = ZIP_ERROR, beforeConfirm?: () => void, asked = true): Promise<string[]> {
   const shell = await openShell(settingsFor(server, dataDir));
-  const ask = await shell.waitForDialog(60_000);
-  expect(ask.text).toMatch(/^Content has \d+\.\d\d MB\./);
-  beforeConfirm?.();
-  shell.pressDialog();
-  await expect.poll(() => shell.dialog()?.text, { timeout: 60_000 }).toBe(message);
+  if (asked) {
+    const ask = await shell.waitForDialog(60_000);
+    expect(ask.text).toMatch(/^Content has \d+\.\d\d MB\./);
+    beforeConfirm?.();
+    shell.pressDialog();
+  }
+  if (typeof message === 'string') await expect.poll(() => shell.dialog()?.text, { timeout: 60_000 }).toBe(message);
+  else await expect.poll(() => shell.dialog()?.text ?? '', { timeout: 60_000 }).toMatch(message);
   shell.pressDialog('Confirm');
   await shell.waitForRoute('/webview', 30_000);
   expect(await shownVersion(shell)).toBe('1.0.0');
@@ -118,15 +121,16 @@ const corrupt = (() => {
 })();
 
 describe('faults of the transfer', () => {
-  it.each<[string, Fault, string]>([
+  it.each<[string, Fault, string, boolean?]>([
     ['connection cut at 10 %', { kind: 'cut', atFraction: 0.1 }, NETWORK_ERROR],
     ['connection cut at 50 %', { kind: 'cut', atFraction: 0.5 }, NETWORK_ERROR],
     ['connection cut at 90 %', { kind: 'cut', atFraction: 0.9 }, NETWORK_ERROR],
     ['a truncated body', { kind: 'truncate', atFraction: 0.6 }, NETWORK_ERROR],
     ['a body trickling below the rate floor', { kind: 'throttle', bytesPerSecond: 1000 }, NETWORK_ERROR],
-    ['a 500 answer with an HTML page', { kind: 'status', status: 500 }, ZIP_ERROR],
+    // An error page is a failed request, not a package: it is never offered as one.
+    ['a 500 answer with an HTML page', { kind: 'status', status: 500 }, NETWORK_ERROR, false],
     ['a corrupt zip', { kind: 'replace', body: corrupt }, ZIP_ERROR],
-  ])('%s', async (_name, fault, message) => {
+  ])('%s', async (_name, fault, message, asked = true) => {
     const dataDir = scratch.copy(template, 'download-fault-');
     const before = outside(dataDir);
     publish('1.1.0', newZip);
@@ -134,14 +138,14 @@ describe('faults of the transfer', () => {
     // A short window, so that the floor (the same rate as in use) shows within the test.
     MyApiClient.rateFloor = { bytesPerSecond: PACKAGE_RATE_FLOOR.bytesPerSecond * 4, windowMs: 1500 };
     try {
-      await failedUpdate(dataDir, message);
+      await failedUpdate(dataDir, message, undefined, asked);
     } finally {
       server.setFault(PACKAGE_PATH, null);
       MyApiClient.rateFloor = PACKAGE_RATE_FLOOR;
     }
     expect(readText(join(dataDir, 'documents', 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
     // What a broken transfer brought is kept for the next attempt; a package that came whole and failed is not.
-    expect(existsSync(join(dataDir, 'documents', 'assets.zip'))).toBe(message === NETWORK_ERROR);
+    expect(existsSync(join(dataDir, 'documents', 'assets.zip'))).toBe(message === NETWORK_ERROR && asked);
     expect(outside(dataDir)).toEqual(before);
     await oldContentLoads(dataDir);
   });
@@ -178,7 +182,7 @@ describe('hostile packages', () => {
 });
 
 describe('a full disk', () => {
-  it('fails the transfer with the zip error and keeps the content', async () => {
+  it('fails the transfer with the storage message and keeps the content', async () => {
     const dataDir = scratch.copy(template, 'download-fault-');
     const documents = join(dataDir, 'documents');
     // A small file system for the documents folder where the machine allows one; otherwise
@@ -195,7 +199,7 @@ describe('a full disk', () => {
     // system: this case is about a disk that fills while the package is written.
     const stop = DownloadStateMachine.onCreated(() => hideFreeSpace());
     try {
-      const logs = await failedUpdate(dataDir, ZIP_ERROR, mounted ? undefined : () => injectFullDisk());
+      const logs = await failedUpdate(dataDir, /^Not enough storage\. \d+\.\d\d MB of free space is needed\.$/, mounted ? undefined : () => injectFullDisk());
       // The first failed write ends the transfer: one line, not one per piece.
       expect(logs.filter((line) => /no space left/i.test(line))).toHaveLength(1);
       expect(readText(join(documents, 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
@@ -278,6 +282,9 @@ describe('the process killed while unpacking', () => {
     expect(readText(join(documents, 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
     expect(existsSync(join(documents, 'assets', 'files'))).toBe(false);
     await oldContentLoads(dataDir);
+    // A start with no update to fetch clears what the killed unpacking left.
+    expect(existsSync(staging)).toBe(false);
+    expect(existsSync(join(documents, 'assets.zip'))).toBe(false);
 
     publish('1.1.0', bigZip);
     const shell = await openShell(settingsFor(server, dataDir, { autoConfirmDialogs: true }));

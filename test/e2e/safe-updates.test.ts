@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANIFEST_NAME, parseManifest, serializeManifest, SIGNATURE_NAME } from '../../src/cms_module/basic/util/content-manifest.ts';
 import { PREVIOUS_FOLDER } from '../../src/cms_module/basic/data/content-trial.ts';
+import { REFUSAL_BACKOFF_MS } from '../../src/cms_module/basic/data/content-refusals.ts';
 import { DownloadStateMachine } from '../../src/cms_module/basic/views/download/download-state.ts';
 import { generateSigningKeys, readPrivateKey, withManifest, zipEntries, type PackageOptions } from '../../src/dev-server/content-signing.ts';
 import { runCli } from '../../src/dev-server/cli.ts';
@@ -54,7 +55,7 @@ function content(version: string, ready = true): Map<string, Uint8Array> {
 }
 
 function signed(entries: Map<string, Uint8Array>, options: Partial<PackageOptions> & { version: string }): Map<string, Uint8Array> {
-  return withManifest(entries, { signKey, ...options });
+  return withManifest(entries, { signKey, app: APP, ...options });
 }
 
 function publish(version: string, entries: Map<string, Uint8Array>): void {
@@ -71,7 +72,14 @@ async function refusedUpdate(dataDir: string, message: string): Promise<string[]
   const ask = await shell.waitForDialog(60_000);
   expect(ask.text).toMatch(/^Content has \d+\.\d\d MB\./);
   shell.pressDialog();
-  await expect.poll(() => shell.dialog()?.text, { timeout: 60_000 }).toBe(message);
+  // A refused delta is asked for again whole at once: its size question comes as well.
+  await expect
+    .poll(() => {
+      const text = shell.dialog()?.text;
+      if (text?.startsWith('Content has')) shell.pressDialog();
+      return text;
+    }, { timeout: 60_000 })
+    .toBe(message);
   const logs = [...shell.logs];
   if (message === ZIP_ERROR) {
     shell.pressDialog('Confirm');
@@ -130,7 +138,7 @@ describe('a package that does not match its manifest is refused before the switc
       const manifest = parseManifest(m.get(MANIFEST_NAME)!);
       manifest.files[0]!.size += 1;
       // Signed again, so only the size is wrong.
-      const again = withManifest(new Map([...m].filter(([n]) => n !== MANIFEST_NAME && n !== SIGNATURE_NAME)), { version: '1.1.0', signKey });
+      const again = withManifest(new Map([...m].filter(([n]) => n !== MANIFEST_NAME && n !== SIGNATURE_NAME)), { version: '1.1.0', app: APP, signKey });
       const bytes = serializeManifest(manifest);
       again.set(MANIFEST_NAME, bytes);
       again.set(SIGNATURE_NAME, text(sign(null, bytes, signKey).toString('base64')));
@@ -138,7 +146,9 @@ describe('a package that does not match its manifest is refused before the switc
     }],
     ['an unsigned package with a key configured', () => withManifest(content('1.1.0'), { version: '1.1.0' })],
     ['a package without any manifest with a key configured', () => content('1.1.0')],
-    ['a package signed by another key', () => withManifest(content('1.1.0'), { version: '1.1.0', signKey: otherKey })],
+    ['a package signed by another key', () => withManifest(content('1.1.0'), { version: '1.1.0', app: APP, signKey: otherKey })],
+    ['a package of another app signed with the same key', () => signed(content('1.1.0'), { version: '1.1.0', app: 'other_app' })],
+    ['a signed package that names no app', () => signed(content('1.1.0'), { version: '1.1.0', app: undefined })],
     ['an old signed package sent again as a new version', () => signed(content('1.0.0'), { version: '1.0.0' })],
   ];
 
@@ -148,13 +158,18 @@ describe('a package that does not match its manifest is refused before the switc
     const logs = await refusedUpdate(dataDir, ZIP_ERROR);
     expect(logs.some((l) => l.includes('content 1.1.0 refused:'))).toBe(true);
     expect(existsSync(join(dataDir, 'documents', '.assets-staging'))).toBe(false);
-    // The same package is not fetched at the next start: the installed content shows at once.
+    // A refusal is a failed transfer, not a verdict on the version: the next start shows the
+    // installed content at once, and once the wait is over the genuine package still installs.
     const shell = await openShell(withKey(dataDir));
     await shell.waitForRoute('/webview', 60_000);
     expect(shell.stack()).toEqual(['/webview']);
     expect(await shownVersion(shell)).toBe('1.0.0');
     await closeShell();
-  });
+    publish('1.1.0', good());
+    const later = new Date(Date.now() + REFUSAL_BACKOFF_MS + 60_000).toISOString();
+    await acceptedUpdate(dataDir, '1.1.0', settingsFor(server, dataDir, { contentPublicKey: publicKey, clockStart: later }));
+    await closeShell();
+  }, 120_000);
 
   it('content that needs a handler this shell lacks asks for the app update instead', async () => {
     const dataDir = scratch.copy(template, 'safe-update-');
@@ -189,8 +204,8 @@ describe('the publishing tools', () => {
     expect((await cli('keygen', '--out', join(work, 'keys'))).code).toBe(0);
     expect(statSync(join(work, 'keys', 'content-signing.key')).mode & 0o777).toBe(0o600);
     const pub = readFileSync(join(work, 'keys', 'content-signing.pub'), 'utf8').trim();
-    const made = await cli('package', site, '--version', '1.3.0', '--out', join(work, 'p.zip'), '--sign-key', join(work, 'keys', 'content-signing.key'), '--ready-timeout', '5000');
-    expect(made).toMatchObject({ code: 0, text: expect.stringContaining('manifest of 1.3.0, signed, readiness check 5000 ms') });
+    const made = await cli('package', site, '--version', '1.3.0', '--app', APP, '--out', join(work, 'p.zip'), '--sign-key', join(work, 'keys', 'content-signing.key'), '--ready-timeout', '5000');
+    expect(made).toMatchObject({ code: 0, text: expect.stringContaining(`manifest of 1.3.0 for app ${APP}, signed, readiness check 5000 ms`) });
 
     const db = join(server.dir, 'content.db');
     // Another publisher's key, and a version the manifest does not name, are refused as shells refuse them.
@@ -199,6 +214,12 @@ describe('the publishing tools', () => {
     expect(wrongKey).toMatchObject({ code: 1, text: expect.stringContaining('the signature does not match the manifest or the key') });
     const wrongVersion = await cli('publish-content', '--db', db, '--app', APP, '--version', '1.4.0', '--public-key', join(work, 'keys', 'content-signing.pub'), join(work, 'p.zip'));
     expect(wrongVersion).toMatchObject({ code: 1, text: expect.stringContaining('manifest is of version 1.3.0') });
+    const wrongApp = await cli('publish-content', '--db', db, '--app', 'other_app', '--version', '1.3.0', '--public-key', join(work, 'keys', 'content-signing.pub'), join(work, 'p.zip'));
+    expect(wrongApp).toMatchObject({ code: 1, text: expect.stringContaining(`the package's manifest is for app ${APP}: shells of app other_app refuse it`) });
+    const unbound = join(work, 'unbound.zip');
+    expect((await cli('package', site, '--version', '1.3.0', '--out', unbound, '--sign-key', join(work, 'keys', 'content-signing.key'))).code).toBe(0);
+    const noApp = await cli('publish-content', '--db', db, '--app', APP, '--version', '1.3.0', '--public-key', join(work, 'keys', 'content-signing.pub'), unbound);
+    expect(noApp).toMatchObject({ code: 1, text: expect.stringContaining('the signed manifest names no app') });
     const published = await cli('publish-content', '--db', db, '--app', APP, '--version', '1.3.0', '--public-key', join(work, 'keys', 'content-signing.pub'), join(work, 'p.zip'));
     expect(published.code).toBe(0);
 
@@ -228,6 +249,12 @@ describe('new content on trial', () => {
 
   it.each([
     ['never calls contentReady', () => signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: TIMEOUT }), /no readiness within 3000 ms/],
+    ['calls contentReady only from a frame inside its page', () => {
+      const frame = `<iframe srcdoc="<script>window.nativeBridge.callHandler('contentReady')</script>"></iframe>`;
+      const m = content('1.1.0', false);
+      m.set('assets/index.html', text(contentPage('1.1.0').replace('</body>', `${frame}</body>`)));
+      return signed(m, { version: '1.1.0', readyTimeoutMs: TIMEOUT });
+    }, /no readiness within 3000 ms/],
     ['has no start page', () => {
       const m = content('1.1.0');
       m.delete('assets/index.html');
@@ -256,6 +283,38 @@ describe('new content on trial', () => {
     shell = await acceptedUpdate(dataDir, '1.2.0');
     await closeShell();
   });
+
+  it('whose page never yields (a busy loop) is rolled back, and the previous content shows in its place', async () => {
+    const dataDir = scratch.copy(template, 'trial-');
+    const m = content('1.1.0', false);
+    m.set('assets/index.html', text(contentPage('1.1.0').replace('</body>', '<script>setTimeout(() => { for (;;) {} }, 100);</script></body>')));
+    publish('1.1.0', signed(m, { version: '1.1.0', readyTimeoutMs: TIMEOUT }));
+    const shell = await openShell(withKey(dataDir));
+    await shell.waitForDialog(60_000);
+    shell.pressDialog();
+    await expect.poll(() => shell.logs.find((l) => l.includes('content 1.1.0 failed')), { timeout: TIMEOUT + 30_000 }).toContain('back to 1.0.0');
+    // A stuck renderer would hold the reload for good: the page is shown again, not waited for.
+    await expect.poll(() => shownVersion(shell).catch(() => ''), { timeout: 20_000 }).toBe('1.0.0');
+    expect(await callHandler(shell, 'getContentsVersion')).toBe('1.0.0');
+    await closeShell();
+  }, 120_000);
+
+  it('that is the first install and fails shows the error dialog, and the next start asks for it again', async () => {
+    const dataDir = scratch.fresh('first-install-');
+    publish('1.1.0', signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: TIMEOUT }));
+    let shell = await openShell(withKey(dataDir));
+    await shell.waitForDialog(60_000);
+    shell.pressDialog();
+    await expect.poll(() => shell.dialog()?.text, { timeout: TIMEOUT + 30_000 }).toBe('An error occurred while communicating with the server.');
+    expect(shell.logs.find((l) => l.includes('content 1.1.0 failed'))).toContain('back to no content');
+    expect(existsSync(join(dataDir, 'documents', 'assets'))).toBe(false);
+    await closeShell();
+
+    shell = await openShell(withKey(dataDir));
+    expect((await shell.waitForDialog(60_000)).text).toMatch(/^Content has \d+\.\d\d MB\./);
+    await closeShell();
+    publish('1.0.0', signed(content('1.0.0'), { version: '1.0.0' }));
+  }, 120_000);
 
   it('that was on trial when the shell stopped is rolled back at the next start, before anything shows', async () => {
     const dataDir = scratch.copy(template, 'trial-');

@@ -39,6 +39,18 @@ describe('values of known settings', () => {
     expect(fromFile(text)).toThrow(message);
   });
 
+  it.each([
+    ['an empty key', ''],
+    ['a key of 31 bytes', Buffer.alloc(31, 7).toString('base64')],
+    ['text that is not base64', 'not a key at all'],
+  ])('a content public key that is %s stops the start, from the file and from the environment', (_name, key) => {
+    const message = 'setting "contentPublicKey" must be a base64 Ed25519 public key';
+    expect(fromFile(JSON.stringify({ contentPublicKey: key }))).toThrow(message);
+    const good = Buffer.alloc(32, 7).toString('base64');
+    expect(() => loadSettings(file(JSON.stringify({ contentPublicKey: good })), { HYBRID_SHELL_CONTENT_PUBLIC_KEY: key })).toThrow(`${message}`);
+    expect(loadSettings(file(JSON.stringify({ contentPublicKey: good })), {}).contentPublicKey).toBe(good);
+  });
+
   it('names where the bad value came from', () => {
     expect(() => loadSettings(undefined, { HYBRID_SHELL_TIME_ZONE: 'Mars/Olympus' })).toThrow('(in the environment (HYBRID_SHELL_TIME_ZONE))');
   });

@@ -43,7 +43,7 @@ describe('content signing keys', () => {
 
 describe('package checks', () => {
   const otherKey = generateKeyPairSync('ed25519').privateKey;
-  const signed = withManifest(CONTENT, { version: '1.0.1', signKey: key });
+  const signed = withManifest(CONTENT, { version: '1.0.1', app: 'kiv_basic', signKey: key });
   const mutate = (f: (m: Map<string, Uint8Array>) => void) => {
     const m = new Map(signed);
     f(m);
@@ -54,8 +54,9 @@ describe('package checks', () => {
     ['one byte changed in one file', mutate((m) => m.set('assets/index.html', text('<h1>hI</h1>'))), true, ['assets/index.html does not match its SHA-256']],
     ['a file added', mutate((m) => m.set('assets/extra.js', text('x'))), true, ['assets/extra.js is not in the manifest']],
     ['a file missing', mutate((m) => m.delete('assets/img/a.png')), true, ['assets/img/a.png is missing from the package']],
-    ['unsigned with a key configured', zipEntries(withManifest(CONTENT, { version: '1.0.1' })), true, ['the package is not signed']],
-    ['signed by another key', zipEntries(withManifest(CONTENT, { version: '1.0.1', signKey: otherKey })), true, ['the signature does not match the manifest or the key']],
+    ['unsigned with a key configured', zipEntries(withManifest(CONTENT, { version: '1.0.1', app: 'kiv_basic' })), true, ['the package is not signed']],
+    ['signed by another key', zipEntries(withManifest(CONTENT, { version: '1.0.1', app: 'kiv_basic', signKey: otherKey })), true, ['the signature does not match the manifest or the key']],
+    ['signed, naming no app', zipEntries(withManifest(CONTENT, { version: '1.0.1', signKey: key })), true, ['the signed manifest names no app (package it with --app ID)']],
     ['no manifest, no key', zipEntries(CONTENT), false, []],
     ['no manifest, a key', zipEntries(CONTENT), true, ['the package has no manifest, and the server requires signed packages']],
   ])('%s', (_name, zip, withKey, problems) => {
@@ -123,10 +124,10 @@ describe('packaging a folder', () => {
     mkdirSync(join(src, '소리'), { recursive: true });
     writeFileSync(join(src, 'index.html'), '<p>x</p>');
     writeFileSync(join(src, '소리', '안녕.txt'), 'hi');
-    const zip = buildContentPackage(src, { version: '3.0.0' }, [manifestStep({ version: '3.0.0', signKey: key, readyTimeoutMs: 4000, requires: ['getDeviceId'] })]);
+    const zip = buildContentPackage(src, { version: '3.0.0' }, [manifestStep({ version: '3.0.0', app: 'kiv_basic', signKey: key, readyTimeoutMs: 4000, requires: ['getDeviceId'] })]);
     const check = checkPackage(zip, keys.publicKey);
     expect(check.problems).toEqual([]);
     expect(check.manifest?.files.map((f) => f.path)).toEqual(['assets/index.html', 'assets/소리/안녕.txt']);
-    expect(check.manifest).toMatchObject({ version: '3.0.0', readyCheck: { timeoutMs: 4000 }, requires: ['getDeviceId'] });
+    expect(check.manifest).toMatchObject({ version: '3.0.0', app: 'kiv_basic', readyCheck: { timeoutMs: 4000 }, requires: ['getDeviceId'] });
   });
 });

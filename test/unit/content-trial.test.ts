@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ContentTrial, PREVIOUS_FOLDER } from '../../src/cms_module/basic/data/content-trial.ts';
+import { ContentTrial, PREVIOUS_FOLDER, PREVIOUS_MANIFEST } from '../../src/cms_module/basic/data/content-trial.ts';
+import { serializeManifest } from '../../src/cms_module/basic/util/content-manifest.ts';
 import { getLocalData, LocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
 
@@ -84,11 +85,46 @@ describe('content on trial', () => {
     await expect(ContentTrial.recoverAtStart()).resolves.toBe(false);
   });
 
-  it('a failed first install leaves no content and no version', async () => {
-    const trial = await switchTo('1.0.0', null, 1000);
+  it.each([
+    ['a failed first install', null, true, 'back to no content'],
+    ['a previous folder that is gone', '1.0.0', false, 'the previous content 1.0.0 cannot be restored: back to no content'],
+  ])('%s leaves no content and no version, and the version is asked for again at the next start', async (_name, previous, hasFolder, said) => {
+    const reload = vi.fn(async () => {});
+    ContentTrial.reloadView = reload;
+    const trial = await switchTo('1.0.1', previous, 1000);
+    if (!hasFolder) await p.files.deleteRecursive(`${docs}/${PREVIOUS_FOLDER}`);
     trial.documentLoading();
     await vi.advanceTimersByTimeAsync(1001);
     expect(await p.files.exists(`${docs}/assets`)).toBe(false);
     expect(await getLocalData(LocalData.contentsVersion)).toBe('0.0.0');
+    expect(await ContentTrial.hasFailed('1.0.1')).toBe(false);
+    expect(p.log.has(`content 1.0.1 failed (no readiness within 1000 ms); ${said}`)).toBe(true);
+    // Nothing of the failed content is reloaded: the download screen's error dialog comes instead.
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['intact', (_docs: string) => {}, 'back to 1.0.0', 'old 1.0.0'],
+    ['damaged', (d: string) => p.files.writeSync(`${d}/${PREVIOUS_FOLDER}/index.html`, 'old 1.0.X'), 'the previous content 1.0.0 cannot be restored: back to no content', undefined],
+  ])('checks the previous content against its manifest before restoring it: %s', async (_name, harm, said, shown) => {
+    const page = new TextEncoder().encode('old 1.0.0');
+    const hasher = p.crypto.sha256();
+    hasher.update(page);
+    p.files.writeSync(`${docs}/${PREVIOUS_MANIFEST}`, serializeManifest({ format: 1, version: '1.0.0', files: [{ path: 'assets/index.html', size: page.length, sha256: hasher.digestHex() }] }));
+    const trial = await switchTo('1.0.1', '1.0.0', 1000);
+    harm(docs);
+    trial.documentLoading();
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(p.log.has(`content 1.0.1 failed (no readiness within 1000 ms); ${said}`)).toBe(true);
+    expect(p.files.text(`${docs}/assets/index.html`)).toBe(shown);
+  });
+
+  it('remembers the failed manifest by the hash of its bytes; only a trial failure writes to the list', async () => {
+    const trial = await ContentTrial.begin('1.0.1', '1.0.0', 1000, { sha256: 'ab'.repeat(32), signed: true });
+    p.files.writeSync(`${docs}/${PREVIOUS_FOLDER}/index.html`, 'old 1.0.0');
+    trial.documentLoading();
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(await ContentTrial.failedManifests()).toEqual([{ version: '1.0.1', sha256: 'ab'.repeat(32) }]);
+    expect(await ContentTrial.hasFailed('1.0.1')).toBe(true);
   });
 });

@@ -50,10 +50,10 @@ function noise(size: number, seed: number): Uint8Array {
   return out;
 }
 
-function contentZip(version: string, files: Record<string, Uint8Array | string>, signKey?: ReturnType<typeof readPrivateKey>): Uint8Array {
+function contentZip(version: string, files: Record<string, Uint8Array | string>, signKey?: ReturnType<typeof readPrivateKey>, app?: string): Uint8Array {
   const entries = new Map<string, Uint8Array>();
   for (const [path, data] of Object.entries(files)) entries.set(`assets/${path}`, typeof data === 'string' ? new TextEncoder().encode(data) : data);
-  return zipEntries(withManifest(entries, { version, signKey }));
+  return zipEntries(withManifest(entries, { version, signKey, app }));
 }
 
 let server: ContentServer;
@@ -257,9 +257,9 @@ describe('delta packages', () => {
     ])('published with %s', async (_name, keyFile, built, why) => {
       const app = `signed${Math.random().toString(36).slice(2, 8)}`;
       const key = readPrivateKey(keys.privateKeyFile);
-      publishContent(server, { app, version: '1.0.0', zip: contentZip('1.0.0', base, key) });
+      publishContent(server, { app, version: '1.0.0', zip: contentZip('1.0.0', base, key, app) });
       const file = keyFile();
-      publishContent(server, { app, version: '1.1.0', zip: contentZip('1.1.0', next, key), signKey: file ? readPrivateKey(file) : undefined });
+      publishContent(server, { app, version: '1.1.0', zip: contentZip('1.1.0', next, key, app), signKey: file ? readPrivateKey(file) : undefined });
       const got = await ask(app, 'curVer=1.0.0&delta=Y');
       expect(got.headers['x-content-delta-base']).toBe(built ? '1.0.0' : undefined);
       // Whatever comes, a shell with the publisher's key accepts it.

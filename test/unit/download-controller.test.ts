@@ -150,10 +150,12 @@ describe('content update', () => {
 
   const evil = zipSync({ 'assets/index.html': strToU8('evil'), '../outside.txt': strToU8('x') });
   it.each<[string, () => void, DownloadState, string?]>([
-    ['a non-zip body (an error page)', () => p.http.on(PACKAGE, { status: 500, body: '<html><body>500</body></html>' }), DownloadState.Extracting],
+    ['a non-zip body', () => p.http.on(PACKAGE, { body: '<html><body>not a zip</body></html>' }), DownloadState.Extracting],
+    // An error page is a failed request, not a package to offer: no size question comes.
+    ['an error page (a 500 answer)', () => p.http.on(PACKAGE, { status: 500, body: '<html><body>500</body></html>' }), DownloadState.Requesting, 'NETWORK_ERROR'],
     ['a zip with an entry leaving the folder', () => p.http.on(PACKAGE, { body: evil }), DownloadState.Extracting],
     ['a zip without an "assets" folder', () => p.http.on(PACKAGE, { body: zipSync({ 'index.html': strToU8('x') }) }), DownloadState.Extracting],
-    ['a full disk', () => { p.http.on(PACKAGE, { body: newContent }); p.files.failWritesUnder = `${DOCS}/assets.zip`; }, DownloadState.Transferring],
+    ['a full disk', () => { p.http.on(PACKAGE, { body: newContent }); p.files.failWritesUnder = `${DOCS}/assets.zip`; }, DownloadState.Transferring, 'NOT_ENOUGH_STORAGE'],
     ['a broken transfer', () => p.http.on(PACKAGE, { chunks: pieces(newContent, 50).slice(0, 2), contentLength: newContent.length, failAfterChunks: new CodedError('network_error', 'socket hang up') }), DownloadState.Transferring, 'NETWORK_ERROR'],
     ['a transfer that stalls', () => p.http.on(PACKAGE, { chunks: pieces(newContent, 50).slice(0, 2), contentLength: newContent.length, failAfterChunks: new CodedError('timeout', 'no data for 30000 ms') }), DownloadState.Transferring, 'NETWORK_ERROR'],
     ['a body shorter than announced', () => p.http.on(PACKAGE, { chunks: pieces(newContent, 50).slice(0, 2), contentLength: newContent.length }), DownloadState.Transferring, 'NETWORK_ERROR'],
@@ -165,7 +167,8 @@ describe('content update', () => {
     const c = start('contentsUpdate');
     if (before !== DownloadState.Requesting) (await p.ui.nextDialog()).press();
     const dialog = await p.ui.nextDialog();
-    expect(dialog.message).toBe(key === 'ZIP_ERROR' ? '압축에 실패했습니다.' : '인터넷 연결을 확인해주세요.');
+    const messages: Record<string, RegExp> = { ZIP_ERROR: /^압축에 실패했습니다\.$/, NETWORK_ERROR: /^인터넷 연결을 확인해주세요\.$/, NOT_ENOUGH_STORAGE: /^저장 공간이 부족합니다\./ };
+    expect(dialog.message).toMatch(messages[key]!);
     expect(dialog.buttons.map((b) => b.label)).toEqual(['확인']);
     expect(c.machine.history.at(-1)).toMatchObject({ from: before, to: DownloadState.ErrorDialog, messageKey: key });
     expect(p.files.text(`${DOCS}/assets/index.html`)).toBe('<h1>old</h1>');
@@ -175,6 +178,19 @@ describe('content update', () => {
     dialog.press();
     await until(() => p.ui.exited);
     expect(await storedVersion()).toBe('0.9.0');
+  });
+
+  it('a disk that fills up while unpacking says so, and the old content stays', async () => {
+    oldContent();
+    p.http.on(VERSIONS, versionAnswer());
+    p.http.on(PACKAGE, { body: newContent });
+    p.files.failWritesUnder = `${DOCS}/${STAGING_FOLDER}`;
+    const c = start('contentsUpdate');
+    (await p.ui.nextDialog()).press();
+    expect((await p.ui.nextDialog()).message).toMatch(/^저장 공간이 부족합니다\. \d+\.\d\d MB의 여유 공간이 필요합니다\.$/);
+    expect(c.machine.history.at(-1)).toMatchObject({ from: DownloadState.Extracting, to: DownloadState.ErrorDialog, messageKey: 'NOT_ENOUGH_STORAGE' });
+    expect(p.files.text(`${DOCS}/assets/index.html`)).toBe('<h1>old</h1>');
+    for (const gone of ['assets.zip', STAGING_FOLDER]) expect(await p.files.exists(`${DOCS}/${gone}`)).toBe(false);
   });
 
   it('a full disk ends the transfer at the first failed write, with one line on the log', async () => {
@@ -191,7 +207,7 @@ describe('content update', () => {
     };
     start('contentsUpdate');
     (await p.ui.nextDialog()).press();
-    expect((await p.ui.nextDialog()).message).toBe('압축에 실패했습니다.');
+    expect((await p.ui.nextDialog()).message).toMatch(/^저장 공간이 부족합니다\. \d+\.\d\d MB의 여유 공간이 필요합니다\.$/);
     expect(writes).toBe(1);
     expect(p.log.lines.filter((l) => /no space left/.test(l.line))).toHaveLength(1);
   });
@@ -216,7 +232,7 @@ describe('content update', () => {
     oldContent();
     await arrange();
     p.http.on(VERSIONS, versionAnswer());
-    p.http.on(PACKAGE, { status: 500, body: '<html><body>500</body></html>' });
+    p.http.on(PACKAGE, { body: '<html><body>not a zip</body></html>' });
     const c = start('contentsUpdate');
     (await p.ui.nextDialog()).press();
     const dialog = await p.ui.nextDialog();

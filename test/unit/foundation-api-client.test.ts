@@ -159,10 +159,13 @@ describe('getZipBytes', () => {
     expect(stored()).toBe(7);
   });
 
-  it('streams the body of a 500 answer into "assets.zip" once the go-ahead is given', async () => {
-    pkg({ status: 500, body: '<html>error</html>' });
-    await repo().getZipBytes('1.0.0', 'N', accept, () => {});
-    expect(p.files.text(ZIP)).toBe('<html>error</html>');
+  it.each([500, 503, 404])('a %i answer is no package: nothing is offered or stored, and a kept part stays', async (status) => {
+    p.files.writeSync(ZIP, bytes(5, 7));
+    pkg({ status, body: '<html>error</html>' });
+    const offered: unknown[] = [];
+    await expect(repo().getZipBytes('1.0.0', 'N', (a, go) => (offered.push(a), go(true)), () => {}, { resume: { offset: 5, length: 10, etag: '"e"', lastModified: null } })).rejects.toMatchObject({ code: 'bad_status' });
+    expect(offered).toEqual([]);
+    expect([...p.files.files.get(ZIP)!]).toEqual([7, 7, 7, 7, 7]);
   });
 
   it('a go-ahead of false ends at once and leaves the documents folder untouched', async () => {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setLocalData, LocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { getDoubleFromVersion, getLatestAppVersion } from '../../src/cms_module/basic/util/util.ts';
 import { getInitialRoute, STARTUP_TIMEOUT_MS } from '../../src/cms_module/main-init.ts';
+import { noteRefusal, REFUSAL_BACKOFF_MS } from '../../src/cms_module/basic/data/content-refusals.ts';
 import { CodedError } from '../../src/platform/errors.ts';
 import type { FakePlatform } from '../../src/platform/testing/index.ts';
 import { BASE, STORE, configuredPlatform, currentStorePage, versionList } from './support/foundation-platform.ts';
@@ -91,6 +92,20 @@ describe('start route decision', () => {
     server(new CodedError('network_error', 'connection refused'));
     expect(await getInitialRoute(true)).toBe('/download?type=contentsUpdate');
     expect(contentAsked).toBe(0);
+  });
+
+  it.each([
+    ['installed content, within the wait', '1.0.0', 0, '/webview'],
+    ['installed content, the wait over', '1.0.0', REFUSAL_BACKOFF_MS + 1, '/download?type=contentsUpdate'],
+    // Nothing to stay on: a wait would leave the app blank.
+    ['no content, within the wait', null, 0, '/download?type=contentsUpdate'],
+  ])('a version refused before the switch, %s', async (_name, installed, later, route) => {
+    store('1.0.0');
+    server(versionList('1.1.0'));
+    if (installed !== null) await setLocalData(LocalData.contentsVersion, installed);
+    await noteRefusal('1.1.0');
+    p.clock.advance(later);
+    expect(await getInitialRoute(true)).toBe(route);
   });
 
   it('gives the store lookup and the content query the start-up time-out', async () => {

@@ -98,8 +98,11 @@ export function latestContentPackage(db: ContentDb, app: string, includeTest: bo
 }
 
 /** What a shell checks of the manifest: the same unit decides, so the two cannot disagree. */
-function checkManifest(check: PackageCheck, version: string): void {
+function checkManifest(check: PackageCheck, app: string, version: string): void {
   if (check.problems.length > 0) throw refused(`shells would refuse this package: ${check.problems.join('; ')}`);
+  if (check.manifest?.app !== undefined && check.manifest.app !== app) {
+    throw refused(`the package's manifest is for app ${check.manifest.app}: shells of app ${app} refuse it`);
+  }
   if (check.manifest && check.manifest.version !== version) {
     throw refused(`the package's manifest is of version ${check.manifest.version}: shells refuse it when it is offered as ${version}`);
   }
@@ -179,7 +182,7 @@ export const feature: DevServerFeature = {
         const zipFile = positionals[0]!;
         // Read in pieces, never whole: a package may be bigger than memory.
         const check = await checkPackageFile(zipFile, typeof options['public-key'] === 'string' ? readFileSync(options['public-key'], 'utf8') : undefined);
-        checkManifest(check, version);
+        checkManifest(check, app, version);
         const strange = options.force === true ? null : unknownAppRefusal(ctx.db, app);
         if (strange) throw refused(strange);
         // Test devices see test packages too; the others only what was published for everyone.

@@ -1,5 +1,5 @@
 /**
- * `content-server package DIR [--version V] --out FILE [--sign-key FILE] [--ready-timeout MS]
+ * `content-server package DIR [--version V] --out FILE [--app ID] [--sign-key FILE] [--ready-timeout MS]
  * [--requires NAME,...]`: a folder of pages becomes a content package in the layout shells
  * unpack (every file under "assets/", UTF-8 names), with a manifest of every file's size and
  * SHA-256 when a version is given, signed with the key of `content-server keygen`. The package
@@ -32,6 +32,7 @@ export const feature: DevServerFeature = {
       options: {
         out: { type: 'string', required: true, value: 'FILE', description: 'the package to write' },
         version: { type: 'string', value: 'V', description: 'the version it will be published as; with it the package carries a manifest of its files' },
+        app: { type: 'string', value: 'ID', description: 'the app id the content is for (the shell\'s appId); shells of another app, and shells with a content public key when none is named, refuse it; needs --version' },
         'sign-key': { type: 'string', value: 'FILE', description: 'sign the manifest with this private key (content-signing.key of keygen); needs --version' },
         'ready-timeout': { type: 'string', value: 'MS', description: 'shells keep the content only if a page calls contentReady within MS milliseconds of the start page loading; needs --version' },
         requires: { type: 'string', value: 'NAME,...', description: 'bridge handlers the content needs: shells without one ask for an app update instead; needs --version' },
@@ -43,13 +44,16 @@ export const feature: DevServerFeature = {
         const signKeyFile = typeof options['sign-key'] === 'string' ? options['sign-key'] : undefined;
         const ready = typeof options['ready-timeout'] === 'string' ? positiveInteger(options['ready-timeout'], 'ready-timeout') : undefined;
         const requires = typeof options.requires === 'string' ? options.requires.split(',').map((n) => n.trim()).filter(Boolean) : undefined;
-        if (!version && (signKeyFile || ready !== undefined || requires)) throw new CodedError('bad_argument', '--sign-key, --ready-timeout and --requires go into the manifest, which needs --version');
+        const app = typeof options.app === 'string' ? options.app : undefined;
+        if (app === '') throw new CodedError('bad_argument', '--app must be an app id');
+        if (!version && (signKeyFile || ready !== undefined || requires || app !== undefined)) throw new CodedError('bad_argument', '--sign-key, --ready-timeout, --requires and --app go into the manifest, which needs --version');
         const signKey = signKeyFile ? readPrivateKey(signKeyFile) : undefined;
         if (version !== undefined) requirePackageVersion(version);
         mkdirSync(dirname(file), { recursive: true });
         // Written and checked piece by piece: memory stays bounded whatever the folder's size.
         const size = await writePackage(positionals[0]!, file, {
           ...(version ? { version } : {}),
+          ...(app !== undefined ? { app } : {}),
           signKey,
           readyTimeoutMs: ready === undefined ? undefined : ready || DEFAULT_READY_TIMEOUT_MS,
           requires,
@@ -63,8 +67,8 @@ export const feature: DevServerFeature = {
           throw error;
         }
         out(`wrote ${file}: ${size} bytes`);
-        if (version) out(`manifest of ${version}${signKeyFile ? ', signed' : ', not signed'}${ready !== undefined ? `, readiness check ${ready} ms` : ''}${requires?.length ? `, requires ${requires.join(', ')}` : ''}`);
-        out(`publish it with: content-server publish-content --db FILE --app ID --version ${version ?? 'V'} ${file}`);
+        if (version) out(`manifest of ${version}${app !== undefined ? ` for app ${app}` : ''}${signKeyFile ? ', signed' : ', not signed'}${ready !== undefined ? `, readiness check ${ready} ms` : ''}${requires?.length ? `, requires ${requires.join(', ')}` : ''}`);
+        out(`publish it with: content-server publish-content --db FILE --app ${app ?? 'ID'} --version ${version ?? 'V'} ${file}`);
       },
     },
     keygen: {

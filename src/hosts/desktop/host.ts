@@ -272,6 +272,7 @@ export class DesktopHost {
           }
           this.#debugging = enabled;
         },
+        clearContentOriginState: async () => (await this.window()).clearContentOriginState(),
       })),
     };
   }

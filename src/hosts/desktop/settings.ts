@@ -16,6 +16,7 @@ import { desktopClock } from './notifications/clock.ts';
 import { STATUSES } from './services/permissions.ts';
 import { positionFromSettings } from './services/position.ts';
 import { parseSigningSecret } from '../../shared/provider-token.ts';
+import { parsePublicKey } from '../../cms_module/basic/util/content-manifest.ts';
 import { readSnsSettings } from './sns/sns-settings.ts';
 import { parseSpeechSettings } from './speech/script.ts';
 import { nearestName } from '../../platform/toolkit/bridge.ts';
@@ -139,6 +140,11 @@ const VALUE_CHECKS: { [K in keyof typeof SCHEMA]?: (value: SchemaType<(typeof SC
     if (sns.signingSecret !== null) parseSigningSecret(sns.signingSecret, 'setting "sns.signingSecret"');
   },
   speech: (value) => void parseSpeechSettings(value),
+  // "No signing" is the key's absence only: an empty or mistyped key must not switch the check
+  // off, nor refuse every genuine package later.
+  contentPublicKey: (text) => {
+    if (!parsePublicKey(text)) throw bad('setting "contentPublicKey" must be a base64 Ed25519 public key (the text of the .pub file `content-server keygen` writes)');
+  },
 };
 
 function check(key: string, value: unknown, source: string): unknown {

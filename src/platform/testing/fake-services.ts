@@ -1,7 +1,7 @@
 import { CodedError, unavailable } from '../errors.ts';
 import type { ConnectivityPort, ConnectivityState, DevicePort } from '../device.ts';
 import type { LauncherPort, MethodChannelPort, PermissionsPort, PermissionStatus, Position, PositionPort } from '../services.ts';
-import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../zip.ts';
+import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipInspection, ZipPort } from '../zip.ts';
 import type { FakeFiles } from './fake-files.ts';
 import { unzipSync } from 'fflate';
 
@@ -81,6 +81,22 @@ export class FakeMethodChannel implements MethodChannelPort {
 /** Unpacks real zip bytes held by FakeFiles, with the same path checks as the host. */
 export class FakeZip implements ZipPort {
   constructor(private readonly files: FakeFiles) {}
+  async inspect(archivePath: string, read: readonly string[], maxBytes: number): Promise<ZipInspection> {
+    let entries: Record<string, Uint8Array>;
+    try {
+      entries = unzipSync(await this.files.readBytes(archivePath));
+    } catch (error) {
+      throw new CodedError('zip_corrupt', `not a readable zip archive: ${(error as Error).message}`, { cause: error });
+    }
+    const contents = new Map<string, Uint8Array>();
+    for (const name of read) {
+      const bytes = entries[name];
+      if (!bytes) continue;
+      if (bytes.length > maxBytes) throw new CodedError('zip_too_large', `entry "${name}" declares ${bytes.length} bytes, more than the ${maxBytes} allowed`);
+      contents.set(name, bytes);
+    }
+    return { entries: Object.entries(entries).map(([name, b]) => ({ name, size: b.length, isDirectory: name.endsWith('/') })), contents };
+  }
   async extract(archivePath: string, targetDir: string, onEntry?: (e: ZipEntryReport) => void, options: ExtractOptions = {}): Promise<ExtractedEntry[]> {
     let entries: Record<string, Uint8Array>;
     try {

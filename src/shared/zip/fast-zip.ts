@@ -14,7 +14,8 @@ import { dirname, relative, resolve, sep } from 'node:path';
 import * as zlib from 'node:zlib';
 import { CodedError } from '../../platform/errors.ts';
 import type { Sha256 } from '../../platform/crypto.ts';
-import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../../platform/zip.ts';
+import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipInspection, ZipPort } from '../../platform/zip.ts';
+import { inspectArchive } from './inspect.ts';
 import { type CentralEntry, corrupt, readCentralDirectory } from './central-directory.ts';
 import { crc32 as tableCrc32 } from './crc32.mjs';
 import { GarbageNudge } from '../memory.ts';
@@ -75,6 +76,8 @@ function asCoded(error: unknown): CodedError {
   const e = error as NodeJS.ErrnoException;
   const code = typeof e?.code === 'string' ? e.code : '';
   if (code.startsWith('Z_') || code === 'ERR_BUFFER_TOO_LARGE') return new CodedError('zip_corrupt', `not a readable zip archive: ${e.message}`, { cause: error });
+  // A full disk is the storage's failure, not the archive's: its code stays the system's.
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new CodedError(code, e.message, { cause: error });
   return new CodedError('zip_io', e instanceof Error ? e.message : String(error), { cause: error });
 }
 
@@ -84,13 +87,17 @@ function writeAll(fd: number, bytes: Uint8Array): void {
 }
 
 /** Opens for writing without following a link left at the path; such a link is replaced. */
+/**
+ * A new file every time: whatever is at the path (a link, or a hard link that a delta shares
+ * with the content kept for a rollback) is replaced, never written through.
+ */
 function openForWrite(path: string): number {
   try {
-    return openSync(path, WRITE_FLAGS, 0o666);
+    return openSync(path, WRITE_FLAGS | constants.O_EXCL, 0o666);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     unlinkSync(path);
-    return openSync(path, WRITE_FLAGS, 0o666);
+    return openSync(path, WRITE_FLAGS | constants.O_EXCL, 0o666);
   }
 }
 
@@ -149,6 +156,14 @@ export class FastZip implements ZipPort {
     this.#streamAbove = options.streamAbove ?? 256 * 1024;
     this.#maxBytesInFlight = options.maxBytesInFlight ?? 16 << 20;
     this.#pool = new BufferPool(this.#parallel + 1);
+  }
+
+  async inspect(archivePath: string, read: readonly string[], maxBytes: number): Promise<ZipInspection> {
+    try {
+      return inspectArchive(archivePath, read, maxBytes);
+    } catch (error) {
+      throw asCoded(error);
+    }
   }
 
   async extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void, options: ExtractOptions = {}): Promise<ExtractedEntry[]> {

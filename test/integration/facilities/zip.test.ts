@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -128,6 +128,19 @@ describe('FastZip', () => {
     await new FastZip().extract(archive, target);
     expect(readFileSync(outside, 'utf8')).toBe('keep');
     expect(readFileSync(join(target, 'a.txt'), 'utf8')).toBe('new');
+  });
+
+  it.each([
+    ['a small file', 'new'],
+    ['a streamed file', 'n'.repeat(400_000)],
+  ])('replaces %s that is a hard link of another (a delta shares installed files) instead of writing into it', async (_name, data) => {
+    const other = join(root, 'installed.txt');
+    writeFileSync(other, 'keep');
+    linkSync(other, join(target, 'a.txt'));
+    writeFileSync(archive, makeZip([{ name: 'a.txt', data }]));
+    await new FastZip().extract(archive, target);
+    expect(readFileSync(other, 'utf8')).toBe('keep');
+    expect(readFileSync(join(target, 'a.txt'), 'utf8')).toBe(data);
   });
 
   it.each<[string, () => Buffer, string]>([

@@ -2,8 +2,12 @@
  * New content is on trial until it proves itself: the content it replaced and that content's
  * version are kept aside, and the first start page of the new content must load (and, when its
  * manifest asks for it, call `contentReady`) within the time allowed. Otherwise the shell puts
- * the previous content back and remembers the version that failed, so it is not downloaded
- * again until the server offers another one.
+ * the previous content back and remembers the manifest that failed (its version and the hash of
+ * its exact bytes), so it is not downloaded again until the server offers another version.
+ *
+ * Only a package that passed every check before the switch (with a key configured: signed by
+ * it) ever comes to a trial, so nobody without the key can make a version fail here: a package
+ * refused before the switch is a failed transfer, tried again at a later start.
  *
  * The trial is stored before the switch, so a process that dies while it runs rolls back at its
  * next start, before anything is shown. Hosts only report what they see (a start page that
@@ -11,16 +15,56 @@
  */
 import { errorText } from '../../../platform/errors.ts';
 import { facility } from '../../../platform/registry.ts';
-import { DEFAULT_READY_TIMEOUT_MS } from '../util/content-manifest.ts';
+import { DEFAULT_READY_TIMEOUT_MS, parseManifest } from '../util/content-manifest.ts';
 import { localDirectory, localFile } from '../util/file.ts';
 import { debugPrint, errorPrint } from '../util/log.ts';
-import { LocalData, setLocalData } from '../util/shared-preference.ts';
+import { getLocalData, LocalData, setLocalData } from '../util/shared-preference.ts';
+import { getDoubleFromVersion } from '../util/util.ts';
 import { onReset } from '../../../platform/toolkit/first-state.ts';
+import { ScreenStack } from '../../../platform/toolkit/screen-stack.ts';
+import { DownloadArguments } from '../base/download-arguments.ts';
 
 /** Where the replaced content waits while the new one is on trial. */
 export const PREVIOUS_FOLDER = '.assets-previous';
+/** Where a package is unpacked before the switch; its "assets" is the new content until it is renamed into place. */
+export const STAGING_FOLDER = '.assets-staging';
+/** The app's own file package inside "assets": it goes with whichever content is in place. */
+export const FILE_PACKAGE_FOLDER = 'dynamic';
+/** The verified manifest of the content in "assets", beside it (not served), when it came with one. */
+export const INSTALLED_MANIFEST = '.assets-manifest.json';
+/** The manifest of the content waiting in `PREVIOUS_FOLDER`. */
+export const PREVIOUS_MANIFEST = '.assets-previous-manifest.json';
+
+/**
+ * Whether `folder` still holds every file of `manifestPath`'s content as it was installed. A
+ * rollback restores only what it can check; content that came without a manifest is taken as
+ * it is.
+ */
+async function intactAgainst(folder: string, manifestPath: string): Promise<boolean> {
+  const files = facility('files');
+  if (!(await files.isFile(manifestPath))) return true;
+  try {
+    const manifest = parseManifest(await files.readBytes(manifestPath));
+    const crypto = facility('crypto');
+    for (const file of manifest.files) {
+      if (!file.path.startsWith('assets/')) continue;
+      const path = `${folder}/${file.path.slice('assets/'.length)}`;
+      if (!(await files.isFile(path)) || (await files.length(path)) !== file.size) return false;
+      const hasher = crypto.sha256();
+      hasher.update(await files.readBytes(path));
+      if (hasher.digestHex() !== file.sha256) return false;
+    }
+    return true;
+  } catch (error) {
+    debugPrint(errorText(error));
+    return false;
+  }
+}
 const TRIAL_KEY = 'contentTrial';
-const FAILED_KEY = 'failedContentVersions';
+/** Manifests that failed their trial here: `{ version, sha256 }`, the newest last. */
+const FAILED_KEY = 'failedContentManifests';
+/** What earlier shells kept: versions, each refused for any reason, poisonable by anyone. */
+const OLD_FAILED_KEY = 'failedContentVersions';
 /** Failed versions remembered; older ones fall out (the server has long moved on from them). */
 const FAILED_KEPT = 20;
 
@@ -32,6 +76,22 @@ export interface TrialRecord {
   /** Whether the content must call `contentReady`; otherwise a loaded start page suffices. */
   needsReady: boolean;
   timeoutMs: number;
+  /** SHA-256 of the manifest's exact bytes (lower-case hex), null for a package without one. */
+  manifestSha256: string | null;
+  /** Whether the manifest was signed by the configured key: only such a version raises the floor. */
+  signed: boolean;
+}
+
+/**
+ * The highest version of signed content this device ever confirmed: a signed package of a lower
+ * version is never installed again, so an old package, genuine but superseded (with its old
+ * faults), cannot be brought back by whoever answers for the server.
+ */
+export const HIGHEST_CONFIRMED = new LocalData('highestConfirmedContent', 'string', '');
+
+export interface FailedManifest {
+  version: string;
+  sha256: string | null;
 }
 
 type Phase = 'waiting' | 'loading' | 'loaded' | 'over';
@@ -51,10 +111,22 @@ function readRecord(text: string | null): TrialRecord | null {
   try {
     const r = JSON.parse(text) as Partial<TrialRecord>;
     if (typeof r.version !== 'string' || typeof r.timeoutMs !== 'number') return null;
-    return { version: r.version, previousVersion: typeof r.previousVersion === 'string' ? r.previousVersion : null, needsReady: r.needsReady === true, timeoutMs: r.timeoutMs };
+    return {
+      version: r.version,
+      previousVersion: typeof r.previousVersion === 'string' ? r.previousVersion : null,
+      needsReady: r.needsReady === true,
+      timeoutMs: r.timeoutMs,
+      manifestSha256: typeof r.manifestSha256 === 'string' ? r.manifestSha256 : null,
+      signed: r.signed === true,
+    };
   } catch {
     return null;
   }
+}
+
+async function raiseFloor(version: string): Promise<void> {
+  const floor = await getLocalData(HIGHEST_CONFIRMED);
+  if (!floor || getDoubleFromVersion(floor) < getDoubleFromVersion(version)) await setLocalData(HIGHEST_CONFIRMED, version);
 }
 
 export class ContentTrial {
@@ -83,40 +155,61 @@ export class ContentTrial {
     ContentTrial.reloadView = null;
   }
 
-  static async failedVersions(): Promise<string[]> {
+  static async failedManifests(): Promise<FailedManifest[]> {
     try {
       const list = JSON.parse((await storedString(FAILED_KEY)) ?? '[]') as unknown;
-      return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+      if (!Array.isArray(list)) return [];
+      return list
+        .filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null && typeof (v as { version?: unknown }).version === 'string')
+        .map((v) => ({ version: v.version as string, sha256: typeof v.sha256 === 'string' ? v.sha256 : null }));
     } catch {
       return [];
     }
   }
 
-  /** A version that must not be downloaded again (until the server offers another). */
-  static async remember(version: string): Promise<void> {
+  static async failedVersions(): Promise<string[]> {
+    return (await ContentTrial.failedManifests()).map((f) => f.version);
+  }
+
+  /** Content that failed its trial here: it must not be downloaded again (until the server offers another version). */
+  static async remember(failed: FailedManifest): Promise<void> {
     try {
-      const failed = (await ContentTrial.failedVersions()).filter((v) => v !== version);
-      failed.push(version);
-      await storeString(FAILED_KEY, JSON.stringify(failed.slice(-FAILED_KEPT)));
+      const list = (await ContentTrial.failedManifests()).filter((f) => f.version !== failed.version || f.sha256 !== failed.sha256);
+      list.push(failed);
+      await storeString(FAILED_KEY, JSON.stringify(list.slice(-FAILED_KEPT)));
+      // The old list held every refusal, also of packages anyone on the way could send.
+      await storeString(OLD_FAILED_KEY, null);
     } catch (error) {
       debugPrint(errorText(error));
     }
   }
 
+  /**
+   * The start route's question: the server offers `version` again, of which a verified manifest
+   * failed here. Its version is the manifest's own (signed, when a key is configured), not the
+   * server's word.
+   */
   static async hasFailed(version: string): Promise<boolean> {
     return (await ContentTrial.failedVersions()).includes(version);
   }
 
   /**
-   * Called at the switch, after the old content was moved to `PREVIOUS_FOLDER` and the new one
-   * put in place, before the new version is stored.
+   * Called at the switch, once the new content is unpacked and on storage, before the first
+   * rename: from here on, a process that ends before the content proved itself rolls back.
    */
-  static async begin(version: string, previousVersion: string | null, readyTimeoutMs: number | null): Promise<ContentTrial> {
+  static async begin(
+    version: string,
+    previousVersion: string | null,
+    readyTimeoutMs: number | null,
+    manifest: { sha256: string | null; signed: boolean } = { sha256: null, signed: false },
+  ): Promise<ContentTrial> {
     const record: TrialRecord = {
       version,
       previousVersion,
       needsReady: readyTimeoutMs !== null,
       timeoutMs: readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS,
+      manifestSha256: manifest.sha256,
+      signed: manifest.signed,
     };
     await storeString(TRIAL_KEY, JSON.stringify(record));
     ContentTrial.#current?.stop();
@@ -141,8 +234,45 @@ export class ContentTrial {
       await ContentTrial.#dropPrevious();
       return false;
     }
+    // The new content still in the staging folder: the process ended during the switch, before
+    // the new content was in place. Nothing of it ever showed; the old content goes back.
+    try {
+      if (await facility('files').isDirectory(`${await localFile(STAGING_FOLDER)}/assets`)) {
+        await ContentTrial.undoSwap();
+        await ContentTrial.abandon();
+        errorPrint(`the switch to content ${record.version} was interrupted; back to ${record.previousVersion ?? 'no content'}`);
+        return true;
+      }
+    } catch (error) {
+      errorPrint(`undoing the interrupted switch to content ${record.version}: ${errorText(error)}`);
+    }
     await new ContentTrial(record).#rollBack('the shell stopped before the content confirmed it was ready', false);
     return true;
+  }
+
+  /**
+   * Puts the replaced content back where a switch left it before the new content was in place:
+   * "assets" moved aside (and perhaps its file package carried into the staged content).
+   */
+  static async undoSwap(): Promise<void> {
+    const files = facility('files');
+    const target = await localDirectory();
+    const previous = await localFile(PREVIOUS_FOLDER);
+    if (!(await files.isDirectory(previous))) return;
+    const carried = `${await localFile(STAGING_FOLDER)}/assets/${FILE_PACKAGE_FOLDER}`;
+    const own = `${previous}/${FILE_PACKAGE_FOLDER}`;
+    if (!(await files.exists(own)) && (await files.isDirectory(carried))) await files.rename(carried, own);
+    if (!(await files.exists(target))) await files.rename(previous, target);
+    const installedManifest = await localFile(INSTALLED_MANIFEST);
+    const previousManifest = await localFile(PREVIOUS_MANIFEST);
+    if (!(await files.exists(installedManifest)) && (await files.exists(previousManifest))) await files.rename(previousManifest, installedManifest);
+  }
+
+  /** A switch that did not happen: no trial is left for the next start. */
+  static async abandon(): Promise<void> {
+    ContentTrial.#current?.stop();
+    ContentTrial.#current = null;
+    await storeString(TRIAL_KEY, null);
   }
 
   /** A document of the view began loading; the first after the switch starts the clock. */
@@ -197,6 +327,7 @@ export class ContentTrial {
     this.#phase = 'over';
     this.#stopTimer();
     try {
+      if (this.record.signed) await raiseFloor(this.record.version);
       await storeString(TRIAL_KEY, null);
       await ContentTrial.#dropPrevious();
       debugPrint(`content ${this.record.version} is ready`);
@@ -213,24 +344,52 @@ export class ContentTrial {
     const files = facility('files');
     const target = await localDirectory();
     const previous = await localFile(PREVIOUS_FOLDER);
-    const back = this.record.previousVersion ?? 'no content';
+    let back: string | null = null;
     try {
-      if (await files.exists(previous)) {
+      const previousManifest = await localFile(PREVIOUS_MANIFEST);
+      const installedManifest = await localFile(INSTALLED_MANIFEST);
+      const restorable = this.record.previousVersion !== null && (await files.isDirectory(previous)) && (await intactAgainst(previous, previousManifest));
+      await files.deleteFile(installedManifest).catch(() => {});
+      if (restorable) {
+        // The file package the switch carried into the new content goes back with the old one.
+        const carried = `${target}/${FILE_PACKAGE_FOLDER}`;
+        const own = `${previous}/${FILE_PACKAGE_FOLDER}`;
+        if (!(await files.exists(own)) && (await files.isDirectory(carried))) await files.rename(carried, own);
         await files.deleteRecursive(target);
         await files.rename(previous, target);
-      } else if (this.record.previousVersion === null) {
+        if (await files.exists(previousManifest)) await files.rename(previousManifest, installedManifest);
+        back = this.record.previousVersion;
+      } else {
+        // Nothing to go back to (a first install, or the previous content is gone): the failed
+        // content is not shown either.
         await files.deleteRecursive(target);
+        await files.deleteRecursive(previous);
+        await files.deleteFile(previousManifest).catch(() => {});
       }
-      if (this.record.previousVersion !== null) await setLocalData(LocalData.contentsVersion, this.record.previousVersion);
+      if (back !== null) await setLocalData(LocalData.contentsVersion, back);
       else await (await facility('settings').open()).remove(LocalData.contentsVersion.key);
-      await ContentTrial.remember(this.record.version);
+      // Without content to fall back on, the next start tries again: one bad package must not
+      // leave the app blank for good.
+      if (back !== null) await ContentTrial.remember({ version: this.record.version, sha256: this.record.manifestSha256 });
       await storeString(TRIAL_KEY, null);
     } catch (error) {
       errorPrint(`rolling back content ${this.record.version}: ${errorText(error)}`);
     }
-    errorPrint(`content ${this.record.version} failed (${reason}); back to ${back}`);
+    if (back === null && this.record.previousVersion !== null) {
+      errorPrint(`content ${this.record.version} failed (${reason}); the previous content ${this.record.previousVersion} cannot be restored: back to no content`);
+    } else {
+      errorPrint(`content ${this.record.version} failed (${reason}); back to ${back ?? 'no content'}`);
+    }
     if (ContentTrial.#current === this) ContentTrial.#current = null;
-    if (reload && ContentTrial.reloadView) {
+    await ContentTrial.#clearOriginState();
+    if (!reload) return;
+    if (back === null) {
+      // The download screen's error dialog, as after a failed transfer: its button closes the
+      // app, and the next start asks for the content again.
+      ScreenStack.active?.push('/download' + new DownloadArguments('error').toQueryString());
+      return;
+    }
+    if (ContentTrial.reloadView) {
       try {
         await ContentTrial.reloadView();
       } catch (error) {
@@ -239,9 +398,28 @@ export class ContentTrial {
     }
   }
 
+  /**
+   * Every version is shown on one origin: what a version's pages left there (a service worker
+   * that answers for the origin, its caches) would judge, or stand in for, the next version's
+   * pages. It goes with each switch of the files.
+   */
+  static async #clearOriginState(): Promise<void> {
+    try {
+      await facility('webview').clearContentOriginState?.();
+    } catch (error) {
+      errorPrint(`clearing the content origin's service workers and caches: ${errorText(error)}`);
+    }
+  }
+
+  /** The switch's half of the same rule: called after the new files are in place, before any of their pages loads. */
+  static async clearOriginState(): Promise<void> {
+    await ContentTrial.#clearOriginState();
+  }
+
   static async #dropPrevious(): Promise<void> {
     try {
       await facility('files').deleteRecursive(await localFile(PREVIOUS_FOLDER));
+      await facility('files').deleteRecursive(await localFile(PREVIOUS_MANIFEST));
     } catch (error) {
       debugPrint(errorText(error));
     }

@@ -33,6 +33,8 @@ export interface ManifestDelta {
 export interface ContentManifest {
   format: number;
   version: string;
+  /** The app the content is for (the id shells ask the server with); older manifests name none. */
+  app?: string;
   files: ManifestFile[];
   /** Bridge handlers the content calls; a shell without one of them must not install it. */
   requires?: string[];
@@ -40,11 +42,11 @@ export interface ContentManifest {
   delta?: ManifestDelta;
 }
 
-/** What an unpacking measured of one entry. */
+/** What an unpacking measured of one entry; an archive's listing, before unpacking, has no hash. */
 export interface UnpackedEntry {
   name: string;
   size: number;
-  sha256: string;
+  sha256?: string;
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -85,6 +87,10 @@ export function parseManifest(bytes: Uint8Array): ContentManifest {
     return { path: f.path, size: f.size, sha256: f.sha256 };
   });
   const manifest: ContentManifest = { format: MANIFEST_FORMAT, version: raw.version, files };
+  if (raw.app !== undefined) {
+    if (typeof raw.app !== 'string' || raw.app === '') throw invalid('app must be an app id');
+    manifest.app = raw.app;
+  }
   if (raw.requires !== undefined) manifest.requires = stringList(raw.requires, 'requires');
   if (raw.readyCheck !== undefined) {
     if (!isRecord(raw.readyCheck)) throw invalid('readyCheck must be an object');
@@ -106,6 +112,7 @@ export function serializeManifest(manifest: ContentManifest): Uint8Array {
   const out: Record<string, unknown> = {
     format: MANIFEST_FORMAT,
     version: manifest.version,
+    ...(manifest.app !== undefined ? { app: manifest.app } : {}),
     files: [...manifest.files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)).map((f) => ({ path: f.path, size: f.size, sha256: f.sha256 })),
   };
   if (manifest.requires?.length) out.requires = manifest.requires;
@@ -139,7 +146,7 @@ export function manifestProblems(manifest: ContentManifest, entries: readonly Un
     }
     found.add(e.name);
     if (e.size !== f.size) problems.push(`${e.name} has ${e.size} bytes, the manifest says ${f.size}`);
-    else if (e.sha256 !== f.sha256) problems.push(`${e.name} does not match its SHA-256`);
+    else if (e.sha256 !== undefined && e.sha256 !== f.sha256) problems.push(`${e.name} does not match its SHA-256`);
   }
   for (const p of expected) if (!found.has(p)) problems.push(`${p} is missing from the package`);
   return problems;

@@ -45,16 +45,22 @@ export async function extractZip(onProgress: (percent: number) => void, targetDi
  * Unpacks "assets.zip" into `targetDir`, hashing every file as it is written when the package
  * carries a manifest. Null when the archive cannot be unpacked (the reason is logged).
  */
-export async function extractPackage(onProgress: (percent: number) => void, targetDir: string, hash: () => Sha256): Promise<ExtractedEntry[] | null> {
-  return unpackContent(onProgress, targetDir, { hash, hashWhenPresent: MANIFEST_NAME });
+export async function extractPackage(
+  onProgress: (percent: number) => void,
+  targetDir: string,
+  hash: () => Sha256,
+  onFailure?: (error: unknown) => void,
+): Promise<ExtractedEntry[] | null> {
+  return unpackContent(onProgress, targetDir, { hash, hashWhenPresent: MANIFEST_NAME }, onFailure);
 }
 
-async function unpackContent(onProgress: (percent: number) => void, targetDir?: string, options?: ExtractOptions): Promise<ExtractedEntry[] | null> {
+async function unpackContent(onProgress: (percent: number) => void, targetDir?: string, options?: ExtractOptions, onFailure?: (error: unknown) => void): Promise<ExtractedEntry[] | null> {
   try {
     const archive = await _localFile('assets.zip');
     return await facility('zip').extract(archive, targetDir ?? (await localPath()), (entry: ZipEntryReport) => onProgress(entry.percent), options);
   } catch (error) {
     debugPrint(`the content package could not be unpacked: ${errorText(error)}`);
+    onFailure?.(error);
     return null;
   }
 }

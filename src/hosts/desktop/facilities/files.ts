@@ -1,4 +1,4 @@
-import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
@@ -133,6 +133,24 @@ export class DesktopFiles implements FilesPort {
     });
   }
 
+  async syncFolder(path: string, recursive = false): Promise<void> {
+    await coded(async () => {
+      // Synchronous: one open, fsync and close per entry through the asynchronous API costs
+      // several times the fsync itself for thousands of small files.
+      const walk = (folder: string): void => {
+        if (recursive) {
+          for (const entry of readdirSync(folder, { withFileTypes: true })) {
+            const child = join(folder, entry.name);
+            if (entry.isDirectory()) walk(child);
+            else if (entry.isFile()) fsyncPath(child);
+          }
+        }
+        fsyncPath(folder);
+      };
+      walk(path);
+    });
+  }
+
   async deleteFile(path: string): Promise<void> {
     await coded(() => unlink(path));
   }
@@ -220,5 +238,14 @@ export class DesktopFiles implements FilesPort {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(at) === at) return null;
       }
     }
+  }
+}
+
+function fsyncPath(path: string): void {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }

@@ -25,10 +25,14 @@ import { isPageMessage, isShellMessage, type GeolocationAnswer, type PageMessage
 // exports first, a third of its loading time at every start.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
+/** The bridge handler new content calls to say it works; only the main frame's document may. */
+const READINESS_HANDLER = 'contentReady';
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
 const PAGE_SCRIPT = pageScript();
 const SHELL_WORLD_SCRIPT = shellWorldScript();
 const LOAD_TIMEOUT_MS = 30_000;
+/** A page that does not answer the shell within this long before a load is taken to be stuck. */
+const UNRESPONSIVE_MS = 1000;
 /** Schemes Chromium draws in the window itself; every other one is an external handler's. */
 const DRAWN_HERE = /^(https?|file|about|blob|data|javascript):/i;
 
@@ -239,6 +243,7 @@ export class ShellWindow {
     const key = withoutFragment(url);
     this.#markShellLoad(key, 1);
     try {
+      await this.#unblock();
       await this.page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     } catch (error) {
       if (this.#closed) return;
@@ -258,12 +263,39 @@ export class ShellWindow {
     const url = withoutFragment(this.page.url());
     this.#markShellLoad(url, 1);
     try {
+      await this.#unblock();
       await this.page.reload({ waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     } catch (error) {
       if (!this.#closed) this.options.log(`reload failed: ${errorText(error).split('\n')[0]}`);
     } finally {
       this.#markShellLoad(url, -1);
     }
+  }
+
+  /**
+   * Unregisters the content origin's service workers and deletes its Cache Storage. Every
+   * content version is shown on that one origin from one profile: a worker a version registered
+   * would otherwise answer for the next version's pages, or a rollback's.
+   */
+  async clearContentOriginState(): Promise<void> {
+    if (this.#closed) return;
+    await this.cdp.send('Storage.clearDataForOrigin', { origin: CONTENT_ORIGIN, storageTypes: 'service_workers,cache_storage' });
+  }
+
+  /**
+   * A page whose script never yields (a busy loop) holds every navigation of its renderer: the
+   * shell's own loads (a rollback's, above all) end that script first. A renderer that answers
+   * is left alone; one that is gone fails its load as before.
+   */
+  async #unblock(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answered = await Promise.race([
+      this.cdp.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), UNRESPONSIVE_MS))),
+    ]).finally(() => clearTimeout(timer));
+    if (answered) return;
+    this.options.log(`the page did not answer within ${UNRESPONSIVE_MS} ms: its script is ended`);
+    await this.cdp.send('Runtime.terminateExecution').catch((error: unknown) => this.options.log(`ending the page's script: ${errorText(error)}`));
   }
 
   /** Runs a script in the page's main world; page promises are not waited for. */
@@ -357,6 +389,9 @@ export class ShellWindow {
     // Only the app's own pages reach the handlers: not a frame of another origin, not a
     // data:, about: or sandboxed document (an opaque origin) the page managed to show.
     if (!this.#isContent(sender.origin)) return null;
+    // New content proves itself by its own page: a frame inside it (an about:srcdoc one, say)
+    // does not speak for the start page on trial.
+    if (name === READINESS_HANDLER && !sender.main) return null;
     return view.dispatch(name, args as JsonValue[]);
   }
 

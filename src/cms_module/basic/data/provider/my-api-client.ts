@@ -242,6 +242,12 @@ export class MyApiClient {
       headers,
     );
     const target = `${await localPath()}/assets.zip`;
+    // An error page is no package: it is neither offered nor stored, and a kept part survives
+    // it (the server failed, the part is still the start of the package).
+    if (answer.status >= 300 && answer.status !== 416) {
+      await release(answer);
+      throw new CodedError('bad_status', `the package request answered status ${answer.status}`);
+    }
     const appending = headers !== undefined && resume !== null && continuesPart(answer, resume);
     if (resume && !appending) {
       debugPrint(`the server did not continue the kept part (status ${answer.status}): the package starts over`);

@@ -4,7 +4,15 @@ import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
 import { DownloadArguments, DownloadType } from '../../base/download-arguments.ts';
 import { Config } from '../../config/config.ts';
-import { ContentTrial, PREVIOUS_FOLDER } from '../../data/content-trial.ts';
+import {
+  ContentTrial,
+  FILE_PACKAGE_FOLDER as TRIAL_FILE_PACKAGE_FOLDER,
+  HIGHEST_CONFIRMED,
+  INSTALLED_MANIFEST,
+  PREVIOUS_FOLDER,
+  PREVIOUS_MANIFEST,
+  STAGING_FOLDER as TRIAL_STAGING_FOLDER,
+} from '../../data/content-trial.ts';
 import { deleteFile, extractPackage, localDirectory, localFile, localPath } from '../../util/file.ts';
 import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { getLocalData, LocalData, setLocalData } from '../../util/shared-preference.ts';
@@ -12,8 +20,10 @@ import { exitApp } from '../../util/util.ts';
 import { DownloadState, DownloadStateMachine } from './download-state.ts';
 import { NativeCallHandler } from '../webview/native/native-call-handler.ts';
 import { CONFIRM_TEXT } from '../../const/translations.ts';
-import { checkPackage } from './package-check.ts';
+import { checkArchiveListing, checkPackage } from './package-check.ts';
 import { completeDelta } from './delta-content.ts';
+import { forgetRefusals, noteRefusal } from '../../data/content-refusals.ts';
+import { MANIFEST_NAME } from '../../util/content-manifest.ts';
 import type { PackageTransferOptions } from '../../data/provider/my-api-client.ts';
 import { forgetKeptPackage, keepPackageIdentity, packageRequestKey, readKeptPackage, resumePointFor } from '../../util/kept-package.ts';
 
@@ -26,7 +36,11 @@ export interface PackageAnswer {
   resumedFrom?: number;
   /** The whole package's length, when it is known. */
   totalLength?: number | null;
+  headers?: Readonly<Record<string, string>>;
 }
+
+/** The header of a package answer that says it is a delta, and from which version. */
+export const DELTA_BASE_HEADER = 'x-content-delta-base';
 
 /** The part of `MyRepository` the download screen uses. */
 export interface DownloadRepository {
@@ -48,18 +62,23 @@ export const CONFIRM_LABEL = '확인';
  * The new package is unpacked here first and replaces "assets" only once it unpacked
  * completely, so a failed update keeps the content that worked.
  */
-export const STAGING_FOLDER = '.assets-staging';
+export const STAGING_FOLDER = TRIAL_STAGING_FOLDER;
 /** The content being replaced, for the moment of the swap. */
 export const RETIRED_FOLDER = '.assets-retired';
 /** The file package's folder inside "assets": it belongs to the app, not to the content package. */
-export const FILE_PACKAGE_FOLDER = 'dynamic';
+export const FILE_PACKAGE_FOLDER = TRIAL_FILE_PACKAGE_FOLDER;
 
 /** The package request's parameter that asks for a delta from the installed version (`curVer`). */
 export const DELTA_PARAMETER = 'delta';
 const DELTA_UNUSABLE = 'delta_unusable';
 
 /** Codes of failures that come from the network, not from the package: a cut, a stall, a time-out. */
-const NETWORK_FAILURES = new Set(['network_error', 'timeout', 'transfer_too_slow', 'short_body']);
+const NETWORK_FAILURES = new Set(['network_error', 'timeout', 'transfer_too_slow', 'short_body', 'bad_status']);
+
+/** A full disk, as the platform's file API says it. */
+function isStorageFailure(error: unknown): boolean {
+  return error instanceof CodedError && (error.code === 'ENOSPC' || error.code === 'EDQUOT');
+}
 
 export function isNetworkFailure(error: unknown): boolean {
   return error instanceof CodedError && NETWORK_FAILURES.has(error.code);
@@ -101,6 +120,25 @@ export async function recoverRetiredContent(): Promise<void> {
   await files.rename(retired, target);
 }
 
+/**
+ * What a process that ended while unpacking left: the staging folder, and an archive that came
+ * whole. A part that a broken transfer kept, with its identity, stays for the next attempt to
+ * go on from.
+ */
+export async function clearDownloadLeftovers(): Promise<void> {
+  try {
+    const files = facility('files');
+    await files.deleteRecursive(await localFile(STAGING_FOLDER));
+    const kept = await readKeptPackage();
+    const archive = await localFile('assets.zip');
+    const length = (await files.exists(archive)) ? await files.length(archive) : 0;
+    const resumable = kept !== null && length > 0 && length < kept.length;
+    if (!resumable && (kept !== null || length > 0)) await forgetKeptPackage();
+  } catch (error) {
+    debugPrint(`the leftovers of an interrupted download could not be cleared: ${errorText(error)}`);
+  }
+}
+
 /** Start-up's form of the recovery: it never keeps the shell from starting. */
 export async function recoverInterruptedSwap(): Promise<void> {
   try {
@@ -129,6 +167,8 @@ export class DownloadController {
   #shortBy: number | null = null;
   /** Bytes of the package that came from a kept part of an earlier transfer. */
   #resumedFrom = 0;
+  /** Whether the answer being transferred said it is a delta. */
+  #answerIsDelta = false;
   /** Benchmarks and tests compare with whole packages. */
   static askForDeltas = true;
 
@@ -291,6 +331,10 @@ export class DownloadController {
       return DownloadType.networkError;
     }
     await this.#clearLeftovers();
+    if (isStorageFailure(error)) {
+      this.#shortBy = spaceNeeded(this.#expectedLength ?? 0);
+      return DownloadType.storageError;
+    }
     return isNetworkFailure(error) ? DownloadType.networkError : DownloadType.zipError;
   }
 
@@ -310,6 +354,7 @@ export class DownloadController {
     this.#expectedLength = null;
     this.#shortBy = null;
     this.#resumedFrom = 0;
+    this.#answerIsDelta = false;
     await this.repository.getZipBytes(
       installed,
       flag,
@@ -323,7 +368,6 @@ export class DownloadController {
         extraParameters: delta ? [[DELTA_PARAMETER, 'Y']] : [],
       },
     );
-    const resumed = resume !== null && this.#resumedFrom > 0;
     if (this.#shortBy !== null) return DownloadType.storageError;
     if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
     await this.#checkArchive();
@@ -333,21 +377,31 @@ export class DownloadController {
 
     this.machine.moveTo(DownloadState.Extracting);
     this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
+    const binding = { appId: Config.appId ?? null, floor: await getLocalData(HIGHEST_CONFIRMED) };
+    const publicKeyText = facility('deployment').contentPublicKey;
+    // The archive's listing against its verified manifest, before a byte of it is written.
+    const listed = await checkArchiveListing(await localFile('assets.zip'), { offered: this.#offered, publicKeyText, ...binding });
+    if (!listed.ok) return this.#refused(listed.reason, delta);
     const staging = await localFile(STAGING_FOLDER);
     const crypto = facility('crypto');
+    let unpackFailure: unknown = null;
     const unpacked = await extractPackage((percent) => {
       this._progress.value = percent;
-    }, staging, () => crypto.sha256());
-    if (!unpacked) return DownloadType.zipError;
-    const verdict = await checkPackage(staging, unpacked, this.#offered, facility('deployment').contentPublicKey, new Set(NativeCallHandler.instance.callBacks.keys()));
-    if (!verdict.ok) {
-      errorPrint(`content ${this.#offered ?? ''} refused: ${verdict.reason}`);
-      if (verdict.needsNewerShell) return DownloadType.appUpdateNeeded;
-      // The same bytes would be refused at every start: the version is not asked for again.
-      // Not so when the start of them was kept from an earlier transfer: that part may be what
-      // went wrong, and it is deleted with the rest.
-      if (this.#offered !== null && !resumed) await ContentTrial.remember(this.#offered);
+    }, staging, () => crypto.sha256(), (error) => (unpackFailure = error));
+    if (!unpacked) {
+      if (isStorageFailure(unpackFailure)) {
+        this.#shortBy = spaceNeeded(this.#expectedLength ?? 0);
+        return DownloadType.storageError;
+      }
       return DownloadType.zipError;
+    }
+    const verdict = await checkPackage(staging, unpacked, this.#offered, publicKeyText, new Set(NativeCallHandler.instance.callBacks.keys()), binding);
+    if (!verdict.ok) {
+      if (verdict.needsNewerShell) {
+        errorPrint(`content ${this.#offered ?? ''} refused: ${verdict.reason}`);
+        return DownloadType.appUpdateNeeded;
+      }
+      return this.#refused(verdict.reason, delta);
     }
     if (verdict.manifest?.delta) {
       const outcome = await completeDelta(staging, await localPath(), verdict.manifest, installed);
@@ -356,9 +410,24 @@ export class DownloadController {
     }
     const previous = (await facility('files').exists(await localDirectory())) ? installed : null;
     const readyTimeout = verdict.manifest?.readyCheck?.timeoutMs ?? null;
-    if (!(await this.#swapIn(staging, () => ContentTrial.begin(this.#offered ?? '', previous, readyTimeout)))) return DownloadType.zipError;
+    const manifest = { sha256: verdict.manifestSha256, signed: verdict.signed };
+    if (!(await this.#swapIn(staging, () => ContentTrial.begin(this.#offered ?? '', previous, readyTimeout, manifest)))) return DownloadType.zipError;
+    await forgetRefusals();
+    // Before any page of the new files loads: nothing the replaced version left on the origin answers for them.
+    await ContentTrial.clearOriginState();
     this.machine.moveTo(DownloadState.Done);
     return DownloadType.success;
+  }
+
+  /**
+   * Anyone on the way can send bytes that fail the checks: they say nothing of the version. A
+   * delta is asked for again whole at once; a whole package at a later start.
+   */
+  async #refused(reason: string, delta: boolean): Promise<DownloadType> {
+    errorPrint(`content ${this.#offered ?? ''} refused: ${reason}`);
+    if (delta && this.#answerIsDelta) throw new CodedError(DELTA_UNUSABLE, `the delta package was refused: ${reason}`);
+    if (this.#offered !== null) await noteRefusal(this.#offered);
+    return DownloadType.zipError;
   }
 
   /** Neither the archive nor a half-unpacked package waits for the next run. */
@@ -385,6 +454,7 @@ export class DownloadController {
     const length = answer.contentLength;
     const from = answer.resumedFrom ?? 0;
     this.#resumedFrom = from;
+    this.#answerIsDelta = Boolean(answer.headers?.[DELTA_BASE_HEADER]);
     const total = answer.totalLength ?? length;
     this.#expectedLength = total;
     if (from > 0 && total > 0) this._progress.value = (from / total) * 100;
@@ -429,37 +499,50 @@ export class DownloadController {
     }
   }
 
-  /** The unpacked "assets" replaces the old one; the old one stays when anything goes wrong. */
+  /**
+   * The unpacked "assets" replaces the old one; the old one stays when anything goes wrong.
+   * The new files reach storage, and the trial is stored, before the first rename: a process
+   * that dies at any point from there is put right at its next start (`ContentTrial.recoverAtStart`).
+   */
   async #swapIn(staging: string, beginTrial: () => Promise<unknown>): Promise<boolean> {
     const files = facility('files');
     const fresh = `${staging}/assets`;
     const target = await localDirectory();
-    const retired = await localFile(RETIRED_FOLDER);
+    const previous = await localFile(PREVIOUS_FOLDER);
+    const documents = await localPath();
     try {
       if (!(await files.isDirectory(fresh))) {
         debugPrint('the package holds no "assets" folder');
         return false;
       }
-      await files.deleteRecursive(retired);
+      await files.syncFolder?.(staging, true);
+      await files.deleteRecursive(await localFile(RETIRED_FOLDER));
+      await files.deleteRecursive(previous);
+      await files.deleteRecursive(await localFile(PREVIOUS_MANIFEST));
+      await files.syncFolder?.(documents);
+      await beginTrial();
       const hadContent = await files.exists(target);
-      if (hadContent) await files.rename(target, retired);
       // The file package is the app's, and its stored version names what is installed: it
       // stays unless the new content brings one of its own.
-      const oldPackage = `${retired}/${FILE_PACKAGE_FOLDER}`;
+      const oldPackage = `${previous}/${FILE_PACKAGE_FOLDER}`;
       const newPackage = `${fresh}/${FILE_PACKAGE_FOLDER}`;
-      const carry = hadContent && (await files.isDirectory(oldPackage)) && !(await files.exists(newPackage));
       try {
+        // The replaced content waits aside until the new one has proved itself.
+        if (hadContent) await files.rename(target, previous);
+        // The manifests go with their folders, so a rollback can check what it restores.
+        const installedManifest = await localFile(INSTALLED_MANIFEST);
+        if (await files.exists(installedManifest)) await files.rename(installedManifest, await localFile(PREVIOUS_MANIFEST));
+        const carry = hadContent && (await files.isDirectory(oldPackage)) && !(await files.exists(newPackage));
         if (carry) await files.rename(oldPackage, newPackage);
         await files.rename(fresh, target);
+        const manifest = `${staging}/${MANIFEST_NAME}`;
+        if (await files.isFile(manifest)) await files.rename(manifest, installedManifest);
       } catch (error) {
-        if (carry && (await files.isDirectory(newPackage))) await files.rename(newPackage, oldPackage);
-        if (hadContent) await files.rename(retired, target);
+        if (hadContent) await ContentTrial.undoSwap();
+        await ContentTrial.abandon();
         throw error;
       }
-      // The replaced content waits aside until the new one has proved itself.
-      await files.deleteRecursive(await localFile(PREVIOUS_FOLDER));
-      if (hadContent) await files.rename(retired, await localFile(PREVIOUS_FOLDER));
-      await beginTrial();
+      await files.syncFolder?.(documents);
       await files.deleteRecursive(staging);
       return true;
     } catch (error) {
