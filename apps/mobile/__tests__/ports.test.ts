@@ -28,6 +28,10 @@ describe('registration', () => {
     [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y' }, 'https://a.example/'],
     [{ BASE_URL: '', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y' }, /BASE_URL/],
     [{ BASE_URL: 'https://a.example/', IOS_BUNDLE_ID: 'y' }, /ANDROID_APP_ID/],
+    // A content key is used, or absent: empty or malformed never turns signing off.
+    [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y', CONTENT_PUBLIC_KEY: 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=' }, 'https://a.example/'],
+    [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y', CONTENT_PUBLIC_KEY: '' }, /CONTENT_PUBLIC_KEY empty/],
+    [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y', CONTENT_PUBLIC_KEY: 'not-a-key' }, /CONTENT_PUBLIC_KEY that is not a base64 Ed25519 public key/],
   ])('the deployment comes from the build configuration %#', (config, expected) => {
     if (typeof expected === 'string') expect(deploymentFrom(config).baseUrl).toBe(expected);
     else expect(() => deploymentFrom(config)).toThrow(expected);

@@ -1,6 +1,7 @@
 import NativeConfig from 'react-native-config';
 import { CodedError } from '../../platform/errors.ts';
 import type { DeploymentSettings } from '../../platform/deployment.ts';
+import { parsePublicKey } from '../../cms_module/basic/util/content-manifest.ts';
 
 /** What the build's configuration holds: all but what only a test's host sets. */
 type ConfiguredKey = Exclude<keyof DeploymentSettings, 'startupBudgetMs'>;
@@ -30,6 +31,19 @@ export function deploymentFrom(config: Record<string, string | undefined> = Nati
     iosBundleId: read('iosBundleId'),
     storeUrl: read('storeUrl', true) || 'https://play.google.com',
     kakaoNativeAppKey: read('kakaoNativeAppKey', true),
-    ...(read('contentPublicKey', true) ? { contentPublicKey: read('contentPublicKey', true) } : {}),
+    ...contentKey(config[DEPLOYMENT_KEYS.contentPublicKey]),
   };
+}
+
+/**
+ * No signing only where the key is absent: an empty value (a line left blank in .env) or one
+ * that is no key would otherwise switch the check off, or refuse every genuine version.
+ */
+function contentKey(value: string | undefined): Pick<DeploymentSettings, 'contentPublicKey'> {
+  if (value === undefined) return {};
+  const key = value.trim();
+  if (!parsePublicKey(key)) {
+    throw new CodedError('bad_settings', `the build's configuration has ${DEPLOYMENT_KEYS.contentPublicKey} ${key ? 'that is not a base64 Ed25519 public key' : 'empty'}: leave it out for no signing`);
+  }
+  return { contentPublicKey: key };
 }
