@@ -71,7 +71,7 @@ const base: Content = {
 function signed(version: string, files: Content): Uint8Array {
   const entries = new Map<string, Uint8Array>();
   for (const [path, bytes] of Object.entries(files)) entries.set(`assets/${path}`, bytes);
-  return zipEntries(withManifest(entries, { version, signKey }));
+  return zipEntries(withManifest(entries, { version, app: APP, signKey }));
 }
 
 const dataDirOf = (server: TestServer) => join(server.dir, 'content.db.files');

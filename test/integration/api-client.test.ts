@@ -3,7 +3,7 @@
  * 127.0.0.1, with the desktop HTTP, files, zip and HTML facilities.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
@@ -150,16 +150,17 @@ describe('content package transfer and unpacking', () => {
     await expect(extractZip(() => {})).resolves.toBe(true);
   });
 
-  it('streams the body of a 500 answer into "assets.zip", which then fails to unpack', async () => {
+  it('refuses a 500 answer as a failed request: it is never offered, and nothing of it is stored', async () => {
     fault('usr/app/downloadUpdt.do', { kind: 'status', status: 500, body: 'server broke', contentType: 'text/plain' });
-    let status = 0;
-    await repo().getZipBytes('0.0.0', 'N', (answer, goAhead) => {
-      status = answer.status;
-      goAhead(true);
-    }, () => {});
-    expect(status).toBe(500);
-    expect(readFileSync(packageFile(), 'utf8')).toBe('server broke');
-    await expect(extractZip(() => {})).resolves.toBe(false);
+    let offered = false;
+    await expect(
+      repo().getZipBytes('0.0.0', 'N', (_answer, goAhead) => {
+        offered = true;
+        goAhead(true);
+      }, () => {}),
+    ).rejects.toMatchObject({ code: 'bad_status' });
+    expect(offered).toBe(false);
+    expect(existsSync(packageFile())).toBe(false);
   });
 
   it('reports 0.0 for an answer without a content length and still stores every byte', async () => {
