@@ -33,7 +33,7 @@ import { DesktopHost } from './host.ts';
 import type { AnyDesktopLayer } from './layers.ts';
 import type { DialogInfo } from './screens/overlay.ts';
 import { loadSettings, type ShellSettings } from './settings.ts';
-import type { DesktopWebView } from './window/webview.ts';
+import type { DesktopWebView } from './webview/webview.ts';
 
 export interface StartShellOptions {
   settings?: Partial<ShellSettings>;

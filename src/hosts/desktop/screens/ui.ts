@@ -14,7 +14,7 @@ import type { DownloadView, View } from '../../../platform/views.ts';
 import type { WebViewView } from '../../../platform/webview.ts';
 import { downloadScreenAddress, downloadScreenUpdate, imageData } from './download-screen.ts';
 import type { DialogInfo, ShellOverlay } from './overlay.ts';
-import { DesktopWebView } from '../window/webview.ts';
+import { DesktopWebView } from '../webview/webview.ts';
 import { PHONE, type ShellWindow } from '../window/window.ts';
 
 const COVER_COLOR = 'rgb(255, 255, 255)';

@@ -9,7 +9,7 @@ import type { JsonValue } from '../../../platform/webview.ts';
 import type { ContentOrigins } from './content-origin.ts';
 import { withoutFragment } from './requests.ts';
 import type { Sender } from './channels.ts';
-import type { DesktopWebView } from './webview.ts';
+import type { DesktopWebView } from '../webview/webview.ts';
 import type { GeolocationAnswer } from './wire.ts';
 
 /** Schemes Chromium draws in the window itself; every other one is an external handler's. */

@@ -4,7 +4,7 @@
  * route that puts navigations before the web view's policy (policy.ts), and the plumbing the
  * screens need (loading, evaluating, frames). Chromium is driven through driver.ts only.
  */
-import { pageScript, shellWorldScript } from './page/page-script.ts';
+import { pageScript, shellWorldScript } from '../webview/page/page-script.ts';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError, errorText } from '../../../platform/errors.ts';
@@ -14,7 +14,7 @@ import { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS, type ContentOrigins } fro
 import type { ShellOverlay } from '../screens/overlay.ts';
 import { WindowRequests, withoutFragment } from './requests.ts';
 import { WindowChannels, type Sender } from './channels.ts';
-import type { DesktopWebView } from './webview.ts';
+import type { DesktopWebView } from '../webview/webview.ts';
 import { isPageMessage, isShellMessage, type PageMessage } from './wire.ts';
 import { launchDriver, type CDPSession, type WindowDriver } from './driver.ts';
 import { askingAddress, WindowPolicy } from './policy.ts';

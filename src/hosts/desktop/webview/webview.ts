@@ -3,7 +3,7 @@ import { resolve, sep } from 'node:path';
 import { CodedError } from '../../../platform/errors.ts';
 import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../../platform/webview.ts';
 import { contentAddress, dispatchCall, fileAddress, scriptLiteral } from '../../../platform/toolkit/bridge.ts';
-import type { ShellWindow } from './window.ts';
+import type { ShellWindow } from '../window/window.ts';
 
 let nextId = 1;
 

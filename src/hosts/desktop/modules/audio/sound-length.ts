@@ -2,7 +2,7 @@
  * How long a sound file plays, read from its own headers: PCM/float WAV, and MPEG audio
  * (layers I-III, with or without ID3 tags) by walking its frames.
  */
-import { CodedError } from '../../../platform/errors.ts';
+import { CodedError } from '../../../../platform/errors.ts';
 
 export type SoundFormat = 'wav' | 'mp3';
 

@@ -1,4 +1,4 @@
-import { accountSubject, signProviderToken, verifyProviderToken, type ProviderName, type ProviderTokenPayload } from '../../../shared/provider-token.ts';
+import { accountSubject, signProviderToken, verifyProviderToken, type ProviderName, type ProviderTokenPayload } from '../../../../shared/provider-token.ts';
 import type { Consent, SnsAccount } from './sns-settings.ts';
 
 export interface Issued {

@@ -13,12 +13,12 @@
  */
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Facilities } from '../../../platform/registry.ts';
-import type { DesktopContext } from '../context.ts';
+import type { Facilities } from '../../../../platform/registry.ts';
+import type { DesktopContext } from '../../context.ts';
 import { AccountChooser } from './account-chooser.ts';
 import { TokenIssuer } from './issuer.ts';
 import { createProviderSdks } from './provider-sdks.ts';
-import { generateSigningSecret, parseSigningSecret, secretFingerprint } from '../../../shared/provider-token.ts';
+import { generateSigningSecret, parseSigningSecret, secretFingerprint } from '../../../../shared/provider-token.ts';
 import { readSnsSettings, type SnsSettings } from './sns-settings.ts';
 import { TokenStore, snsDir } from './token-store.ts';
 

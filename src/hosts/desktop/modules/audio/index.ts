@@ -1,5 +1,5 @@
-import type { Facilities } from '../../../platform/registry.ts';
-import type { DesktopContext } from '../context.ts';
+import type { Facilities } from '../../../../platform/registry.ts';
+import type { DesktopContext } from '../../context.ts';
 import { detectOutput } from './output.ts';
 import { DesktopAudio } from './player.ts';
 

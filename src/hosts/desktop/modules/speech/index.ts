@@ -1,5 +1,5 @@
-import { facility, type Facilities } from '../../../platform/registry.ts';
-import type { DesktopContext } from '../context.ts';
+import { facility, type Facilities } from '../../../../platform/registry.ts';
+import type { DesktopContext } from '../../context.ts';
 import { DesktopSpeech } from './recognizer.ts';
 import { parseSpeechSettings } from './script.ts';
 

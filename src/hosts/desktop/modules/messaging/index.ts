@@ -3,8 +3,8 @@
  * background messages handled in a worker thread on the shell's settings file.
  */
 import { join } from 'node:path';
-import { facility, type Facilities } from '../../../platform/registry.ts';
-import type { DesktopContext } from '../context.ts';
+import { facility, type Facilities } from '../../../../platform/registry.ts';
+import type { DesktopContext } from '../../context.ts';
 import { notifySend } from '../notifications/notify-send.ts';
 import { BackgroundRunner } from './background-runner.ts';
 import { DesktopMessaging } from './desktop-messaging.ts';

@@ -9,7 +9,7 @@
  * with "permanent", true when left out) or "level" (a sound level). A script that ends without
  * a final result leaves the attempt to the pause and the listening time, as a silent speaker would.
  */
-import { CodedError } from '../../../platform/errors.ts';
+import { CodedError } from '../../../../platform/errors.ts';
 
 export type ScriptStep = { after: number } & (
   | { kind: 'partial'; text: string }

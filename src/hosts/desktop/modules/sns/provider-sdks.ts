@@ -7,7 +7,7 @@
  * ours for its signed-in account answers a login without asking, as the providers' apps do.
  */
 import { randomBytes } from 'node:crypto';
-import { type ErrorCode, CodedError } from '../../../platform/errors.ts';
+import { type ErrorCode, CodedError } from '../../../../platform/errors.ts';
 import {
   KakaoSdkError,
   NAVER_NO_TOKEN,
@@ -26,10 +26,10 @@ import {
   type NaverLoginResult,
   type NaverLoginSdk,
   type SnsPort,
-} from '../../../platform/sns.ts';
+} from '../../../../platform/sns.ts';
 import type { AccountChooser } from './account-chooser.ts';
 import type { Issued, TokenIssuer } from './issuer.ts';
-import type { ProviderName, ProviderTokenPayload } from '../../../shared/provider-token.ts';
+import type { ProviderName, ProviderTokenPayload } from '../../../../shared/provider-token.ts';
 import type { SnsOutcome, SnsSettings } from './sns-settings.ts';
 import type { TokenStore } from './token-store.ts';
 

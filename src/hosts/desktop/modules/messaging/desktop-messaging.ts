@@ -13,7 +13,7 @@
  */
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CodedError, errorText } from '../../../platform/errors.ts';
+import { CodedError, errorText } from '../../../../platform/errors.ts';
 import type {
   AuthorizationStatus,
   BackgroundMessageHandler,
@@ -22,8 +22,8 @@ import type {
   PermissionRequest,
   PresentationOptions,
   RemoteMessage,
-} from '../../../platform/messaging.ts';
-import type { DesktopOverlay } from '../context.ts';
+} from '../../../../platform/messaging.ts';
+import type { DesktopOverlay } from '../../context.ts';
 import type { BackgroundRunner } from './background-runner.ts';
 import { GatewayClient, type Envelope } from './gateway-client.ts';
 

@@ -3,8 +3,8 @@
  * accounts, with the consent switches of the providers that ask for consent, and a cancel
  * button.
  */
-import type { DesktopOverlay, PanelHandle } from '../context.ts';
-import type { ProviderName } from '../../../shared/provider-token.ts';
+import type { DesktopOverlay, PanelHandle } from '../../context.ts';
+import type { ProviderName } from '../../../../shared/provider-token.ts';
 import type { Consent, SnsAccount, SnsOutcome } from './sns-settings.ts';
 
 interface Texts {

@@ -4,11 +4,11 @@
  * messaging operation the handler needs). It shares nothing else with the shell.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorText, unavailable } from '../../../platform/errors.ts';
-import type { MessagingPort, RemoteMessage } from '../../../platform/messaging.ts';
-import { register } from '../../../platform/registry.ts';
-import { SqliteSettings } from '../facilities/settings.ts';
-import { _firebaseMessagingBackgroundHandler } from '../../../cms_module/modules/fcm/background-handler.ts';
+import { errorText, unavailable } from '../../../../platform/errors.ts';
+import type { MessagingPort, RemoteMessage } from '../../../../platform/messaging.ts';
+import { register } from '../../../../platform/registry.ts';
+import { SqliteSettings } from '../../facilities/settings.ts';
+import { _firebaseMessagingBackgroundHandler } from '../../../../cms_module/modules/fcm/background-handler.ts';
 
 export interface BackgroundJob {
   job: number;

@@ -1,5 +1,5 @@
-import { CodedError } from '../../../platform/errors.ts';
-import type { ClockPort } from '../../../platform/clock.ts';
+import { CodedError } from '../../../../platform/errors.ts';
+import type { ClockPort } from '../../../../platform/clock.ts';
 
 /**
  * The wall clock; with a start time (setting "clockStart", an ISO time with offset) it begins

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import { CodedError, errorText } from '../../../platform/errors.ts';
-import type { RemoteMessage } from '../../../platform/messaging.ts';
+import { CodedError, errorText } from '../../../../platform/errors.ts';
+import type { RemoteMessage } from '../../../../platform/messaging.ts';
 import type { BackgroundJob, BackgroundReply } from './background-worker.ts';
 
 const BOOT = new URL('./worker-boot.mjs', import.meta.url);

@@ -6,9 +6,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
-import { AudioEventStream, type AudioPlayer, type AudioPort, type AudioSettings, type AudioSource, type AudioSubscription, type PlayerState } from '../../../platform/audio.ts';
-import { CodedError } from '../../../platform/errors.ts';
-import { fileError } from '../../../platform/toolkit/host-parts.ts';
+import { AudioEventStream, type AudioPlayer, type AudioPort, type AudioSettings, type AudioSource, type AudioSubscription, type PlayerState } from '../../../../platform/audio.ts';
+import { CodedError } from '../../../../platform/errors.ts';
+import { fileError } from '../../../../platform/toolkit/host-parts.ts';
 import type { SoundOutput } from './output.ts';
 import { soundLength } from './sound-length.ts';
 

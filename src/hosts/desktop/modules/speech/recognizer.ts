@@ -7,17 +7,17 @@
  * Events of an attempt come in the engine's order: results or the error, then "notListening"
  * and "done".
  */
-import { CodedError } from '../../../platform/errors.ts';
-import type { PermissionsPort } from '../../../platform/services.ts';
+import { CodedError } from '../../../../platform/errors.ts';
+import type { PermissionsPort } from '../../../../platform/services.ts';
 import {
   SPEECH_NOT_INITIALIZED,
   type SpeechInitHandlers,
   type SpeechListenRequest,
   type SpeechPort,
   type SpeechRecognitionResult,
-} from '../../../platform/speech.ts';
-import type { JsonValue } from '../../../platform/webview.ts';
-import type { DesktopOverlay, PanelHandle } from '../context.ts';
+} from '../../../../platform/speech.ts';
+import type { JsonValue } from '../../../../platform/webview.ts';
+import type { DesktopOverlay, PanelHandle } from '../../context.ts';
 import { PANEL_CSS, panelHtml } from './panel.ts';
 import type { ScriptStep } from './script.ts';
 

@@ -14,8 +14,8 @@
  * { "account": 0 | { "nickname", "email" }, "consent": { "email": false } }, { "cancel": true }
  * or { "error": "CODE" } (for Kakao a platform error code such as "NotSupportError").
  */
-import { CodedError } from '../../../platform/errors.ts';
-import { PROVIDERS, type ProviderName } from '../../../shared/provider-token.ts';
+import { CodedError } from '../../../../platform/errors.ts';
+import { PROVIDERS, type ProviderName } from '../../../../shared/provider-token.ts';
 
 export interface SnsAccount {
   nickname: string;

@@ -2,8 +2,8 @@
  * The shell's side of the dev server's push gateway: JSON requests and the Server-Sent Events
  * stream, with the token in the Authorization header only (never in an address or a log line).
  */
-import { CodedError, errorText } from '../../../platform/errors.ts';
-import type { RemoteMessage } from '../../../platform/messaging.ts';
+import { CodedError, errorText } from '../../../../platform/errors.ts';
+import type { RemoteMessage } from '../../../../platform/messaging.ts';
 
 export interface Envelope {
   id: string;

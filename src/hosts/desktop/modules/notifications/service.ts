@@ -6,7 +6,7 @@
  */
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CodedError, errorText } from '../../../platform/errors.ts';
+import { CodedError, errorText } from '../../../../platform/errors.ts';
 import type {
   AndroidNotificationChannel,
   DateTimeComponents,
@@ -16,8 +16,8 @@ import type {
   NotificationResponseEntryPoint,
   NotificationsPort,
   ScheduleMode,
-} from '../../../platform/notifications.ts';
-import type { DesktopOverlay } from '../context.ts';
+} from '../../../../platform/notifications.ts';
+import type { DesktopOverlay } from '../../context.ts';
 import { notifySend } from './notify-send.ts';
 import { nextFiring, parseZoned } from './schedule.ts';
 

@@ -3,8 +3,8 @@
  * "notifications" port, with the clock it and the reminders run on.
  */
 import { join } from 'node:path';
-import type { Facilities } from '../../../platform/registry.ts';
-import type { DesktopContext } from '../context.ts';
+import type { Facilities } from '../../../../platform/registry.ts';
+import type { DesktopContext } from '../../context.ts';
 import { desktopClock } from './clock.ts';
 import { DesktopNotifications } from './service.ts';
 

@@ -4,8 +4,8 @@
  * day is kept across daylight-saving changes; a time that does not exist on a day moves forward.
  */
 import { DateTime, IANAZone } from 'luxon';
-import { CodedError } from '../../../platform/errors.ts';
-import type { DateTimeComponents } from '../../../platform/notifications.ts';
+import { CodedError } from '../../../../platform/errors.ts';
+import type { DateTimeComponents } from '../../../../platform/notifications.ts';
 
 const ZONED = /^(.+)\[([^\]]+)\]$/;
 

@@ -5,8 +5,8 @@
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorText } from '../../../platform/errors.ts';
-import type { KakaoOAuthToken, NaverAccessToken } from '../../../platform/sns.ts';
+import { errorText } from '../../../../platform/errors.ts';
+import type { KakaoOAuthToken, NaverAccessToken } from '../../../../platform/sns.ts';
 
 export interface StoredTokens {
   kakao: KakaoOAuthToken | null;
