@@ -42,9 +42,9 @@ export class RnZip implements ZipPort {
     // names the archive itself. So an entry is done once the fraction reaches the bytes up to
     // its end (or, on iOS, once it is named).
     const index = new Map(entries.map((e, i) => [e.name.replace(/\/+$/, ''), i] as const));
-    const bytes = Math.max(1, entries.reduce((sum, e) => sum + e.uncompressedSize, 0));
+    const bytes = Math.max(1, entries.reduce((sum, e) => sum + e.size, 0));
     const ends: number[] = [];
-    entries.reduce((sum, e) => (ends.push(sum + e.uncompressedSize), sum + e.uncompressedSize), 0);
+    entries.reduce((sum, e) => (ends.push(sum + e.size), sum + e.size), 0);
     const subscription = subscribe(({ filePath, progress }) => {
       const named = typeof filePath === 'string' ? index.get(filePath.replace(/\/+$/, '')) : undefined;
       if (named !== undefined) report(named + 1);
