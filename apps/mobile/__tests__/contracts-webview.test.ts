@@ -7,8 +7,8 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CONTRACT_EVENT, webViewContract } from '../../../src/platform/contracts/index.ts';
-import { BRIDGE_SCRIPT } from '../../../src/hosts/react-native/page/bridge-script.ts';
-import { RnWebViewHandle } from '../../../src/hosts/react-native/webview.ts';
+import { BRIDGE_SCRIPT } from '../../../src/hosts/react-native/webview/page/bridge-script.ts';
+import { RnWebViewHandle } from '../../../src/hosts/react-native/webview/webview.ts';
 import type { WebViewCallbacks } from '../../../src/platform/webview.ts';
 import { skipping } from './support/contract-api';
 

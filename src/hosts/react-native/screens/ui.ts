@@ -1,9 +1,9 @@
 import { BackHandler, StatusBar } from 'react-native';
-import { errorText } from '../../platform/errors.ts';
-import { StackUi } from '../../platform/toolkit/stack-ui.ts';
-import type { RouteEntry } from '../../platform/toolkit/screen-stack.ts';
-import type { DialogSpec, Orientation, ToastSpec, UiPort } from '../../platform/ui.ts';
-import type { DownloadView, View } from '../../platform/views.ts';
+import { errorText } from '../../../platform/errors.ts';
+import { StackUi } from '../../../platform/toolkit/stack-ui.ts';
+import type { RouteEntry } from '../../../platform/toolkit/screen-stack.ts';
+import type { DialogSpec, Orientation, ToastSpec, UiPort } from '../../../platform/ui.ts';
+import type { DownloadView, View } from '../../../platform/views.ts';
 
 export interface ShownDialog {
   id: number;
@@ -192,4 +192,4 @@ export class RnUi extends StackUi implements UiPort {
 }
 
 /** ARGB number to a CSS colour React Native understands. */
-export { cssColor as argbToCss } from '../../platform/toolkit/colors.ts';
+export { cssColor as argbToCss } from '../../../platform/toolkit/colors.ts';

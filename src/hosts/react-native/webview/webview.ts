@@ -1,7 +1,7 @@
-import { CodedError, errorText } from '../../platform/errors.ts';
-import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../platform/webview.ts';
+import { CodedError, errorText } from '../../../platform/errors.ts';
+import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../../platform/webview.ts';
 import type { ContentServer } from './content-server.ts';
-import { contentAddress, dispatchCall } from '../../platform/toolkit/bridge.ts';
+import { contentAddress, dispatchCall } from '../../../platform/toolkit/bridge.ts';
 import { answerScript, parsePageMessage } from './page/bridge-script.ts';
 
 /** What the web view component needs of the native view (react-native-webview's ref). */

@@ -14,7 +14,7 @@
  * so the pages' origin (and with it their local storage) stays the same from run to run; when
  * it is taken by the time the app comes back, another is chosen and the page reloaded there.
  */
-import { CodedError, errorText } from '../../platform/errors.ts';
+import { CodedError, errorText } from '../../../platform/errors.ts';
 
 /** What the shell needs of the static server (the library's StaticServer class). */
 export interface StaticServerLike {

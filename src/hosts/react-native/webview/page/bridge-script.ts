@@ -12,7 +12,7 @@
  * `window.__hybridShellAnswer(N, TEXT)`, TEXT being the JSON text of the answer (or null) as
  * a JavaScript literal. Ids tell concurrent calls apart; an answer for an unknown id is dropped.
  */
-import { scriptLiteral } from '../../../platform/toolkit/bridge.ts';
+import { scriptLiteral } from '../../../../platform/toolkit/bridge.ts';
 
 export const ANSWER_FUNCTION = '__hybridShellAnswer';
 export const READY_EVENT = 'nativeBridgeReady';

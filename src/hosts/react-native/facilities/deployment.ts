@@ -1,6 +1,6 @@
 import NativeConfig from 'react-native-config';
-import { CodedError } from '../../platform/errors.ts';
-import type { DeploymentSettings } from '../../platform/deployment.ts';
+import { CodedError } from '../../../platform/errors.ts';
+import type { DeploymentSettings } from '../../../platform/deployment.ts';
 
 /** What the build's configuration holds: all but what only a test's host sets. */
 type ConfiguredKey = Exclude<keyof DeploymentSettings, 'startupBudgetMs'>;
