@@ -1,5 +1,4 @@
-import Geolocation from '@react-native-community/geolocation';
-import { Linking, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import {
   check,
   checkNotifications,
@@ -10,42 +9,7 @@ import {
   type Permission,
   type PermissionStatus as LibraryStatus,
 } from 'react-native-permissions';
-import { CodedError, errorText } from '../../../platform/errors.ts';
-import type { LauncherPort, PermissionsPort, PermissionStatus, Position, PositionPort } from '../../../platform/services.ts';
-
-/**
- * The schemes the shell hands to other apps: web, phone, messages, mail, and the stores the
- * update button opens. A page must not reach any other handler of the phone (an intent: or a
- * file: address, another app's private scheme) through a crafted address, whatever apps the
- * phone has; the app's own logins open their providers' schemes without this port.
- */
-export const LAUNCHABLE = new Set(['http', 'https', 'mailto', 'tel', 'sms', 'smsto', 'market', 'itms-apps']);
-
-function schemeOf(url: string): string | null {
-  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
-  return m ? m[1]!.toLowerCase() : null;
-}
-
-export class RnLauncher implements LauncherPort {
-  async canLaunch(url: string): Promise<boolean> {
-    if (!LAUNCHABLE.has(schemeOf(url) ?? '')) return false;
-    try {
-      return await Linking.canOpenURL(url);
-    } catch {
-      return false;
-    }
-  }
-
-  async launch(url: string): Promise<void> {
-    const scheme = schemeOf(url);
-    if (!LAUNCHABLE.has(scheme ?? '')) throw new CodedError('launch_failed', `addresses of the scheme "${scheme ?? ''}" are not opened outside the app`);
-    try {
-      await Linking.openURL(url);
-    } catch (error) {
-      throw new CodedError('launch_failed', `no app takes ${url.split(':')[0]}: addresses (${errorText(error)})`, { cause: error });
-    }
-  }
-}
+import type { PermissionsPort, PermissionStatus } from '../../../platform/services.ts';
 
 const A = PERMISSIONS.ANDROID;
 const I = PERMISSIONS.IOS;
@@ -120,24 +84,5 @@ export class RnPermissions implements PermissionsPort {
 
   status(name: string): Promise<PermissionStatus> {
     return this.#one(name, false);
-  }
-}
-
-/** What the position needs of the geolocation module. */
-export type Geolocator = Pick<typeof Geolocation, 'getCurrentPosition'>;
-
-export class RnPosition implements PositionPort {
-  constructor(private readonly geolocation: Geolocator = Geolocation) {}
-
-  current(): Promise<Position> {
-    return new Promise((resolve, reject) => {
-      this.geolocation.getCurrentPosition(
-        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-        // Refused, unavailable or too slow: the handlers answer the same for each, so the
-        // module's own code (1, 2, 3) stays in the text only.
-        (e) => reject(new CodedError('no_position', `no position can be read (${e.code}: ${e.message || 'no message'})`)),
-        { enableHighAccuracy: true, timeout: 30_000, maximumAge: 0 },
-      );
-    });
   }
 }
