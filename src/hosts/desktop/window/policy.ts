@@ -85,7 +85,7 @@ export class WindowPolicy {
       void this.window.load(mapped);
       return 'cancel';
     }
-    const decision = await this.policy(view, this.policyAddress(url));
+    const decision = await this.decide(view, this.policyAddress(url));
     if (decision === 'cancel') return 'cancel';
     if (!DRAWN_HERE.test(url)) {
       // Chromium would hand such an address to the desktop itself, past the shell's launcher
@@ -101,7 +101,8 @@ export class WindowPolicy {
     return 'allow';
   }
 
-  async policy(view: DesktopWebView, url: string): Promise<'cancel' | null> {
+  /** The web view's own policy on an address; null lets it through. */
+  async decide(view: DesktopWebView, url: string): Promise<'cancel' | null> {
     try {
       return await view.callbacks.shouldOverrideUrlLoading(url);
     } catch (error) {

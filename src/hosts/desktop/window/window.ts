@@ -129,7 +129,7 @@ export class ShellWindow {
       closed: () => this.#closed,
       decide: async (url) => {
         const view = this.currentView;
-        return view ? await this.#policy.policy(view, this.#policy.policyAddress(url)) : null;
+        return view ? await this.#policy.decide(view, this.#policy.policyAddress(url)) : null;
       },
       byShell: (url) => this.#shellNavigations.has(withoutFragment(url)),
       pageUrl: () => driver.url(),
