@@ -4,11 +4,11 @@ import { DesktopConnectivity, DesktopDevice } from '../../src/hosts/desktop/faci
 import { DesktopHost } from '../../src/hosts/desktop/host.ts';
 import { loadSettings } from '../../src/hosts/desktop/settings.ts';
 import { clearRegistry, facility } from '../../src/platform/registry.ts';
-import { desktopClock } from '../../src/hosts/desktop/notifications/clock.ts';
-import { DesktopLauncher } from '../../src/hosts/desktop/services/launcher.ts';
-import { DesktopMethodChannel } from '../../src/hosts/desktop/services/method-channel.ts';
-import { DesktopPermissions } from '../../src/hosts/desktop/services/permissions.ts';
-import { SettingsPosition } from '../../src/hosts/desktop/services/position.ts';
+import { desktopClock } from '../../src/hosts/desktop/modules/notifications/clock.ts';
+import { DesktopLauncher } from '../../src/hosts/desktop/facilities/launcher.ts';
+import { DesktopMethodChannel } from '../../src/hosts/desktop/facilities/method-channel.ts';
+import { DesktopPermissions } from '../../src/hosts/desktop/facilities/permissions.ts';
+import { SettingsPosition } from '../../src/hosts/desktop/facilities/position.ts';
 import {
   FakeClock,
   FakeConnectivity,

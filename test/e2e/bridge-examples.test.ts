@@ -7,7 +7,7 @@ import { makeZip, publishContent, publishFiles } from '../../src/dev-server/fixt
 import type { MembersApi } from '../../src/dev-server/features/members.ts';
 import { BRIDGE_TABLE, BRIDGE_TYPES } from '../../src/cms_module/basic/views/webview/native/bridge-table.ts';
 import { argumentsMisfit, type HandlerSpec } from '../../src/cms_module/basic/views/webview/native/bridge-types.ts';
-import { RecordingLauncher } from '../../src/hosts/desktop/services/launcher.ts';
+import { RecordingLauncher } from '../../src/hosts/desktop/facilities/launcher.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
 import { wavBytes } from '../../src/hosts/desktop/tooling/demo-media.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';

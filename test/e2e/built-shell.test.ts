@@ -58,7 +58,7 @@ describe('the built shell', () => {
   });
 
   it("runs the background worker from the build's own entry", async () => {
-    const { BackgroundRunner } = (await import(join(ROOT, 'build/hosts/desktop/messaging/background-runner.js'))) as typeof import('../../src/hosts/desktop/messaging/background-runner.ts');
+    const { BackgroundRunner } = (await import(join(ROOT, 'build/hosts/desktop/modules/messaging/background-runner.js'))) as typeof import('../../src/hosts/desktop/modules/messaging/background-runner.ts');
     const dir = freshDir('built-worker-');
     dirs.push(dir);
     const file = join(dir, 'settings.sqlite');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebViewController } from '../../src/cms_module/basic/views/webview/webview-controller.ts';
 import { startContentServer, type ContentServer } from '../../src/dev-server/server.ts';
 import type { UploadApi } from '../../src/dev-server/features/upload.ts';
-import { SettingsPosition } from '../../src/hosts/desktop/services/position.ts';
+import { SettingsPosition } from '../../src/hosts/desktop/facilities/position.ts';
 import { CodedError } from '../../src/platform/errors.ts';
 import { facility, register } from '../../src/platform/registry.ts';
 import { eventually, startFileServer, startTestShell, type TestShell } from './pages/fixture.ts';

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notificationsOf } from '../../src/hosts/desktop/notifications/index.ts';
+import { notificationsOf } from '../../src/hosts/desktop/modules/notifications/index.ts';
 import type { ShellHandle } from '../../src/hosts/desktop/shell.ts';
 import { bridge, closeShell, freshDir, openShell, pushServer, until, type TestServer } from './push-support.ts';
 

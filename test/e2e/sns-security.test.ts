@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MembersApi } from '../../src/dev-server/features/members.ts';
 import { makeZip, publishContent, setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../../src/dev-server/server.ts';
-import { signingSecretFile } from '../../src/hosts/desktop/sns/index.ts';
+import { signingSecretFile } from '../../src/hosts/desktop/modules/sns/index.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
 import { snsShellSettings } from './sns-shell.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SoundController } from '../../src/cms_module/modules/sound/sound-controller.ts';
-import type { DesktopAudioPlayer } from '../../src/hosts/desktop/audio/player.ts';
+import type { DesktopAudioPlayer } from '../../src/hosts/desktop/modules/audio/player.ts';
 import { CLICK, LONG, TONE, startSoundShell, type SoundRun } from './sound-support.ts';
 
 let t: SoundRun;

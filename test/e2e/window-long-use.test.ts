@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LOG_LINES } from '../../src/hosts/desktop/host.ts';
-import { DRIVER_REQUESTS_KEPT } from '../../src/hosts/desktop/window/window.ts';
+import { DRIVER_REQUESTS_KEPT } from '../../src/hosts/desktop/window/driver.ts';
 import { eventually, startTestShell, type TestShell } from './pages/fixture.ts';
 
 const IMAGES = 5;

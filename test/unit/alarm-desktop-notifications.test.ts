@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopOverlay, ShownNotification } from '../../src/hosts/desktop/context.ts';
-import { nextFiring, parseZoned } from '../../src/hosts/desktop/notifications/schedule.ts';
-import { DesktopNotifications } from '../../src/hosts/desktop/notifications/service.ts';
+import { nextFiring, parseZoned } from '../../src/hosts/desktop/modules/notifications/schedule.ts';
+import { DesktopNotifications } from '../../src/hosts/desktop/modules/notifications/service.ts';
 import type { NotificationDetails, NotificationResponse } from '../../src/platform/notifications.ts';
 
 const DETAILS: NotificationDetails = {

@@ -7,9 +7,9 @@ import { startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import type { DesktopOverlay, ShownNotification } from '../../src/hosts/desktop/context.ts';
 import { SqliteSettings } from '../../src/hosts/desktop/facilities/settings.ts';
-import { BackgroundRunner } from '../../src/hosts/desktop/messaging/background-runner.ts';
-import { DesktopMessaging } from '../../src/hosts/desktop/messaging/desktop-messaging.ts';
-import { GatewayClient, type Envelope } from '../../src/hosts/desktop/messaging/gateway-client.ts';
+import { BackgroundRunner } from '../../src/hosts/desktop/modules/messaging/background-runner.ts';
+import { DesktopMessaging } from '../../src/hosts/desktop/modules/messaging/desktop-messaging.ts';
+import { GatewayClient, type Envelope } from '../../src/hosts/desktop/modules/messaging/gateway-client.ts';
 import type { RemoteMessage } from '../../src/platform/messaging.ts';
 
 let server: ContentServer & { dir: string };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs } from '../../src/hosts/desktop/window/chromium.ts';
-import { DesktopPermissions } from '../../src/hosts/desktop/services/permissions.ts';
-import { downloadsFolder } from '../../src/hosts/desktop/services/method-channel.ts';
+import { DesktopPermissions } from '../../src/hosts/desktop/facilities/permissions.ts';
+import { downloadsFolder } from '../../src/hosts/desktop/facilities/method-channel.ts';
 import { cleanFileName } from '../../src/platform/toolkit/host-parts.ts';
-import { assetFileAddress } from '../../src/hosts/desktop/window/webview.ts';
+import { assetFileAddress } from '../../src/hosts/desktop/webview/webview.ts';
 import { FakeSettings } from '../../src/platform/testing/index.ts';
 
 describe('Chromium flags', () => {

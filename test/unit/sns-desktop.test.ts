@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopContext, PanelSpec } from '../../src/hosts/desktop/context.ts';
-import { install, signingSecretFile } from '../../src/hosts/desktop/sns/index.ts';
+import { install, signingSecretFile } from '../../src/hosts/desktop/modules/sns/index.ts';
 import { generateSigningSecret, signProviderToken, verifyProviderToken } from '../../src/shared/provider-token.ts';
-import { readSnsSettings } from '../../src/hosts/desktop/sns/sns-settings.ts';
+import { readSnsSettings } from '../../src/hosts/desktop/modules/sns/sns-settings.ts';
 import { NAVER_NO_TOKEN, type SnsPort } from '../../src/platform/sns.ts';
 
 let dataDir: string;

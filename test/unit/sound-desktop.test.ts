@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { wavBytes } from '../../src/hosts/desktop/tooling/demo-media.ts';
-import { DesktopAudio, detectOutput, soundLength, type DesktopAudioPlayer } from '../../src/hosts/desktop/audio/index.ts';
+import { DesktopAudio, detectOutput, soundLength, type DesktopAudioPlayer } from '../../src/hosts/desktop/modules/audio/index.ts';
 import type { PlayerState } from '../../src/platform/audio.ts';
 
 /** A synthetic MPEG audio stream: `frames` silent frames behind an optional ID3v2 tag and an info frame. */

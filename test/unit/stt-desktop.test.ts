@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DesktopSpeech, parseSpeechSettings } from '../../src/hosts/desktop/speech/index.ts';
+import { DesktopSpeech, parseSpeechSettings } from '../../src/hosts/desktop/modules/speech/index.ts';
 import type { PanelHandle, PanelSpec } from '../../src/hosts/desktop/context.ts';
 import { register } from '../../src/platform/registry.ts';
 import { SPEECH_NOT_INITIALIZED, type SpeechListenSettings } from '../../src/platform/speech.ts';

@@ -17,9 +17,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { jsLiteral } from '../../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
-import { BRIDGE_SCRIPT } from '../../../src/hosts/react-native/page/bridge-script.ts';
-import { ContentServer } from '../../../src/hosts/react-native/content-server.ts';
-import { RnWebViewHandle } from '../../../src/hosts/react-native/webview.ts';
+import { BRIDGE_SCRIPT } from '../../../src/hosts/react-native/webview/page/bridge-script.ts';
+import { ContentServer } from '../../../src/hosts/react-native/webview/content-server.ts';
+import { RnWebViewHandle } from '../../../src/hosts/react-native/webview/webview.ts';
 import type { WebViewCallbacks } from '../../../src/platform/webview.ts';
 import { lighttpdStandIn } from './support/native/static-server';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { AppState, Platform, TurboModuleRegistry } from 'react-native';
 import type { MemoryFs } from './support/memory-fs';
 import { staticServerNative, lighttpdStandIn } from './support/native/static-server';
-import { ContentServer } from '../../../src/hosts/react-native/content-server.ts';
+import { ContentServer } from '../../../src/hosts/react-native/webview/content-server.ts';
 
 jest.mock('@dr.pogodin/react-native-fs', () => require('./support/memory-fs').memoryFs());
 const fs = jest.requireMock('@dr.pogodin/react-native-fs') as MemoryFs;

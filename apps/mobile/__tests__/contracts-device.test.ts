@@ -6,9 +6,11 @@ import { check, request, RESULTS, PERMISSIONS, type Permission, type PermissionS
 import { basicsContract, deviceContract, servicesContract, uiContract } from '../../../src/platform/contracts/index.ts';
 import { RnConnectivity, RnDevice } from '../../../src/hosts/react-native/facilities/device.ts';
 import { RnMethodChannel } from '../../../src/hosts/react-native/facilities/method-channel.ts';
-import { RnLauncher, RnPermissions, RnPosition, type Geolocator } from '../../../src/hosts/react-native/facilities/services.ts';
+import { RnLauncher } from '../../../src/hosts/react-native/facilities/launcher.ts';
+import { RnPermissions } from '../../../src/hosts/react-native/facilities/permissions.ts';
+import { RnPosition, type Geolocator } from '../../../src/hosts/react-native/facilities/position.ts';
 import { HOST_NAME, registerPorts } from '../../../src/hosts/react-native/host.ts';
-import { RnUi } from '../../../src/hosts/react-native/ui.ts';
+import { RnUi } from '../../../src/hosts/react-native/screens/ui.ts';
 import type { RnLog } from '../../../src/hosts/react-native/facilities/log.ts';
 import { CodedError } from '../../../src/platform/errors.ts';
 import { clearRegistry, facility, hasFacility } from '../../../src/platform/registry.ts';

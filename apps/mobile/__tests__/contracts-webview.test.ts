@@ -7,12 +7,10 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CONTRACT_EVENT, webViewContract } from '../../../src/platform/contracts/index.ts';
-import { BRIDGE_SCRIPT } from '../../../src/hosts/react-native/page/bridge-script.ts';
-import { RnWebViewHandle } from '../../../src/hosts/react-native/webview.ts';
+import { BRIDGE_SCRIPT } from '../../../src/hosts/react-native/webview/page/bridge-script.ts';
+import { RnWebViewHandle } from '../../../src/hosts/react-native/webview/webview.ts';
 import type { WebViewCallbacks } from '../../../src/platform/webview.ts';
 import { skipping } from './support/contract-api';
-
-const CONTENT = 'https://content.test/';
 
 function chromiumPath(): string {
   if (process.env.HYBRID_SHELL_CHROMIUM_PATH) return process.env.HYBRID_SHELL_CHROMIUM_PATH;
@@ -34,6 +32,8 @@ const callbacks: WebViewCallbacks = {
   onGeolocationPermissionsShowPrompt: async () => ({ allow: false, retain: false }),
 };
 
+const PAGE_ADDRESS = 'http://contract.test/index.html';
+
 let browser: Browser | null = null;
 
 afterAll(async () => {
@@ -54,15 +54,17 @@ webViewContract(
     }
     const page: Page = await browser.newPage();
     const logs: string[] = [];
-    // The page stands for a web start address the shell loaded itself, whose frames may call.
-    const handle = new RnWebViewHandle(CONTENT, callbacks, (p) => p, (line) => logs.push(line));
+    // The page stands at a web address the view loaded itself, so its origin may call the bridge.
+    const handle = new RnWebViewHandle(PAGE_ADDRESS, callbacks, (p) => p, (line) => logs.push(line));
     for (const [name, handler] of handlers) handle.addJavaScriptHandler(name, handler);
     // injectJavaScript hands the script over and returns; the page runs it in order.
     let injected: Promise<unknown> = Promise.resolve();
     handle.attach({ injectJavaScript: (script) => void (injected = injected.then(() => page.evaluate(script)).catch(() => {})), reload: () => {} });
-    await page.exposeFunction('__toHost', (data: string) => void handle.onMessage(data, CONTENT));
+    // The message names its frame by address, as iOS's does.
+    await page.exposeBinding('__toHost', ({ frame }, data: string) => void handle.onMessage(data, frame.url()));
+    await page.route(PAGE_ADDRESS, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>contract</title><p>page</p>' }));
     await page.addInitScript(`window.ReactNativeWebView = { postMessage: function (d) { window.__toHost(d); } };\n${BRIDGE_SCRIPT}`);
-    await page.goto(`data:text/html,${encodeURIComponent('<!doctype html><title>contract</title><p>page</p>')}`);
+    await page.goto(PAGE_ADDRESS);
     await page.evaluate((name: string) => {
       window.contractEvents = [];
       window.addEventListener(name, (e: any) => window.contractEvents.push(e.detail));

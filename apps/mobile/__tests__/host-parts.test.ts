@@ -2,8 +2,8 @@
 // and the dialog queue of the screen stack's host side.
 import { kakaoError, RnNaver } from '../../../src/hosts/react-native/modules/sns.ts';
 import { toRemoteMessage } from '../../../src/hosts/react-native/modules/messaging.ts';
-import { RnUi } from '../../../src/hosts/react-native/ui.ts';
-import { RnWebViewHandle, addressOf } from '../../../src/hosts/react-native/webview.ts';
+import { RnUi } from '../../../src/hosts/react-native/screens/ui.ts';
+import { RnWebViewHandle, addressOf } from '../../../src/hosts/react-native/webview/webview.ts';
 import { webViewProps } from '../../../src/hosts/react-native/screens/webview-screen.tsx';
 import type { NavigationDecision, WebViewCallbacks } from '../../../src/platform/webview.ts';
 

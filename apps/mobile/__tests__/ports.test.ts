@@ -8,11 +8,11 @@ import { installFakePlatform } from '../../../src/platform/testing/index.ts';
 import { fromBase64, toBase64 } from '../../../src/hosts/react-native/facilities/base64.ts';
 import { utf8, encodeUtf8, decodeBody } from '../../../src/hosts/react-native/facilities/text.ts';
 import { nameCharset, readCentralDirectory, zipEntryPath } from '../../../src/hosts/react-native/facilities/zip-entries.ts';
-import { RnPermissions } from '../../../src/hosts/react-native/facilities/services.ts';
+import { RnPermissions } from '../../../src/hosts/react-native/facilities/permissions.ts';
 import { instantOf, responseOf, RnNotifications, toNotifee } from '../../../src/hosts/react-native/modules/notifications.ts';
 import { speechError } from '../../../src/hosts/react-native/modules/speech.ts';
 import { RnAudioPlayer, type NativeSound } from '../../../src/hosts/react-native/modules/audio.ts';
-import { deploymentFrom } from '../../../src/hosts/react-native/deployment.ts';
+import { deploymentFrom } from '../../../src/hosts/react-native/facilities/deployment.ts';
 
 describe('registration', () => {
   it('fills every port that the fakes fill', () => {

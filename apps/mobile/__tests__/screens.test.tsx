@@ -9,7 +9,7 @@ import type { AppSpec } from '../../../src/platform/ui.ts';
 import type { DownloadView } from '../../../src/platform/views.ts';
 import type { WebViewHandle } from '../../../src/platform/webview.ts';
 import { ShellRoot } from '../../../src/hosts/react-native/screens/shell-root.tsx';
-import { RnUi } from '../../../src/hosts/react-native/ui.ts';
+import { RnUi } from '../../../src/hosts/react-native/screens/ui.ts';
 
 function app(routes: AppSpec['routes'], initialRoute: string): AppSpec {
   return { initialRoute, routes, locale: null, translations: {}, fallbackLocale: null, supportedLocales: [], transition: 'fade', title: 't', showDebugBanner: false, smartManagement: 'full' };

@@ -35,7 +35,7 @@ if (!existsSync(hermesc)) {
 // Texts that only these parts contain and that the bytecode keeps: string literals, not names
 // or comments. The bridge script's are lines of the script itself, read from its source,
 // so they follow it when it changes.
-const bridgeSource = readFileSync(join(app, '../../src/hosts/react-native/page/bridge-script.ts'), 'utf8');
+const bridgeSource = readFileSync(join(app, '../../src/hosts/react-native/webview/page/bridge-script.ts'), 'utf8');
 const scriptText = /export const BRIDGE_SCRIPT = `([\s\S]*?)`;/.exec(bridgeSource)?.[1] ?? '';
 const scriptLines = scriptText
   .split('\n')
@@ -44,7 +44,7 @@ const scriptLines = scriptText
   .sort((a, b) => b.length - a.length)
   .slice(0, 3);
 if (!scriptLines.length) {
-  console.error('no line of the bridge script to look for (src/hosts/react-native/page/bridge-script.ts)');
+  console.error('no line of the bridge script to look for (src/hosts/react-native/webview/page/bridge-script.ts)');
   process.exit(1);
 }
 const expected = {

@@ -207,7 +207,7 @@ const usage = (key) => {
 };
 
 // What the permissions port maps, read from the port itself and from the library's constants.
-const servicesTs = read(join(repo, 'src/hosts/react-native/facilities/services.ts'));
+const servicesTs = read(join(repo, 'src/hosts/react-native/facilities/permissions.ts'));
 const mapBody = /PERMISSION_MAP[^=]*=\s*\{([\s\S]*?)\n\};/.exec(servicesTs)?.[1] ?? '';
 const androidConstants = Object.fromEntries(
   [...maybe(join(modules, 'react-native-permissions/dist/commonjs/permissions.android.js')).matchAll(/(\w+):\s*'([^']+)'/g)].map((m) => [m[1], m[2]]),
@@ -225,7 +225,7 @@ for (const m of mapBody.matchAll(/(\w+):\s*\{([^}]*)\}/g)) {
   for (const a of /android:\s*\[([^\]]*)\]/.exec(m[2])?.[1].matchAll(/A\.(\w+)/g) ?? []) portAndroid.add(androidConstants[a[1]] ?? `android.permission.${a[1]}`);
   for (const i of /ios:\s*\[([^\]]*)\]/.exec(m[2])?.[1].matchAll(/I\.(\w+)/g) ?? []) portIos.add(i[1]);
 }
-if (!mapBody) fault('src/hosts/react-native/facilities/services.ts: no PERMISSION_MAP to check the manifests against');
+if (!mapBody) fault('src/hosts/react-native/facilities/permissions.ts: no PERMISSION_MAP to check the manifests against');
 for (const p of portAndroid) if (!declared.includes(p) && !WITHHELD[p]) fault(`AndroidManifest.xml does not declare ${p}, which the permissions port asks for`);
 
 const podfile = read(join(app, 'ios/Podfile'));

@@ -33,10 +33,10 @@ import {
 import { layers as defaultLayers, type AnyDesktopLayer, type LayerFacility } from './layers.ts';
 import { ContentOrigins } from './window/content-origin.ts';
 import { ShellOverlay } from './screens/overlay.ts';
-import { DesktopLauncher } from './services/launcher.ts';
-import { DesktopMethodChannel, downloadsFolder } from './services/method-channel.ts';
-import { DesktopPermissions } from './services/permissions.ts';
-import { positionFromSettings, SettingsPosition } from './services/position.ts';
+import { DesktopLauncher } from './facilities/launcher.ts';
+import { DesktopMethodChannel, downloadsFolder } from './facilities/method-channel.ts';
+import { DesktopPermissions } from './facilities/permissions.ts';
+import { positionFromSettings, SettingsPosition } from './facilities/position.ts';
 import type { ShellSettings } from './settings.ts';
 import { DesktopUi } from './screens/ui.ts';
 import { ShellWindow } from './window/window.ts';

@@ -14,11 +14,11 @@
  */
 import type { Facilities, FacilityName } from '../../platform/registry.ts';
 import type { DesktopContext } from './context.ts';
-import { install as installSns } from './sns/index.ts';
-import { install as installMessaging } from './messaging/index.ts';
-import { install as installNotifications } from './notifications/index.ts';
-import { install as installAudio } from './audio/index.ts';
-import { install as installSpeech } from './speech/index.ts';
+import { install as installSns } from './modules/sns/index.ts';
+import { install as installMessaging } from './modules/messaging/index.ts';
+import { install as installNotifications } from './modules/notifications/index.ts';
+import { install as installAudio } from './modules/audio/index.ts';
+import { install as installSpeech } from './modules/speech/index.ts';
 
 export interface DesktopLayer<K extends FacilityName = FacilityName> {
   /** Short name for the debug log ("messaging", "audio", ...). */

@@ -12,13 +12,13 @@ import { IANAZone } from 'luxon';
 import { CodedError, errorText } from '../../platform/errors.ts';
 import { STATES as CONNECTIVITY_STATES } from './facilities/device.ts';
 import { TERMINAL_LEVELS, type TerminalLevel } from './facilities/log.ts';
-import { desktopClock } from './notifications/clock.ts';
-import { STATUSES } from './services/permissions.ts';
-import { positionFromSettings } from './services/position.ts';
+import { desktopClock } from './modules/notifications/clock.ts';
+import { STATUSES } from './facilities/permissions.ts';
+import { positionFromSettings } from './facilities/position.ts';
 import { parseSigningSecret } from '../../shared/provider-token.ts';
 import { parsePublicKey } from '../../cms_module/basic/util/content-manifest.ts';
-import { readSnsSettings } from './sns/sns-settings.ts';
-import { parseSpeechSettings } from './speech/script.ts';
+import { readSnsSettings } from './modules/sns/sns-settings.ts';
+import { parseSpeechSettings } from './modules/speech/script.ts';
 import { nearestName } from '../../platform/toolkit/bridge.ts';
 
 export const DEV_SERVER_PORT = 8765;

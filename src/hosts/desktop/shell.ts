@@ -33,7 +33,7 @@ import { DesktopHost } from './host.ts';
 import type { AnyDesktopLayer } from './layers.ts';
 import type { DialogInfo } from './screens/overlay.ts';
 import { loadSettings, type ShellSettings } from './settings.ts';
-import type { DesktopWebView } from './window/webview.ts';
+import type { DesktopWebView } from './webview/webview.ts';
 
 export interface StartShellOptions {
   settings?: Partial<ShellSettings>;
@@ -127,8 +127,8 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const routeChanges = (wake: () => void) => host.ui.onRouteChange(wake);
   const dialogChanges = (wake: () => void) => host.overlay.onChange(wake);
   return {
-    page: window.page,
-    context: window.context,
+    page: window.driver.page,
+    context: window.driver.context,
     settings,
     host,
     stack: () => host.ui.stack?.entries.map((e) => e.route) ?? [],
@@ -139,7 +139,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     waitForDialog: (timeoutMs = 30_000) => until(() => pick(host.overlay.openDialog), dialogChanges, timeoutMs, 'a dialog'),
     pressDialog: (label) => host.overlay.press(label),
     pressBack: () => host.ui.back(),
-    screenshot: async (path) => void (await window.page.screenshot({ path })),
+    screenshot: (path) => window.screenshot(path),
     debugPort: window.debugPort,
     webView: () => host.ui.currentWebView,
     toasts: () => host.overlay.toasts,

@@ -9,7 +9,7 @@ import { Config, startUrlHolder } from '../../../src/cms_module/basic/config/con
 import { AppPages } from '../../../src/cms_module/basic/routes/app-pages.ts';
 import { NativeCallHandler, type CallBack } from '../../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import type { LauncherPort } from '../../../src/platform/services.ts';
-import { RecordingLauncher } from '../../../src/hosts/desktop/services/launcher.ts';
+import { RecordingLauncher } from '../../../src/hosts/desktop/facilities/launcher.ts';
 import type { ShellSettings } from '../../../src/hosts/desktop/settings.ts';
 import { startShell, type ShellHandle } from '../../../src/hosts/desktop/shell.ts';
 import { addBasicCallBacks } from '../../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { DownloadView } from '../../../platform/views.ts';
 import { cssColor } from '../../../platform/toolkit/colors.ts';
-import { assetFileAddress } from '../window/webview.ts';
+import { assetFileAddress } from '../webview/webview.ts';
 
 const MIME: Record<string, string> = {
   '.png': 'image/png',

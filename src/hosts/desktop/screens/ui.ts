@@ -14,7 +14,7 @@ import type { DownloadView, View } from '../../../platform/views.ts';
 import type { WebViewView } from '../../../platform/webview.ts';
 import { downloadScreenAddress, downloadScreenUpdate, imageData } from './download-screen.ts';
 import type { DialogInfo, ShellOverlay } from './overlay.ts';
-import { DesktopWebView } from '../window/webview.ts';
+import { DesktopWebView } from '../webview/webview.ts';
 import { PHONE, type ShellWindow } from '../window/window.ts';
 
 const COVER_COLOR = 'rgb(255, 255, 255)';
@@ -241,7 +241,7 @@ export class DesktopUi extends StackUi implements UiPort {
     if (!shown) return;
     for (const u of shown.unwatch) u();
     const view = this.#views.get(shown.entry);
-    if (view && window.currentView === view) view.lastUrl = window.page.url();
+    if (view && window.currentView === view) view.lastUrl = window.url();
     window.currentView = null;
     this.options.overlay.resize = true;
     this.#shown = null;
@@ -342,7 +342,7 @@ export class DesktopUi extends StackUi implements UiPort {
     try {
       mkdirSync(dir, { recursive: true });
       const file = join(dir, `${String(++this.#shots).padStart(2, '0')}-${name.replace(/[^A-Za-z0-9_-]+/g, '_')}.png`);
-      await window.page.screenshot({ path: file });
+      await window.screenshot(file);
     } catch (error) {
       this.options.log(`screenshot: ${errorText(error)}`);
     }

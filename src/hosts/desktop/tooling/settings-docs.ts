@@ -35,7 +35,7 @@ export const SETTINGS_DOCS = {
   pushGatewayUrl: { doc: 'The push gateway\'s base address.', default: 'baseUrl' },
   openNotification: { doc: 'Id of a push message whose notification the user opened to start the shell.', default: 'none' },
   clockStart: { doc: 'The shell\'s clock starts at this ISO time (with offset) and runs at the real rate.', default: 'the real time' },
-  sns: { doc: 'The SNS stand-ins: accounts, consent, talk app, a script of outcomes (see src/hosts/desktop/sns/sns-settings.ts).', default: 'one account per provider, asked in the window' },
+  sns: { doc: 'The SNS stand-ins: accounts, consent, talk app, a script of outcomes (see src/hosts/desktop/modules/sns/sns-settings.ts).', default: 'one account per provider, asked in the window' },
   speech: { doc: 'A script that replaces the speaking user: {"script": [{"after": ms, "partial" | "final" | "error": ...}]}.', default: 'typed into a panel' },
   audioOutput: { doc: '"auto": the sound device where there is one; "none": silent players with the same timing.', default: '"auto"' },
   contentPublicKey: { doc: 'The content publisher\'s public key, the text of the .pub file `content-server keygen` writes: only content packages it signed install.', default: 'none: unsigned packages install, packages with a manifest are still checked against it' },

@@ -1,5 +1,5 @@
 /**
- * What the shell's scripts in the page (page/shell/, joined by page/page-script.ts) send the
+ * What the shell's scripts in the page (../webview/page/shell/, joined by page-script.ts there) send the
  * host, and what the host sends back. Every message is one JSON text: a page's on the page
  * world's binding (answered), the shell's own on the shell world's (see channels.ts).
  */

@@ -2,7 +2,7 @@ import Voice, { type SpeechErrorEvent, type SpeechRecognizedEvent, type SpeechRe
 import { Platform } from 'react-native';
 import { CodedError } from '../../../platform/errors.ts';
 import type { PermissionsPort } from '../../../platform/services.ts';
-import { RnPermissions } from '../facilities/services.ts';
+import { RnPermissions } from '../facilities/permissions.ts';
 import { SPEECH_NOT_INITIALIZED, type SpeechInitHandlers, type SpeechListenRequest, type SpeechPort, type SpeechRecognitionError } from '../../../platform/speech.ts';
 
 /** Android's SpeechRecognizer error numbers, named as the shell's handlers expect them. */

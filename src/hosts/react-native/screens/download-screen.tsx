@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import type { DownloadView } from '../../../platform/views.ts';
-import { argbToCss } from '../ui.ts';
+import { argbToCss } from './ui.ts';
 
 /** The download screen as the desktop draws it: the splash in the middle, status and progress near the bottom. */
 export function DownloadScreen({ view, image }: { view: DownloadView; image: ImageSourcePropType | null }): React.JSX.Element {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ShownDialog, ShownToast } from '../ui.ts';
-import { argbToCss } from '../ui.ts';
+import type { ShownDialog, ShownToast } from './ui.ts';
+import { argbToCss } from './ui.ts';
 
 /** A dialog that only its buttons close: the back key and a tap outside leave it open unless it is dismissible. */
 export function ShellDialog({ dialog }: { dialog: ShownDialog }): React.JSX.Element {

@@ -1,11 +1,11 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import type { ContentServer } from '../content-server.ts';
+import type { ContentServer } from '../webview/content-server.ts';
 import type { RouteEntry } from '../../../platform/toolkit/screen-stack.ts';
 import type { WebViewView } from '../../../platform/webview.ts';
-import type { RnUi } from '../ui.ts';
-import { RnWebViewHandle } from '../webview.ts';
+import type { RnUi } from './ui.ts';
+import { RnWebViewHandle } from '../webview/webview.ts';
 import { DownloadScreen } from './download-screen.tsx';
 import { ShellDialog, ShellToasts } from './overlays.tsx';
 import { WebViewScreen } from './webview-screen.tsx';

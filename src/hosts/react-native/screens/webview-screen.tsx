@@ -3,8 +3,8 @@ import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { WebViewSettings } from '../../../platform/webview.ts';
-import { BRIDGE_SCRIPT } from '../page/bridge-script.ts';
-import type { RnWebViewHandle } from '../webview.ts';
+import { BRIDGE_SCRIPT } from '../webview/page/bridge-script.ts';
+import type { RnWebViewHandle } from '../webview/webview.ts';
 
 function get<T>(record: Record<string, unknown>, key: string, fallback: T): T {
   const v = record[key];

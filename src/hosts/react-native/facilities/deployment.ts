@@ -1,0 +1,49 @@
+import NativeConfig from 'react-native-config';
+import { CodedError } from '../../../platform/errors.ts';
+import type { DeploymentSettings } from '../../../platform/deployment.ts';
+import { parsePublicKey } from '../../../cms_module/basic/util/content-manifest.ts';
+
+/** What the build's configuration holds: all but what only a test's host sets. */
+type ConfiguredKey = Exclude<keyof DeploymentSettings, 'startupBudgetMs'>;
+
+/** The keys of the native build's configuration (the app's .env file, read by react-native-config at build time). */
+export const DEPLOYMENT_KEYS = {
+  baseUrl: 'BASE_URL',
+  androidAppId: 'ANDROID_APP_ID',
+  iosBundleId: 'IOS_BUNDLE_ID',
+  storeUrl: 'STORE_URL',
+  kakaoNativeAppKey: 'KAKAO_NATIVE_APP_KEY',
+  contentPublicKey: 'CONTENT_PUBLIC_KEY',
+} as const satisfies Record<ConfiguredKey, string>;
+
+/** The deployment from the build's configuration; a missing value stops start-up with its name. */
+export function deploymentFrom(config: Record<string, string | undefined> = NativeConfig as Record<string, string | undefined>): DeploymentSettings {
+  const read = (key: ConfiguredKey, optional = false): string => {
+    const value = config[DEPLOYMENT_KEYS[key]]?.trim() ?? '';
+    if (!value && !optional) throw new CodedError('bad_settings', `the build's configuration has no ${DEPLOYMENT_KEYS[key]}`);
+    return value;
+  };
+  let baseUrl = read('baseUrl');
+  if (!baseUrl.endsWith('/')) baseUrl += '/';
+  return {
+    baseUrl,
+    androidAppId: read('androidAppId'),
+    iosBundleId: read('iosBundleId'),
+    storeUrl: read('storeUrl', true) || 'https://play.google.com',
+    kakaoNativeAppKey: read('kakaoNativeAppKey', true),
+    ...contentKey(config[DEPLOYMENT_KEYS.contentPublicKey]),
+  };
+}
+
+/**
+ * No signing only where the key is absent: an empty value (a line left blank in .env) or one
+ * that is no key would otherwise switch the check off, or refuse every genuine version.
+ */
+function contentKey(value: string | undefined): Pick<DeploymentSettings, 'contentPublicKey'> {
+  if (value === undefined) return {};
+  const key = value.trim();
+  if (!parsePublicKey(key)) {
+    throw new CodedError('bad_settings', `the build's configuration has ${DEPLOYMENT_KEYS.contentPublicKey} ${key ? 'that is not a base64 Ed25519 public key' : 'empty'}: leave it out for no signing`);
+  }
+  return { contentPublicKey: key };
+}
