@@ -14,7 +14,8 @@ import { request as httpsRequest } from 'node:https';
 import { pipeline, Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
-import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
+import type { HttpClient, HttpFileResponse, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
+import { fileError } from '../../../platform/toolkit/host-parts.ts';
 import { GarbageNudge } from '../../../shared/memory.ts';
 import { ownLinks } from './own-links.ts';
 import { decodeBody } from '../../../platform/toolkit/text.ts';
@@ -397,6 +398,41 @@ class DesktopHttpClient implements HttpClient {
   async stream(request: HttpRequest): Promise<HttpStreamResponse> {
     parseUrl(request.url);
     return streamRequest(request.url, outgoing(request), request.timeoutMs, request.idleTimeoutMs, 'request to');
+  }
+
+  /** The socket's pieces go to the file as they come, each written before the next is read. */
+  async streamToFile(request: HttpRequest, path: string): Promise<HttpFileResponse> {
+    const answer = await this.stream(request);
+    let saving = false;
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      contentLength: answer.contentLength,
+      save: async (onBytes) => {
+        if (saving) throw new CodedError('bad_request', `the answer of ${request.url} is being saved already`);
+        saving = true;
+        let handle: FileHandle;
+        try {
+          handle = await openFile(path, 'a');
+        } catch (error) {
+          await answer.cancel();
+          throw fileError(error);
+        }
+        try {
+          for await (const piece of answer.body) {
+            try {
+              await handle.write(piece);
+            } catch (error) {
+              throw fileError(error);
+            }
+            onBytes(piece.length);
+          }
+        } finally {
+          await handle.close().catch(() => {});
+        }
+      },
+      cancel: () => answer.cancel(),
+    };
   }
 }
 
