@@ -11,6 +11,9 @@
 //   text; a transfer that breaks with resume data reports only "resumable" (the promise never
 //   settles), and so does a stop (cancelByProducingResumeData) when a resumable callback is set.
 // Both send Range and If-Range as given; the scripted server answers a range with 206.
+// Bytes cross the bridge only as base64 texts (NativeReactNativeFs.ts: readFile, read,
+// appendFile, write and writeFile take or give base64); `__state.base64` counts the bytes
+// handed over that way in either direction, so a test can tell what JavaScript touched.
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 
@@ -34,6 +37,14 @@ export function memoryFs() {
   const transfers = new Map<string, ScriptedTransfer>();
   const uploads: Array<{ toUrl: string; fields: Record<string, string>; files: Array<{ name?: string; filepath: string }> }> = [];
   let jobs = 0;
+  const crossed = { bytes: 0 };
+  const appendBytes = (p: string, add: Uint8Array) => {
+    const old = files.get(p) ?? new Uint8Array(0);
+    const next = new Uint8Array(old.length + add.length);
+    next.set(old);
+    next.set(add, old.length);
+    files.set(p, next);
+  };
   const stopped = new Set<number>();
   const parent = (p: string) => p.slice(0, p.lastIndexOf('/')) || '/';
   const notFound = (p: string) => Object.assign(new Error(`ENOENT: no such file or directory, ${p}`), { code: 'ENOENT' });
@@ -58,7 +69,9 @@ export function memoryFs() {
     sharedDownloadsWritable: true,
     async writeFile(p: string, text: string, encoding = 'utf8') {
       if (!dirs.has(parent(p))) throw notFound(p);
-      files.set(p, new Uint8Array(Buffer.from(text, encoding === 'base64' ? 'base64' : 'utf8')));
+      const bytes = new Uint8Array(Buffer.from(text, encoding === 'base64' ? 'base64' : 'utf8'));
+      if (encoding === 'base64') crossed.bytes += bytes.length;
+      files.set(p, bytes);
     },
     async mkdir(p: string) {
       let at = p;
@@ -75,20 +88,20 @@ export function memoryFs() {
     },
     async readFile(p: string, encoding = 'utf8') {
       if (!files.has(p)) throw notFound(p);
+      if (encoding === 'base64') crossed.bytes += files.get(p)!.length;
       return Buffer.from(files.get(p)!).toString(encoding === 'base64' ? 'base64' : 'utf8');
     },
     async read(p: string, length: number, position: number) {
       if (!files.has(p)) throw notFound(p);
-      return Buffer.from(files.get(p)!.subarray(position, position + length)).toString('base64');
+      const bytes = files.get(p)!.subarray(position, position + length);
+      crossed.bytes += bytes.length;
+      return Buffer.from(bytes).toString('base64');
     },
     async appendFile(p: string, text: string) {
       if (!dirs.has(parent(p))) throw notFound(p);
-      const old = files.get(p) ?? new Uint8Array(0);
-      const add = Buffer.from(text, 'base64');
-      const next = new Uint8Array(old.length + add.length);
-      next.set(old);
-      next.set(add, old.length);
-      files.set(p, next);
+      const add = new Uint8Array(Buffer.from(text, 'base64'));
+      crossed.bytes += add.length;
+      appendBytes(p, add);
     },
     async unlink(p: string) {
       if (files.delete(p)) return;
@@ -188,7 +201,7 @@ export function memoryFs() {
             if (stopped.has(jobId)) return broken(new Error('Download has been aborted'));
             if (ios && written === 0) options.begin?.({ jobId, statusCode: status, contentLength: total, headers });
             if (ios) temp.push(piece);
-            else if (ok) await api.appendFile(target, Buffer.from(piece).toString('base64'));
+            else if (ok) appendBytes(target, piece);
             written += piece.length;
             if (!ios || status === 200) options.progress?.({ jobId, contentLength: total, bytesWritten: written });
             await new Promise((r) => setTimeout(r, 1));
@@ -206,7 +219,7 @@ export function memoryFs() {
       return { jobId: ++jobs, promise: Promise.resolve({ jobId: jobs, statusCode: 200, headers: { 'Content-Type': 'application/json' }, body: '{"ok":"한"}' }) };
     },
   };
-  return Object.assign(api, { __state: { files, dirs, transfers, uploads } });
+  return Object.assign(api, { __state: { files, dirs, transfers, uploads, base64: crossed } });
 }
 
 export type MemoryFs = ReturnType<typeof memoryFs>;

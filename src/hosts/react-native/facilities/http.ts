@@ -1,8 +1,9 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { CodedError, errorText } from '../../../platform/errors.ts';
-import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
-import { fromBase64 } from './base64.ts';
+import type { HttpClient, HttpFileResponse, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
+import { fileError } from '../../../platform/toolkit/host-parts.ts';
+import { fromBase64, toBase64 } from './base64.ts';
 import { writesSettled } from './files.ts';
 import { decodeBody, encodeUtf8 } from './text.ts';
 
@@ -64,6 +65,17 @@ export interface RnHttpOptions {
 }
 
 let transfers = 0;
+
+/** A full disk as the file system says it; the native modules pass its message on. */
+function noSpace(error: unknown): CodedError | null {
+  const text = errorText(error);
+  if (/ENOSPC|No space left/i.test(text)) return new CodedError('ENOSPC', text, { cause: error });
+  return null;
+}
+
+function storageError(error: unknown): CodedError {
+  return noSpace(error) ?? fileError(error);
+}
 
 /** Only web addresses are fetched; anything else fails before a request is made. */
 function checkAddress(url: string): void {
@@ -141,7 +153,136 @@ export class RnHttp implements HttpPort {
   constructor(private readonly options: RnHttpOptions = {}) {}
 
   createClient(): HttpClient {
-    return { send: (r) => this.#send(r), stream: (r) => this.#stream(r) };
+    return { send: (r) => this.#send(r), stream: (r) => this.#stream(r), streamToFile: (r, path) => this.#streamToFile(r, path) };
+  }
+
+  /**
+   * A fresh answer (no range asked, nothing at the target yet) is downloaded by the native side
+   * straight into the target: JavaScript sees its status, headers and byte counts, never a byte.
+   * The rest of a kept part has to go onto the end of a file, which the file module cannot do
+   * natively (its downloader replaces its target, and it appends only base64 texts): those
+   * pieces come through the streamed road and are appended here.
+   */
+  async #streamToFile(request: HttpRequest, path: string): Promise<HttpFileResponse> {
+    if (request.method !== 'GET') throw new CodedError('unimplemented', 'streamed answers are fetched with GET on this host');
+    checkAddress(request.url);
+    await writesSettled();
+    const ranged = Object.keys(request.headers ?? {}).some((name) => name.toLowerCase() === 'range');
+    if (ranged || (await RNFS.exists(path))) return this.#appendedToFile(request, path);
+    return this.#downloadedToFile(request, path);
+  }
+
+  async #appendedToFile(request: HttpRequest, path: string): Promise<HttpFileResponse> {
+    const answer = await this.#stream(request);
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      contentLength: answer.contentLength,
+      save: async (onBytes) => {
+        for await (const piece of answer.body) {
+          try {
+            await RNFS.appendFile(path, toBase64(piece), 'base64');
+          } catch (error) {
+            await answer.cancel();
+            throw storageError(error);
+          }
+          onBytes(piece.length);
+        }
+      },
+      cancel: () => answer.cancel(),
+    };
+  }
+
+  /**
+   * Android's downloader writes the target as the bytes arrive; iOS's writes a system file and
+   * moves it onto the target when the answer is whole, reporting progress for a 200 meanwhile.
+   * Either way the counts of the progress reports reach the caller, and what was written before
+   * a save began is reported at once. No resumable callback is given: on iOS a break then
+   * fails the transfer instead of waiting for a resume that nobody asks for.
+   */
+  async #downloadedToFile(request: HttpRequest, path: string): Promise<HttpFileResponse> {
+    let written = 0;
+    let reported = 0;
+    let sink: ((count: number) => void) | null = null;
+    const report = (total: number) => {
+      if (total > written) written = total;
+      if (sink && written > reported) {
+        const count = written - reported;
+        reported = written;
+        sink(count);
+      }
+    };
+    let begun!: (value: { statusCode: number; contentLength: number; headers: Record<string, string> }) => void;
+    const begin = new Promise<{ statusCode: number; contentLength: number; headers: Record<string, string> }>((r) => (begun = r));
+    const job = RNFS.downloadFile({
+      fromUrl: request.url,
+      toFile: path,
+      headers: request.headers,
+      cacheable: false,
+      connectionTimeout: request.timeoutMs,
+      readTimeout: request.idleTimeoutMs,
+      progressInterval: 100,
+      begin: (res) => begun(res),
+      progress: (res) => report(res.bytesWritten),
+    });
+    const settled = job.promise.then(
+      () => undefined,
+      () => undefined,
+    );
+    let saving = false;
+    let cancelled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const timedOut = new Promise<never>((_, reject) => {
+      if (!request.timeoutMs) return;
+      timer = setTimeout(() => {
+        cancelled = true;
+        RNFS.stopDownload(job.jobId);
+        reject(new CodedError('timeout', `no answer from ${request.url} within ${request.timeoutMs} ms`));
+      }, request.timeoutMs);
+    });
+    const head = await Promise.race([
+      begin,
+      job.promise.then((r) => ({ statusCode: r.statusCode, contentLength: -1, headers: r.headers ?? {} })),
+      timedOut,
+    ])
+      .catch(async (error: unknown) => {
+        await settled;
+        await RNFS.unlink(path).catch(() => {});
+        if (error instanceof CodedError) throw error;
+        throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
+      })
+      .finally(() => {
+        if (timer) clearTimeout(timer);
+      });
+    return {
+      status: head.statusCode,
+      headers: lowerHeaders(head.headers),
+      contentLength: head.contentLength >= 0 ? head.contentLength : null,
+      save: async (onBytes) => {
+        if (saving) throw new CodedError('bad_request', `the answer of ${request.url} is being saved already`);
+        saving = true;
+        sink = onBytes;
+        report(written);
+        let result: Awaited<typeof job.promise>;
+        try {
+          result = await job.promise;
+        } catch (error) {
+          if (cancelled) return;
+          throw noSpace(error) ?? new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
+        }
+        if (result.statusCode >= 200 && result.statusCode < 300) report(result.bytesWritten);
+      },
+      cancel: async () => {
+        if (cancelled) return;
+        cancelled = true;
+        RNFS.stopDownload(job.jobId);
+        // Nothing was at the target before this answer: what an unsaved answer wrote there goes.
+        if (!saving) {
+          await settled;
+          await RNFS.unlink(path).catch(() => {});
+        }
+      },
+    };
   }
 
   async #send(request: HttpRequest): Promise<HttpFullResponse> {
