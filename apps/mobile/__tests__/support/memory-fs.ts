@@ -162,8 +162,16 @@ export function memoryFs() {
       for (const [k, v] of Object.entries(options.headers ?? {})) asked[k.toLowerCase()] = v;
       api.downloads.push({ fromUrl: options.fromUrl, headers: asked });
       const promise = new Promise<{ jobId: number; statusCode: number; bytesWritten: number; headers?: Record<string, string>; body?: string }>((resolve, reject) => {
-        // iOS: a break with resume data, or a stop, reports "resumable" alone when it is asked for.
-        const broken = (error: Error) => (ios && options.resumable ? options.resumable({ jobId }) : reject(error));
+        // iOS: a break with resume data, or a stop, reports "resumable" alone when it is asked for;
+        // without that callback a break with resume data reports nothing at all
+        // (didCompleteWithError), while a stop fails as aborted (stopDownload). NSURLSession keeps
+        // resume data for an answer with a validator from a server that takes ranges.
+        const broken = (error: Error, stop = false) => {
+          const resumeData = script?.etag !== undefined && script.ranges !== false;
+          if (!ios || !resumeData) return reject(error);
+          if (options.resumable) return options.resumable({ jobId });
+          if (stop) reject(error);
+        };
         void (async () => {
           await new Promise((r) => setTimeout(r, 0));
           if (!script) return reject(new Error(`no server for ${options.fromUrl}`));
@@ -198,7 +206,7 @@ export function memoryFs() {
           let written = 0;
           const temp: Uint8Array[] = [];
           for (const piece of pieces) {
-            if (stopped.has(jobId)) return broken(new Error('Download has been aborted'));
+            if (stopped.has(jobId)) return broken(new Error('Download has been aborted'), true);
             if (ios && written === 0) options.begin?.({ jobId, statusCode: status, contentLength: total, headers });
             if (ios) temp.push(piece);
             else if (ok) appendBytes(target, piece);

@@ -197,8 +197,9 @@ export class RnHttp implements HttpPort {
    * Android's downloader writes the target as the bytes arrive; iOS's writes a system file and
    * moves it onto the target when the answer is whole, reporting progress for a 200 meanwhile.
    * Either way the counts of the progress reports reach the caller, and what was written before
-   * a save began is reported at once. No resumable callback is given: on iOS a break then
-   * fails the transfer instead of waiting for a resume that nobody asks for.
+   * a save began is reported at once. On iOS a break that leaves resume data, and a stop,
+   * report only "resumable" (without that callback such a break reports nothing at all): the
+   * transfer fails there, as any break does.
    */
   async #downloadedToFile(request: HttpRequest, path: string): Promise<HttpFileResponse> {
     let written = 0;
@@ -214,6 +215,7 @@ export class RnHttp implements HttpPort {
     };
     let begun!: (value: { statusCode: number; contentLength: number; headers: Record<string, string> }) => void;
     const begin = new Promise<{ statusCode: number; contentLength: number; headers: Record<string, string> }>((r) => (begun = r));
+    let brokeOff: (error: Error) => void = () => {};
     const job = RNFS.downloadFile({
       fromUrl: request.url,
       toFile: path,
@@ -224,8 +226,10 @@ export class RnHttp implements HttpPort {
       progressInterval: 100,
       begin: (res) => begun(res),
       progress: (res) => report(res.bytesWritten),
+      resumable: () => brokeOff(new Error('the transfer broke off')),
     });
-    const settled = job.promise.then(
+    const finished = Promise.race([job.promise, new Promise<never>((_, reject) => (brokeOff = reject))]);
+    const settled = finished.then(
       () => undefined,
       () => undefined,
     );
@@ -242,7 +246,7 @@ export class RnHttp implements HttpPort {
     });
     const head = await Promise.race([
       begin,
-      job.promise.then((r) => ({ statusCode: r.statusCode, contentLength: -1, headers: r.headers ?? {} })),
+      finished.then((r) => ({ statusCode: r.statusCode, contentLength: -1, headers: r.headers ?? {} })),
       timedOut,
     ])
       .catch(async (error: unknown) => {
@@ -265,7 +269,7 @@ export class RnHttp implements HttpPort {
         report(written);
         let result: Awaited<typeof job.promise>;
         try {
-          result = await job.promise;
+          result = await finished;
         } catch (error) {
           if (cancelled) return;
           throw noSpace(error) ?? new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
