@@ -7,7 +7,7 @@
  * accept-encoding, ...; node:http: host and connection).
  */
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { closeSync, constants as fsConstants, openSync, writevSync } from 'node:fs';
 import { open as openFile, realpath, type FileHandle } from 'node:fs/promises';
 import { type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -116,6 +116,9 @@ function init(request: HttpRequest): RequestInit {
 }
 
 // ---- streamed answers over node:http ----
+
+/** A body written into a file goes out in writes of more than this many bytes. */
+const FILE_WRITE_ABOVE = 100000;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
@@ -400,7 +403,10 @@ class DesktopHttpClient implements HttpClient {
     return streamRequest(request.url, outgoing(request), request.timeoutMs, request.idleTimeoutMs, 'request to');
   }
 
-  /** The socket's pieces go to the file as they come, each written before the next is read. */
+  /**
+   * The socket's pieces go to the file as they come, written synchronously as the files port
+   * appends: a page-cache write costs less than a trip through the thread pool.
+   */
   async streamToFile(request: HttpRequest, path: string): Promise<HttpFileResponse> {
     const answer = await this.stream(request);
     let saving = false;
@@ -411,24 +417,62 @@ class DesktopHttpClient implements HttpClient {
       save: async (onBytes) => {
         if (saving) throw new CodedError('bad_request', `the answer of ${request.url} is being saved already`);
         saving = true;
-        let handle: FileHandle;
+        let fd: number;
         try {
-          handle = await openFile(path, 'a');
+          fd = openSync(path, 'a');
         } catch (error) {
           await answer.cancel();
           throw fileError(error);
         }
+        // Pieces are gathered to more than FILE_WRITE_ABOVE bytes and written in one call, as the
+        // core does on its own road: a write per socket piece cost more than the transfer.
+        let held: Uint8Array[] = [];
+        let heldBytes = 0;
+        const flush = () => {
+          if (heldBytes === 0) return;
+          try {
+            let left = heldBytes;
+            let buffers = held;
+            while (left > 0) {
+              let wrote = writevSync(fd, buffers);
+              left -= wrote;
+              if (left === 0) break;
+              // A short write: go on from where it stopped.
+              const rest: Uint8Array[] = [];
+              for (const b of buffers) {
+                if (wrote >= b.length) wrote -= b.length;
+                else {
+                  rest.push(b.subarray(wrote));
+                  wrote = 0;
+                }
+              }
+              buffers = rest;
+            }
+          } catch (error) {
+            throw fileError(error);
+          }
+          const count = heldBytes;
+          held = [];
+          heldBytes = 0;
+          onBytes(count);
+        };
         try {
           for await (const piece of answer.body) {
-            try {
-              await handle.write(piece);
-            } catch (error) {
-              throw fileError(error);
-            }
-            onBytes(piece.length);
+            held.push(piece);
+            heldBytes += piece.length;
+            if (heldBytes > FILE_WRITE_ABOVE) flush();
           }
+          flush();
+        } catch (error) {
+          // What arrived before the break is the start of the package: kept.
+          try {
+            flush();
+          } catch {
+            // the first failure tells
+          }
+          throw error;
         } finally {
-          await handle.close().catch(() => {});
+          closeSync(fd);
         }
       },
       cancel: () => answer.cancel(),
