@@ -80,7 +80,21 @@ fs.downloadFile = ((options: DownloadOptions) => {
 fs.stopDownload.mockImplementation((jobId: number) => aborts.get(jobId)?.());
 
 
-onEachPlatform(() => httpContract(jestApi, 'React Native', async () => ({ http: new RnHttp({ tempDir: '/data/app/cache' }), ...(await startScriptedServer()) })));
+onEachPlatform(() =>
+  httpContract(jestApi, 'React Native', async () => {
+    await fs.mkdir('/data/app/files/documents');
+    for (const f of [...fs.__state.files.keys()]) if (f.startsWith('/data/app/files/documents/')) fs.__state.files.delete(f);
+    return {
+      http: new RnHttp({ tempDir: '/data/app/cache' }),
+      ...(await startScriptedServer()),
+      files: {
+        folder: '/data/app/files/documents',
+        read: async (path: string) => fs.__state.files.get(path) ?? null,
+        write: async (path: string, bytes: Uint8Array) => void fs.__state.files.set(path, bytes),
+      },
+    };
+  }),
+);
 
 htmlContract(jestApi, 'React Native', () => ({ html: new JsHtml() }));
 cryptoContract(jestApi, 'React Native', () => ({ crypto: new JsCrypto() }));
