@@ -182,6 +182,31 @@ describe.each(['android', 'ios'] as const)('the package transfer on %s', (os) =>
     await expect(api().getZipBytes('0.0.0', 'N', (_a, go) => go(true), () => {})).rejects.toMatchObject({ code: 'network_error' });
   }, 10_000);
 
+  it('a transfer below the rate floor is ended as too slow', async () => {
+    const floor = MyApiClient.rateFloor;
+    MyApiClient.rateFloor = { bytesPerSecond: 1e9, windowMs: 20 };
+    try {
+      const whole = bytes(200 * 1024, 3);
+      const pieces = Array.from({ length: 200 }, (_, i) => whole.subarray(i * 1024, (i + 1) * 1024));
+      transfers.set(URL_, { status: 200, etag: '"p5"', pieces });
+      await expect(api().getZipBytes('0.0.0', 'N', (_a, go) => go(true), () => {})).rejects.toMatchObject({ code: 'transfer_too_slow' });
+    } finally {
+      MyApiClient.rateFloor = floor;
+    }
+  }, 10_000);
+
+  if (os === 'android') {
+    it('a disk that fills while the downloader writes is the storage error, not the network', async () => {
+      fs.downloaderSpace = 100 * 1024;
+      try {
+        transfers.set(URL_, { status: 200, etag: '"p6"', pieces: [bytes(80 * 1024), bytes(80 * 1024)] });
+        await expect(api().getZipBytes('0.0.0', 'N', (_a, go) => go(true), () => {})).rejects.toMatchObject({ code: 'ENOSPC' });
+      } finally {
+        fs.downloaderSpace = null;
+      }
+    }, 10_000);
+  }
+
   it('the rest of a kept part is appended to it, through JavaScript (the module has no native append of a file)', async () => {
     const whole = bytes(200 * 1024, 5);
     await fs.mkdir(DOCS);

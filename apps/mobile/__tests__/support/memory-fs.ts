@@ -67,6 +67,12 @@ export function memoryFs() {
      * permission (Android 9 and earlier) that throws "open failed: EACCES (Permission denied)".
      */
     sharedDownloadsWritable: true,
+    /**
+     * Bytes the disk still takes from the downloader, null for no bound. Android's write then
+     * throws libcore's "write failed: ENOSPC (No space left on device)", which the module
+     * rejects with code "RNFS" and that message (ReactNativeFsModule.kt, reject).
+     */
+    downloaderSpace: null as number | null,
     async writeFile(p: string, text: string, encoding = 'utf8') {
       if (!dirs.has(parent(p))) throw notFound(p);
       const bytes = new Uint8Array(Buffer.from(text, encoding === 'base64' ? 'base64' : 'utf8'));
@@ -209,7 +215,12 @@ export function memoryFs() {
             if (stopped.has(jobId)) return broken(new Error('Download has been aborted'), true);
             if (ios && written === 0) options.begin?.({ jobId, statusCode: status, contentLength: total, headers });
             if (ios) temp.push(piece);
-            else if (ok) appendBytes(target, piece);
+            else if (ok) {
+              if (api.downloaderSpace !== null && written + piece.length > api.downloaderSpace) {
+                return reject(Object.assign(new Error('write failed: ENOSPC (No space left on device)'), { code: 'RNFS' }));
+              }
+              appendBytes(target, piece);
+            }
             written += piece.length;
             if (!ios || status === 200) options.progress?.({ jobId, contentLength: total, bytesWritten: written });
             await new Promise((r) => setTimeout(r, 1));
