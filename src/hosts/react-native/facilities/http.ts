@@ -95,6 +95,8 @@ const SMALLEST_RANGE = 16 * 1024;
 const LARGEST_RANGE = 8 * 1024 * 1024;
 /** How long one range should take. */
 const RANGE_MS = 2000;
+/** How long a stopped download may take to let go of its file before the file is removed anyway. */
+const STOP_WAIT_MS = 2000;
 
 interface Transfer {
   /** The status and headers, as soon as the first bytes come (or the answer is complete). */
@@ -235,6 +237,14 @@ export class RnHttp implements HttpPort {
     );
     let saving = false;
     let cancelled = false;
+    // Nothing was at the target before this answer: what an unsaved answer wrote there goes,
+    // once the native side has let go of it (a stop takes effect at its next read, which a
+    // stalled server can hold up to the read time-out: the wait for it is bounded).
+    const forget = async () => {
+      await Promise.race([settled, new Promise<void>((r) => setTimeout(r, STOP_WAIT_MS))]);
+      await RNFS.unlink(path).catch(() => {});
+      void settled.then(() => RNFS.unlink(path).catch(() => {}));
+    };
     let timer: ReturnType<typeof setTimeout> | null = null;
     const timedOut = new Promise<never>((_, reject) => {
       if (!request.timeoutMs) return;
@@ -249,9 +259,8 @@ export class RnHttp implements HttpPort {
       finished.then((r) => ({ statusCode: r.statusCode, contentLength: -1, headers: r.headers ?? {} })),
       timedOut,
     ])
-      .catch(async (error: unknown) => {
-        await settled;
-        await RNFS.unlink(path).catch(() => {});
+      .catch((error: unknown) => {
+        void forget();
         if (error instanceof CodedError) throw error;
         throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
       })
@@ -280,11 +289,7 @@ export class RnHttp implements HttpPort {
         if (cancelled) return;
         cancelled = true;
         RNFS.stopDownload(job.jobId);
-        // Nothing was at the target before this answer: what an unsaved answer wrote there goes.
-        if (!saving) {
-          await settled;
-          await RNFS.unlink(path).catch(() => {});
-        }
+        if (!saving) await forget();
       },
     };
   }
