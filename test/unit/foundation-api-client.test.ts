@@ -140,15 +140,14 @@ describe.each([
 
   // Where the host writes, its own pieces reach the file as they come, none gathered by the core.
   it.each([
-    ['exactly 100000 bytes in one piece are written once, at the end', [FLUSH_ABOVE], [FLUSH_ABOVE], [FLUSH_ABOVE]],
-    ['a piece that brings the buffer to 100001 is written at once', [60000, 40001, 5], [100001, 5], [60000, 40001, 5]],
-    ['100001 bytes in one piece, then the empty rest', [FLUSH_ABOVE + 1], [FLUSH_ABOVE + 1, 0], [FLUSH_ABOVE + 1]],
-    ['an empty body leaves an empty file', [], [0], []],
+    ['exactly 100000 bytes in one piece are written once, at the end', [FLUSH_ABOVE], [FLUSH_ABOVE], [0, FLUSH_ABOVE]],
+    ['a piece that brings the buffer to 100001 is written at once', [60000, 40001, 5], [100001, 5], [0, 60000, 40001, 5]],
+    ['100001 bytes in one piece, then the empty rest', [FLUSH_ABOVE + 1], [FLUSH_ABOVE + 1, 0], [0, FLUSH_ABOVE + 1]],
+    ['an empty body leaves an empty file', [], [0], [0]],
   ])('%s', async (_name, pieces, written, writtenByHost) => {
     pkg({ chunks: pieces.map((n) => bytes(n)) });
     await repo().getZipBytes('0.0.0', 'N', accept, () => {});
     expect(appends).toEqual(hostWrites ? writtenByHost : written);
-    if (pieces.length === 0 && hostWrites) return;
     expect(stored()).toBe(pieces.reduce((a, b) => a + b, 0));
   });
 
@@ -236,7 +235,7 @@ describe.each([false, true])('getTargetZipBytes (the host writes the file: %s)',
     p.http.on(BASE, { chunks: [bytes(FLUSH_ABOVE + 1), bytes(9)] });
     await repo().getTargetZipBytes('/usr/kiv/cmm/fms/downloadAllFile.do?secretKey=k1');
     expect(p.http.requests[0]).toMatchObject({ url: `${BASE}/usr/kiv/cmm/fms/downloadAllFile.do?secretKey=k1&`, idleTimeoutMs: PACKAGE_IDLE_TIMEOUT_MS });
-    expect(appends).toEqual([FLUSH_ABOVE + 1, 9]);
+    expect(appends).toEqual(hostWrites ? [0, FLUSH_ABOVE + 1, 9] : [FLUSH_ABOVE + 1, 9]);
     expect(p.files.files.get(`${DOCS}/KIV_ALL_FILES.zip`)?.length).toBe(FLUSH_ABOVE + 10);
   });
 });

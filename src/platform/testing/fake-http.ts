@@ -86,6 +86,8 @@ export class FakeHttp implements HttpPort {
       save: async (onBytes) => {
         if (saving) throw new CodedError<FakeCode>('fake_misuse', 'save was called twice');
         saving = true;
+        // A saved answer leaves its file, empty when the body is, as every host's does.
+        files.appendSync(path, new Uint8Array(0));
         for await (const piece of streamed.body) {
           if (cancelled) return;
           files.appendSync(path, piece);
