@@ -28,9 +28,36 @@ export interface HttpStreamResponse {
   cancel(): Promise<void>;
 }
 
+/**
+ * A streamed answer whose body the platform writes into a file itself: its bytes never reach
+ * the caller, only their counts.
+ */
+export interface HttpFileResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** null when the answer carries no Content-Length. */
+  contentLength: number | null;
+  /**
+   * Appends the body to the file named with the request (created when missing; its folder
+   * exists), as the file is when this is called: a caller that wants the body alone deletes the
+   * file first. `onBytes` gets the count of each piece once it is in the file. Resolves when the
+   * whole body is in; a broken transfer rejects, with what arrived before the break in the file.
+   * A file error (a full disk) rejects with the file system's code. Called at most once.
+   */
+  save(onBytes: (count: number) => void): Promise<void>;
+  /** Releases the connection; a save under way rejects or ends early, and the file keeps what it holds. */
+  cancel(): Promise<void>;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpFullResponse>;
   stream(request: HttpRequest): Promise<HttpStreamResponse>;
+  /**
+   * A streamed GET whose body, once `save` is called, goes into `path` without passing through
+   * the caller. Optional: a host without it hands the pieces to the caller (`stream`). The
+   * platform may keep a working file beside `path` while the transfer runs.
+   */
+  streamToFile?(request: HttpRequest, path: string): Promise<HttpFileResponse>;
 }
 
 export interface MultipartRequest {

@@ -7,15 +7,13 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, watch, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishContent } from '../../src/dev-server/fixtures.ts';
 import type { Fault } from '../../src/dev-server/server.ts';
-import { CodedError } from '../../src/platform/errors.ts';
-import { facility } from '../../src/platform/registry.ts';
 import { RETIRED_FOLDER, STAGING_FOLDER } from '../../src/cms_module/basic/views/download/download-controller.ts';
 import { DownloadStateMachine } from '../../src/cms_module/basic/views/download/download-state.ts';
 import { MyApiClient, PACKAGE_RATE_FLOOR } from '../../src/cms_module/basic/data/provider/my-api-client.ts';
@@ -199,7 +197,7 @@ describe('a full disk', () => {
     // system: this case is about a disk that fills while the package is written.
     const stop = DownloadStateMachine.onCreated(() => hideFreeSpace());
     try {
-      const logs = await failedUpdate(dataDir, /^Not enough storage\. \d+\.\d\d MB of free space is needed\.$/, mounted ? undefined : () => injectFullDisk());
+      const logs = await failedUpdate(dataDir, /^Not enough storage\. \d+\.\d\d MB of free space is needed\.$/, mounted ? undefined : () => injectFullDisk(documents));
       // The first failed write ends the transfer: one line, not one per piece.
       expect(logs.filter((line) => /no space left/i.test(line))).toHaveLength(1);
       expect(readText(join(documents, 'assets', 'index.html'))).toBe(contentPage('1.0.0'));
@@ -219,15 +217,12 @@ function hideFreeSpace(): void {
   overrideFiles({ freeSpace: async () => null });
 }
 
-/** Appends to the package file fail with ENOSPC. */
-function injectFullDisk(): void {
-  const real = facility('files');
-  overrideFiles({
-    appendSync(path: string, bytes: Uint8Array) {
-      if (path.endsWith('/assets.zip')) throw new CodedError('ENOSPC', `ENOSPC: no space left on device, write ${path}`);
-      return real.appendSync(path, bytes);
-    },
-  });
+/**
+ * Writes to the package file fail with ENOSPC, whoever writes them (the core's appends or the
+ * HTTP facility's own): the file is a link to the device that is always full.
+ */
+function injectFullDisk(documents: string): void {
+  symlinkSync('/dev/full', join(documents, 'assets.zip'));
 }
 
 describe('a swap stopped between its two renames', () => {

@@ -19,6 +19,7 @@ import { NewVersion2 } from '../../src/cms_module/modules/new_version/new-versio
 import { addTestDevice, makeZip, publishContent, publishFiles, setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import { DesktopFiles, DesktopHttp, FastZip, NodeHtml } from '../../src/hosts/desktop/facilities/index.ts';
+import type { HttpClient, HttpPort, MultipartRequest } from '../../src/platform/http.ts';
 import { register } from '../../src/platform/registry.ts';
 import { installFakePlatform, type FakePlatform, resetCore } from '../../src/platform/testing/index.ts';
 
@@ -39,6 +40,19 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The desktop's HTTP without its own file road: the core appends the pieces. */
+class PiecesOnly implements HttpPort {
+  constructor(private readonly real: HttpPort) {}
+  createClient(): HttpClient {
+    const client = this.real.createClient();
+    return { send: (r) => client.send(r), stream: (r) => client.stream(r) };
+  }
+  multipart(request: MultipartRequest) {
+    return this.real.multipart(request);
+  }
+}
+let piecesOnly = false;
+
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'shell-data-'));
   p = installFakePlatform({ baseUrl: server.url, storeUrl: server.url.replace(/\/$/, ''), androidAppId: ANDROID_ID });
@@ -49,7 +63,7 @@ beforeEach(async () => {
     append(path, bytes);
     appends.push(bytes.length);
   };
-  register('http', new DesktopHttp());
+  register('http', piecesOnly ? new PiecesOnly(new DesktopHttp()) : new DesktopHttp());
   register('files', files);
   register('zip', new FastZip());
   register('html', new NodeHtml());
@@ -139,15 +153,22 @@ describe('content package transfer and unpacking', () => {
     expect(unpacked.length).toBeGreaterThanOrEqual(3);
   });
 
-  it.each([
-    ['exactly 100000 bytes are written once, at the end', FLUSH_ABOVE, [FLUSH_ABOVE]],
-    ['100001 bytes are written as soon as they are in, then the empty rest', FLUSH_ABOVE + 1, [FLUSH_ABOVE + 1, 0]],
-  ])('%s', async (_name, size, written) => {
-    publishContent(server, { app: APP, version: '1.2.0', zip: packageOfSize(size) });
-    await repo().getZipBytes('0.0.0', 'N', accept, () => {});
-    expect(appends).toEqual(written);
-    expect(statSync(packageFile()).size).toBe(size);
-    await expect(extractZip(() => {})).resolves.toBe(true);
+  // The desktop writes the answer into the file itself: the core appends nothing. A host
+  // without that road gets the pieces, and the core appends them by the flush rule.
+  const roads: Array<[string, boolean, Array<[number, number[]]>]> = [
+    ['the desktop writing the file', false, [[FLUSH_ABOVE, []], [FLUSH_ABOVE + 1, []]]],
+    ['pieces through the core', true, [[FLUSH_ABOVE, [FLUSH_ABOVE]], [FLUSH_ABOVE + 1, [FLUSH_ABOVE + 1, 0]]]],
+  ];
+  describe.each(roads)('on the road of %s', (_road, pieces, cases) => {
+    beforeAll(() => void (piecesOnly = pieces));
+    afterAll(() => void (piecesOnly = false));
+    it.each(cases)('%i bytes reach the file, appended by the core as %j', async (size, written) => {
+      publishContent(server, { app: APP, version: '1.2.0', zip: packageOfSize(size) });
+      await repo().getZipBytes('0.0.0', 'N', accept, () => {});
+      expect(appends).toEqual(written);
+      expect(statSync(packageFile()).size).toBe(size);
+      await expect(extractZip(() => {})).resolves.toBe(true);
+    });
   });
 
   it('refuses a 500 answer as a failed request: it is never offered, and nothing of it is stored', async () => {

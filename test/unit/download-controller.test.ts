@@ -64,7 +64,12 @@ beforeEach(async () => {
   await store.setString('contentsVersion', '0.9.0');
 });
 
-describe('content update', () => {
+// On both roads a host may offer: the pieces appended by the core, or the body written by the host.
+describe.each([false, true])('content update (the host writes the file: %s)', (hostWrites) => {
+  beforeEach(() => {
+    if (hostWrites) p.http.writesInto = p.files;
+  });
+
   it('asks with the size, streams with progress, unpacks and opens the web view above the download screen', async () => {
     p.http.on(VERSIONS, versionAnswer('1.0.0'));
     p.http.on(PACKAGE, { chunks: pieces(newContent, 40) });

@@ -107,13 +107,20 @@ describe('getTestUser', () => {
   });
 });
 
-describe('getZipBytes', () => {
+// Both roads a host may offer: the pieces appended by the core, or the body written by the host.
+describe.each([
+  ['pieces through the core', false],
+  ['the host writing the file', true],
+] as const)('getZipBytes, %s', (_road, hostWrites) => {
+  beforeEach(() => {
+    if (hostWrites) p.http.writesInto = p.files;
+  });
   const pkg = (answer: FakeAnswer) => p.http.on(`${BASE}usr/app/downloadUpdt.do`, answer);
   const stored = () => p.files.files.get(ZIP)?.length;
 
   it('asks with app id, current version and flag, and waits for the go-ahead after the headers', async () => {
     pkg({ status: 200, chunks: [bytes(10)] });
-    let seen: HttpStreamResponse | null = null;
+    let seen: Pick<HttpStreamResponse, 'status' | 'contentLength'> | null = null;
     let release: (go: boolean) => void = () => {};
     const done = repo().getZipBytes('0.0.0', 'N', (answer, goAhead) => {
       seen = answer;
@@ -131,15 +138,16 @@ describe('getZipBytes', () => {
     });
   });
 
+  // Where the host writes, its own pieces reach the file as they come, none gathered by the core.
   it.each([
-    ['exactly 100000 bytes in one piece are written once, at the end', [FLUSH_ABOVE], [FLUSH_ABOVE]],
-    ['a piece that brings the buffer to 100001 is written at once', [60000, 40001, 5], [100001, 5]],
-    ['100001 bytes in one piece, then the empty rest', [FLUSH_ABOVE + 1], [FLUSH_ABOVE + 1, 0]],
-    ['an empty body leaves an empty file', [], [0]],
-  ])('%s', async (_name, pieces, written) => {
+    ['exactly 100000 bytes in one piece are written once, at the end', [FLUSH_ABOVE], [FLUSH_ABOVE], [0, FLUSH_ABOVE]],
+    ['a piece that brings the buffer to 100001 is written at once', [60000, 40001, 5], [100001, 5], [0, 60000, 40001, 5]],
+    ['100001 bytes in one piece, then the empty rest', [FLUSH_ABOVE + 1], [FLUSH_ABOVE + 1, 0], [0, FLUSH_ABOVE + 1]],
+    ['an empty body leaves an empty file', [], [0], [0]],
+  ])('%s', async (_name, pieces, written, writtenByHost) => {
     pkg({ chunks: pieces.map((n) => bytes(n)) });
     await repo().getZipBytes('0.0.0', 'N', accept, () => {});
-    expect(appends).toEqual(written);
+    expect(appends).toEqual(hostWrites ? writtenByHost : written);
     expect(stored()).toBe(pieces.reduce((a, b) => a + b, 0));
   });
 
@@ -219,12 +227,15 @@ describe('getZipBytes', () => {
   });
 });
 
-describe('getTargetZipBytes', () => {
+describe.each([false, true])('getTargetZipBytes (the host writes the file: %s)', (hostWrites) => {
+  beforeEach(() => {
+    if (hostWrites) p.http.writesInto = p.files;
+  });
   it('streams base address + path (two slashes, a final "&") into "KIV_ALL_FILES.zip"', async () => {
     p.http.on(BASE, { chunks: [bytes(FLUSH_ABOVE + 1), bytes(9)] });
     await repo().getTargetZipBytes('/usr/kiv/cmm/fms/downloadAllFile.do?secretKey=k1');
     expect(p.http.requests[0]).toMatchObject({ url: `${BASE}/usr/kiv/cmm/fms/downloadAllFile.do?secretKey=k1&`, idleTimeoutMs: PACKAGE_IDLE_TIMEOUT_MS });
-    expect(appends).toEqual([FLUSH_ABOVE + 1, 9]);
+    expect(appends).toEqual(hostWrites ? [0, FLUSH_ABOVE + 1, 9] : [FLUSH_ABOVE + 1, 9]);
     expect(p.files.files.get(`${DOCS}/KIV_ALL_FILES.zip`)?.length).toBe(FLUSH_ABOVE + 10);
   });
 });

@@ -7,7 +7,8 @@
 //   stop() fails the job with "Download has been aborted".
 // iOS, ios/Downloader.mm: the body goes to a system temporary file; begin with the first data,
 //   progress only for a 200; a 2xx is moved to toFile when done, another status hands its body
-//   back as text; a stopped or broken transfer reports "resumable" when that callback is set.
+//   back as text; a stopped or broken transfer reports "resumable" when that callback is set,
+//   and without it a break reports nothing while a stop fails as aborted.
 import { get } from 'node:http';
 import { Buffer } from 'node:buffer';
 import { cryptoContract, htmlContract, httpContract } from '../../../src/platform/contracts/index.ts';
@@ -39,7 +40,15 @@ fs.downloadFile = ((options: DownloadOptions) => {
   const jobId = ++jobs;
   const ios = Platform.OS === 'ios';
   const promise = new Promise<{ jobId: number; statusCode: number; bytesWritten: number; headers?: Record<string, string>; body?: string }>((resolve, reject) => {
-    const broken = (error: Error) => (ios && options.resumable ? options.resumable({ jobId }) : reject(error));
+    // iOS: a stopped or broken transfer (resume data is kept for any answer here) reports only
+    // "resumable" when that callback is set; without it a break reports nothing at all
+    // (didCompleteWithError) and a stop fails as aborted (stopDownload).
+    let stopping = false;
+    const broken = (error: Error) => {
+      if (!ios) return reject(error);
+      if (options.resumable) return options.resumable({ jobId });
+      if (stopping) reject(error);
+    };
     const request = get(options.fromUrl, { headers: options.headers }, (res) => {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers[k] = v;
@@ -73,14 +82,31 @@ fs.downloadFile = ((options: DownloadOptions) => {
     });
     if (options.readTimeout) request.setTimeout(options.readTimeout, () => request.destroy(new Error('Read timed out')));
     request.on('error', broken);
-    aborts.set(jobId, () => request.destroy(new Error('Download has been aborted')));
+    aborts.set(jobId, () => {
+      stopping = true;
+      request.destroy(new Error('Download has been aborted'));
+    });
   });
   return { jobId, promise };
 }) as never;
 fs.stopDownload.mockImplementation((jobId: number) => aborts.get(jobId)?.());
 
 
-onEachPlatform(() => httpContract(jestApi, 'React Native', async () => ({ http: new RnHttp({ tempDir: '/data/app/cache' }), ...(await startScriptedServer()) })));
+onEachPlatform(() =>
+  httpContract(jestApi, 'React Native', async () => {
+    await fs.mkdir('/data/app/files/documents');
+    for (const f of [...fs.__state.files.keys()]) if (f.startsWith('/data/app/files/documents/')) fs.__state.files.delete(f);
+    return {
+      http: new RnHttp({ tempDir: '/data/app/cache' }),
+      ...(await startScriptedServer()),
+      files: {
+        folder: '/data/app/files/documents',
+        read: async (path: string) => fs.__state.files.get(path) ?? null,
+        write: async (path: string, bytes: Uint8Array) => void fs.__state.files.set(path, bytes),
+      },
+    };
+  }),
+);
 
 htmlContract(jestApi, 'React Native', () => ({ html: new JsHtml() }));
 cryptoContract(jestApi, 'React Native', () => ({ crypto: new JsCrypto() }));

@@ -10,6 +10,10 @@ import { RnHttp } from '../../../src/hosts/react-native/facilities/http.ts';
 import { RnZip } from '../../../src/hosts/react-native/facilities/zip.ts';
 import { RnMethodChannel, cleanFileName } from '../../../src/hosts/react-native/facilities/method-channel.ts';
 import { encodeUtf8, utf8 } from '../../../src/hosts/react-native/facilities/text.ts';
+import { Config } from '../../../src/cms_module/basic/config/config.ts';
+import { MyApiClient } from '../../../src/cms_module/basic/data/provider/my-api-client.ts';
+import { facility, register } from '../../../src/platform/registry.ts';
+import { installFakePlatform } from '../../../src/platform/testing/index.ts';
 
 jest.mock('@dr.pogodin/react-native-fs', () => require('./support/memory-fs').memoryFs());
 // The zip library's own JavaScript, over a native side that behaves as each platform's does.
@@ -129,6 +133,87 @@ describe.each(['android', 'ios'] as const)('streamed answers on %s', (os) => {
     ).rejects.toMatchObject({ code: 'network_error' });
     expect(join(seen).length).toBeGreaterThan(0);
     expect(Buffer.from(join(seen)).equals(Buffer.from(whole.subarray(0, join(seen).length)))).toBe(true);
+  }, 10_000);
+});
+
+// The core's package request over this host's HTTP and files: the native downloader writes the
+// package, and what JavaScript handles is counted in bytes handed over as base64.
+describe.each(['android', 'ios'] as const)('the package transfer on %s', (os) => {
+  const BASE = 'http://content.test/';
+  const URL_ = `${BASE}usr/app/downloadUpdt.do?appId=kiv_basic&curVer=0.0.0&dstbAll=N`;
+  const DOCS = '/data/app/files/documents';
+  const bytes = (n: number, seed = 13) => Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 7)) & 0xff);
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', os);
+    installFakePlatform();
+    register('http', new RnHttp({ tempDir: '/data/app/cache' }));
+    register('files', new RnFiles({ dataDir: '/data/app/files', assetsDir: '/assets' }));
+    Config.appId = 'kiv_basic';
+    Config.defaultBaseUrl = BASE;
+    for (const f of [...files.keys()]) if (f.startsWith(DOCS)) files.delete(f);
+  });
+  const api = () => new MyApiClient(facility('http').createClient());
+
+  it('a fresh package lands whole with its progress, and no byte of it passes through JavaScript', async () => {
+    const whole = bytes(900 * 1024);
+    const pieces = [whole.subarray(0, 300 * 1024), whole.subarray(300 * 1024, 600 * 1024), whole.subarray(600 * 1024)];
+    transfers.set(URL_, { status: 200, headers: { 'Content-Length': String(whole.length) }, etag: '"p1"', pieces });
+    const progress: number[] = [];
+    let offered: number | null = null;
+    const before = fs.__state.base64.bytes;
+    await api().getZipBytes('0.0.0', 'N', (answer, go) => ((offered = answer.contentLength), go(true)), (x) => progress.push(x));
+    expect(offered).toBe(whole.length);
+    expect(Buffer.from(files.get(`${DOCS}/assets.zip`)!).equals(Buffer.from(whole))).toBe(true);
+    expect(progress.at(-1)).toBe(100);
+    expect(fs.__state.base64.bytes - before).toBe(0);
+  }, 10_000);
+
+  it('an error page is refused before anything is stored, and a refusal leaves nothing behind', async () => {
+    transfers.set(URL_, { status: 500, pieces: [encodeUtf8('<html>broke</html>')] });
+    await expect(api().getZipBytes('0.0.0', 'N', (_a, go) => go(true), () => {})).rejects.toMatchObject({ code: 'bad_status' });
+    transfers.set(URL_, { status: 200, etag: '"p2"', pieces: [bytes(2000)] });
+    await api().getZipBytes('0.0.0', 'N', (_a, go) => go(false), () => {});
+    await new Promise((r) => setTimeout(r, 20));
+    expect([...files.keys()].filter((f) => f.startsWith(DOCS))).toEqual([]);
+  }, 10_000);
+
+  it('a broken fresh transfer fails as the network does', async () => {
+    transfers.set(URL_, { status: 200, etag: '"p3"', pieces: [bytes(400 * 1024)], failWith: new Error('connection reset') });
+    await expect(api().getZipBytes('0.0.0', 'N', (_a, go) => go(true), () => {})).rejects.toMatchObject({ code: 'network_error' });
+  }, 10_000);
+
+  it('a transfer below the rate floor is ended as too slow', async () => {
+    const floor = MyApiClient.rateFloor;
+    MyApiClient.rateFloor = { bytesPerSecond: 1e9, windowMs: 20 };
+    try {
+      const whole = bytes(200 * 1024, 3);
+      const pieces = Array.from({ length: 200 }, (_, i) => whole.subarray(i * 1024, (i + 1) * 1024));
+      transfers.set(URL_, { status: 200, etag: '"p5"', pieces });
+      await expect(api().getZipBytes('0.0.0', 'N', (_a, go) => go(true), () => {})).rejects.toMatchObject({ code: 'transfer_too_slow' });
+    } finally {
+      MyApiClient.rateFloor = floor;
+    }
+  }, 10_000);
+
+  if (os === 'android') {
+    it('a disk that fills while the downloader writes is the storage error, not the network', async () => {
+      fs.downloaderSpace = 100 * 1024;
+      try {
+        transfers.set(URL_, { status: 200, etag: '"p6"', pieces: [bytes(80 * 1024), bytes(80 * 1024)] });
+        await expect(api().getZipBytes('0.0.0', 'N', (_a, go) => go(true), () => {})).rejects.toMatchObject({ code: 'ENOSPC' });
+      } finally {
+        fs.downloaderSpace = null;
+      }
+    }, 10_000);
+  }
+
+  it('the rest of a kept part is appended to it, through JavaScript (the module has no native append of a file)', async () => {
+    const whole = bytes(200 * 1024, 5);
+    await fs.mkdir(DOCS);
+    files.set(`${DOCS}/assets.zip`, whole.slice(0, 1000));
+    transfers.set(URL_, { status: 200, etag: '"p4"', pieces: [whole] });
+    await api().getZipBytes('0.0.0', 'N', (_a, go) => go(true), () => {}, { resume: { offset: 1000, length: whole.length, etag: '"p4"', lastModified: null } });
+    expect(Buffer.from(files.get(`${DOCS}/assets.zip`)!).equals(Buffer.from(whole))).toBe(true);
   }, 10_000);
 });
 

@@ -25,6 +25,12 @@ export interface HttpSubject extends Disposable {
   serve(path: string, answer: ServedAnswer): string;
   /** What reached the server at `path`, in order. */
   received(path: string): ReceivedRequest[];
+  /**
+   * Where a client that offers `streamToFile` may write: an existing folder, and the bytes of a
+   * file in it (null when there is none) and a way to put some there first. Without it, or
+   * with a client that offers no such road, those cases pass without a check.
+   */
+  files?: { folder: string; read(path: string): Promise<Uint8Array | null>; write(path: string, bytes: Uint8Array): Promise<void> };
 }
 
 async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
@@ -103,6 +109,43 @@ export function httpContract(t: ContractApi, title: string, factory: Factory<Htt
       await answer.cancel();
       const again = await http.createClient().send({ method: 'GET', url, timeoutMs: 10_000 });
       expect(again.body.length).toBe(100_000);
+    });
+
+    // The road on which the host writes an answer into a file itself.
+    const fileRoad = () => {
+      const { http, files } = subject();
+      const client = http.createClient();
+      return files && client.streamToFile ? { client: client as typeof client & Required<Pick<typeof client, 'streamToFile'>>, files } : null;
+    };
+    const bytesOf = (value: string) => new TextEncoder().encode(value);
+
+    for (const [where, before] of [
+      ['into a new file', null],
+      ['onto the end of what the file holds', 'kept part;'],
+    ] as const) it(`saves a streamed answer ${where}, its counts adding up to its length`, async () => {
+      const road = fileRoad();
+      if (!road) return;
+      const pieces = Array.from({ length: 12 }, (_, i) => String(i % 10).repeat(20_000 + i));
+      const total = pieces.reduce((n, p) => n + p.length, 0);
+      const url = subject().serve('/package.zip', { headers: { 'content-length': String(total) }, chunks: pieces });
+      const path = `${road.files.folder}/package.zip`;
+      if (before !== null) await road.files.write(path, bytesOf(before));
+      const answer = await road.client.streamToFile({ method: 'GET', url, timeoutMs: 10_000, idleTimeoutMs: 10_000 }, path);
+      expect([answer.status, answer.contentLength]).toEqual([200, total]);
+      let counted = 0;
+      await answer.save((count) => (counted += count));
+      expect(counted).toBe(total);
+      expect(text((await road.files.read(path)) ?? new Uint8Array(0))).toBe((before ?? '') + pieces.join(''));
+    });
+
+    it('leaves no file for an answer cancelled before it was saved', async () => {
+      const road = fileRoad();
+      if (!road) return;
+      const url = subject().serve('/refused.zip', { chunks: ['y'.repeat(50_000)] });
+      const path = `${road.files.folder}/refused.zip`;
+      const answer = await road.client.streamToFile({ method: 'GET', url, timeoutMs: 10_000 }, path);
+      await answer.cancel();
+      expect(await road.files.read(path)).toBeNull();
     });
 
     for (const kind of ['send', 'stream'] as const) {

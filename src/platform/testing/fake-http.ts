@@ -1,6 +1,8 @@
 import { decodeBody } from '../toolkit/text.ts';
 import { CodedError } from '../errors.ts';
-import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../http.ts';
+import type { FakeCode } from './errors.ts';
+import type { FilesPort } from '../files.ts';
+import type { HttpClient, HttpFileResponse, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../http.ts';
 
 export interface FakeAnswer {
   status?: number;
@@ -26,6 +28,12 @@ export class FakeHttp implements HttpPort {
   readonly requests: Array<HttpRequest | (MultipartRequest & { method: 'MULTIPART' })> = [];
   readonly #routes: Array<{ match: (url: string) => boolean; route: FakeRoute }> = [];
   clientsCreated = 0;
+  /**
+   * With a files port, every client also offers `streamToFile`, writing each piece of a body
+   * into that port itself as a host's native side does; without one it offers only `stream`.
+   * Read at each request, so a test may switch roads after the clients exist.
+   */
+  writesInto: FilesPort | null = null;
 
   /** `prefix` matches the start of the URL; a RegExp the whole of it. */
   on(match: string | RegExp, route: FakeRoute | FakeAnswer): this {
@@ -67,9 +75,40 @@ export class FakeHttp implements HttpPort {
     };
   }
 
+  #toFile(answer: FakeAnswer, path: string, files: FilesPort): HttpFileResponse {
+    const streamed = this.#stream(answer);
+    let cancelled = false;
+    let saving = false;
+    return {
+      status: streamed.status,
+      headers: streamed.headers,
+      contentLength: streamed.contentLength,
+      save: async (onBytes) => {
+        if (saving) throw new CodedError<FakeCode>('fake_misuse', 'save was called twice');
+        saving = true;
+        // A saved answer leaves its file, empty when the body is, as every host's does.
+        files.appendSync(path, new Uint8Array(0));
+        for await (const piece of streamed.body) {
+          if (cancelled) return;
+          files.appendSync(path, piece);
+          onBytes(piece.length);
+        }
+      },
+      cancel: async () => {
+        cancelled = true;
+      },
+    };
+  }
+
   createClient(): HttpClient {
     this.clientsCreated++;
+    const fake = this;
     return {
+      get streamToFile() {
+        const files = fake.writesInto;
+        if (!files) return undefined;
+        return async (request: HttpRequest, path: string) => fake.#toFile(await fake.#answer(request), path, files);
+      },
       send: async (request): Promise<HttpFullResponse> => {
         const a = await this.#answer(request);
         const pieces = (a.chunks ?? (a.body !== undefined ? [a.body] : [])).map(bytes);

@@ -11,6 +11,9 @@
 //   text; a transfer that breaks with resume data reports only "resumable" (the promise never
 //   settles), and so does a stop (cancelByProducingResumeData) when a resumable callback is set.
 // Both send Range and If-Range as given; the scripted server answers a range with 206.
+// Bytes cross the bridge only as base64 texts (NativeReactNativeFs.ts: readFile, read,
+// appendFile, write and writeFile take or give base64); `__state.base64` counts the bytes
+// handed over that way in either direction, so a test can tell what JavaScript touched.
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 
@@ -34,6 +37,14 @@ export function memoryFs() {
   const transfers = new Map<string, ScriptedTransfer>();
   const uploads: Array<{ toUrl: string; fields: Record<string, string>; files: Array<{ name?: string; filepath: string }> }> = [];
   let jobs = 0;
+  const crossed = { bytes: 0 };
+  const appendBytes = (p: string, add: Uint8Array) => {
+    const old = files.get(p) ?? new Uint8Array(0);
+    const next = new Uint8Array(old.length + add.length);
+    next.set(old);
+    next.set(add, old.length);
+    files.set(p, next);
+  };
   const stopped = new Set<number>();
   const parent = (p: string) => p.slice(0, p.lastIndexOf('/')) || '/';
   const notFound = (p: string) => Object.assign(new Error(`ENOENT: no such file or directory, ${p}`), { code: 'ENOENT' });
@@ -56,9 +67,17 @@ export function memoryFs() {
      * permission (Android 9 and earlier) that throws "open failed: EACCES (Permission denied)".
      */
     sharedDownloadsWritable: true,
+    /**
+     * Bytes the disk still takes from the downloader, null for no bound. Android's write then
+     * throws libcore's "write failed: ENOSPC (No space left on device)", which the module
+     * rejects with code "RNFS" and that message (ReactNativeFsModule.kt, reject).
+     */
+    downloaderSpace: null as number | null,
     async writeFile(p: string, text: string, encoding = 'utf8') {
       if (!dirs.has(parent(p))) throw notFound(p);
-      files.set(p, new Uint8Array(Buffer.from(text, encoding === 'base64' ? 'base64' : 'utf8')));
+      const bytes = new Uint8Array(Buffer.from(text, encoding === 'base64' ? 'base64' : 'utf8'));
+      if (encoding === 'base64') crossed.bytes += bytes.length;
+      files.set(p, bytes);
     },
     async mkdir(p: string) {
       let at = p;
@@ -75,20 +94,20 @@ export function memoryFs() {
     },
     async readFile(p: string, encoding = 'utf8') {
       if (!files.has(p)) throw notFound(p);
+      if (encoding === 'base64') crossed.bytes += files.get(p)!.length;
       return Buffer.from(files.get(p)!).toString(encoding === 'base64' ? 'base64' : 'utf8');
     },
     async read(p: string, length: number, position: number) {
       if (!files.has(p)) throw notFound(p);
-      return Buffer.from(files.get(p)!.subarray(position, position + length)).toString('base64');
+      const bytes = files.get(p)!.subarray(position, position + length);
+      crossed.bytes += bytes.length;
+      return Buffer.from(bytes).toString('base64');
     },
     async appendFile(p: string, text: string) {
       if (!dirs.has(parent(p))) throw notFound(p);
-      const old = files.get(p) ?? new Uint8Array(0);
-      const add = Buffer.from(text, 'base64');
-      const next = new Uint8Array(old.length + add.length);
-      next.set(old);
-      next.set(add, old.length);
-      files.set(p, next);
+      const add = new Uint8Array(Buffer.from(text, 'base64'));
+      crossed.bytes += add.length;
+      appendBytes(p, add);
     },
     async unlink(p: string) {
       if (files.delete(p)) return;
@@ -149,8 +168,16 @@ export function memoryFs() {
       for (const [k, v] of Object.entries(options.headers ?? {})) asked[k.toLowerCase()] = v;
       api.downloads.push({ fromUrl: options.fromUrl, headers: asked });
       const promise = new Promise<{ jobId: number; statusCode: number; bytesWritten: number; headers?: Record<string, string>; body?: string }>((resolve, reject) => {
-        // iOS: a break with resume data, or a stop, reports "resumable" alone when it is asked for.
-        const broken = (error: Error) => (ios && options.resumable ? options.resumable({ jobId }) : reject(error));
+        // iOS: a break with resume data, or a stop, reports "resumable" alone when it is asked for;
+        // without that callback a break with resume data reports nothing at all
+        // (didCompleteWithError), while a stop fails as aborted (stopDownload). NSURLSession keeps
+        // resume data for an answer with a validator from a server that takes ranges.
+        const broken = (error: Error, stop = false) => {
+          const resumeData = script?.etag !== undefined && script.ranges !== false;
+          if (!ios || !resumeData) return reject(error);
+          if (options.resumable) return options.resumable({ jobId });
+          if (stop) reject(error);
+        };
         void (async () => {
           await new Promise((r) => setTimeout(r, 0));
           if (!script) return reject(new Error(`no server for ${options.fromUrl}`));
@@ -185,10 +212,15 @@ export function memoryFs() {
           let written = 0;
           const temp: Uint8Array[] = [];
           for (const piece of pieces) {
-            if (stopped.has(jobId)) return broken(new Error('Download has been aborted'));
+            if (stopped.has(jobId)) return broken(new Error('Download has been aborted'), true);
             if (ios && written === 0) options.begin?.({ jobId, statusCode: status, contentLength: total, headers });
             if (ios) temp.push(piece);
-            else if (ok) await api.appendFile(target, Buffer.from(piece).toString('base64'));
+            else if (ok) {
+              if (api.downloaderSpace !== null && written + piece.length > api.downloaderSpace) {
+                return reject(Object.assign(new Error('write failed: ENOSPC (No space left on device)'), { code: 'RNFS' }));
+              }
+              appendBytes(target, piece);
+            }
             written += piece.length;
             if (!ios || status === 200) options.progress?.({ jobId, contentLength: total, bytesWritten: written });
             await new Promise((r) => setTimeout(r, 1));
@@ -206,7 +238,7 @@ export function memoryFs() {
       return { jobId: ++jobs, promise: Promise.resolve({ jobId: jobs, statusCode: 200, headers: { 'Content-Type': 'application/json' }, body: '{"ok":"한"}' }) };
     },
   };
-  return Object.assign(api, { __state: { files, dirs, transfers, uploads } });
+  return Object.assign(api, { __state: { files, dirs, transfers, uploads, base64: crossed } });
 }
 
 export type MemoryFs = ReturnType<typeof memoryFs>;

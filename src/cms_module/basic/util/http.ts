@@ -1,5 +1,5 @@
 import { CodedError } from '../../../platform/errors.ts';
-import type { HttpClient, HttpFullResponse, HttpStreamResponse } from '../../../platform/http.ts';
+import type { HttpClient, HttpFileResponse, HttpFullResponse, HttpStreamResponse } from '../../../platform/http.ts';
 import { facility } from '../../../platform/registry.ts';
 
 export type ParameterMap = Record<string, string> | Array<[string, string]>;
@@ -64,6 +64,19 @@ export async function httpStreamGet(
 ): Promise<HttpStreamResponse> {
   const url = address + _getSuffix(address, parameters);
   return client.stream({ method: 'GET', url, body: '', ...(headers ? { headers } : {}), ...limits });
+}
+
+/** The streamed GET whose body the host writes into `path` itself; only for a client that offers it. */
+export async function httpFileGet(
+  client: HttpClient & Required<Pick<HttpClient, 'streamToFile'>>,
+  parameters: ParameterMap,
+  address: string,
+  path: string,
+  limits: RequestLimits = {},
+  headers?: Record<string, string>,
+): Promise<HttpFileResponse> {
+  const url = address + _getSuffix(address, parameters);
+  return client.streamToFile({ method: 'GET', url, body: '', ...(headers ? { headers } : {}), ...limits }, path);
 }
 
 export async function httpPost(client: HttpClient, fields: ParameterMap, address: string, limits: RequestLimits = {}): Promise<HttpFullResponse> {

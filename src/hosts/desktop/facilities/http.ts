@@ -7,14 +7,15 @@
  * accept-encoding, ...; node:http: host and connection).
  */
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { closeSync, constants as fsConstants, openSync, writevSync } from 'node:fs';
 import { open as openFile, realpath, type FileHandle } from 'node:fs/promises';
 import { type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { pipeline, Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
-import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
+import type { HttpClient, HttpFileResponse, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
+import { fileError } from '../../../platform/toolkit/host-parts.ts';
 import { GarbageNudge } from '../../../shared/memory.ts';
 import { ownLinks } from './own-links.ts';
 import { decodeBody } from '../../../platform/toolkit/text.ts';
@@ -115,6 +116,9 @@ function init(request: HttpRequest): RequestInit {
 }
 
 // ---- streamed answers over node:http ----
+
+/** A body written into a file goes out in writes of more than this many bytes. */
+const FILE_WRITE_ABOVE = 100000;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
@@ -397,6 +401,82 @@ class DesktopHttpClient implements HttpClient {
   async stream(request: HttpRequest): Promise<HttpStreamResponse> {
     parseUrl(request.url);
     return streamRequest(request.url, outgoing(request), request.timeoutMs, request.idleTimeoutMs, 'request to');
+  }
+
+  /**
+   * The socket's pieces go to the file as they come, written synchronously as the files port
+   * appends: a page-cache write costs less than a trip through the thread pool.
+   */
+  async streamToFile(request: HttpRequest, path: string): Promise<HttpFileResponse> {
+    const answer = await this.stream(request);
+    let saving = false;
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      contentLength: answer.contentLength,
+      save: async (onBytes) => {
+        if (saving) throw new CodedError('bad_request', `the answer of ${request.url} is being saved already`);
+        saving = true;
+        let fd: number;
+        try {
+          fd = openSync(path, 'a');
+        } catch (error) {
+          await answer.cancel();
+          throw fileError(error);
+        }
+        // Pieces are gathered to more than FILE_WRITE_ABOVE bytes and written in one call, as the
+        // core does on its own road: a write per socket piece cost more than the transfer.
+        let held: Uint8Array[] = [];
+        let heldBytes = 0;
+        const flush = () => {
+          if (heldBytes === 0) return;
+          try {
+            let left = heldBytes;
+            let buffers = held;
+            while (left > 0) {
+              let wrote = writevSync(fd, buffers);
+              left -= wrote;
+              if (left === 0) break;
+              // A short write: go on from where it stopped.
+              const rest: Uint8Array[] = [];
+              for (const b of buffers) {
+                if (wrote >= b.length) wrote -= b.length;
+                else {
+                  rest.push(b.subarray(wrote));
+                  wrote = 0;
+                }
+              }
+              buffers = rest;
+            }
+          } catch (error) {
+            throw fileError(error);
+          }
+          const count = heldBytes;
+          held = [];
+          heldBytes = 0;
+          onBytes(count);
+        };
+        try {
+          for await (const piece of answer.body) {
+            held.push(piece);
+            heldBytes += piece.length;
+            if (heldBytes > FILE_WRITE_ABOVE) flush();
+          }
+          flush();
+        } catch (error) {
+          // What arrived before the break is the start of the package: kept.
+          try {
+            flush();
+          } catch {
+            // the first failure tells
+          }
+          throw error;
+        } finally {
+          closeSync(fd);
+        }
+      },
+      cancel: () => answer.cancel(),
+    };
   }
 }
 

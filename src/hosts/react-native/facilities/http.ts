@@ -1,8 +1,9 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Platform } from 'react-native';
 import { CodedError, errorText } from '../../../platform/errors.ts';
-import type { HttpClient, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
-import { fromBase64 } from './base64.ts';
+import type { HttpClient, HttpFileResponse, HttpFullResponse, HttpPort, HttpRequest, HttpStreamResponse, MultipartRequest } from '../../../platform/http.ts';
+import { fileError } from '../../../platform/toolkit/host-parts.ts';
+import { fromBase64, toBase64 } from './base64.ts';
 import { writesSettled } from './files.ts';
 import { decodeBody, encodeUtf8 } from './text.ts';
 
@@ -65,6 +66,17 @@ export interface RnHttpOptions {
 
 let transfers = 0;
 
+/** A full disk as the file system says it; the native modules pass its message on. */
+function noSpace(error: unknown): CodedError | null {
+  const text = errorText(error);
+  if (/ENOSPC|No space left/i.test(text)) return new CodedError('ENOSPC', text, { cause: error });
+  return null;
+}
+
+function storageError(error: unknown): CodedError {
+  return noSpace(error) ?? fileError(error);
+}
+
 /** Only web addresses are fetched; anything else fails before a request is made. */
 function checkAddress(url: string): void {
   let protocol = '';
@@ -83,6 +95,8 @@ const SMALLEST_RANGE = 16 * 1024;
 const LARGEST_RANGE = 8 * 1024 * 1024;
 /** How long one range should take. */
 const RANGE_MS = 2000;
+/** How long a stopped download may take to let go of its file before the file is removed anyway. */
+const STOP_WAIT_MS = 2000;
 
 interface Transfer {
   /** The status and headers, as soon as the first bytes come (or the answer is complete). */
@@ -141,7 +155,143 @@ export class RnHttp implements HttpPort {
   constructor(private readonly options: RnHttpOptions = {}) {}
 
   createClient(): HttpClient {
-    return { send: (r) => this.#send(r), stream: (r) => this.#stream(r) };
+    return { send: (r) => this.#send(r), stream: (r) => this.#stream(r), streamToFile: (r, path) => this.#streamToFile(r, path) };
+  }
+
+  /**
+   * A fresh answer (no range asked, nothing at the target yet) is downloaded by the native side
+   * straight into the target: JavaScript sees its status, headers and byte counts, never a byte.
+   * The rest of a kept part has to go onto the end of a file, which the file module cannot do
+   * natively (its downloader replaces its target, and it appends only base64 texts): those
+   * pieces come through the streamed road and are appended here.
+   */
+  async #streamToFile(request: HttpRequest, path: string): Promise<HttpFileResponse> {
+    if (request.method !== 'GET') throw new CodedError('unimplemented', 'streamed answers are fetched with GET on this host');
+    checkAddress(request.url);
+    await writesSettled();
+    const ranged = Object.keys(request.headers ?? {}).some((name) => name.toLowerCase() === 'range');
+    if (ranged || (await RNFS.exists(path))) return this.#appendedToFile(request, path);
+    return this.#downloadedToFile(request, path);
+  }
+
+  async #appendedToFile(request: HttpRequest, path: string): Promise<HttpFileResponse> {
+    const answer = await this.#stream(request);
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      contentLength: answer.contentLength,
+      save: async (onBytes) => {
+        for await (const piece of answer.body) {
+          try {
+            await RNFS.appendFile(path, toBase64(piece), 'base64');
+          } catch (error) {
+            await answer.cancel();
+            throw storageError(error);
+          }
+          onBytes(piece.length);
+        }
+      },
+      cancel: () => answer.cancel(),
+    };
+  }
+
+  /**
+   * Android's downloader writes the target as the bytes arrive; iOS's writes a system file and
+   * moves it onto the target when the answer is whole, reporting progress for a 200 meanwhile.
+   * Either way the counts of the progress reports reach the caller, and what was written before
+   * a save began is reported at once. On iOS a break that leaves resume data, and a stop,
+   * report only "resumable" (without that callback such a break reports nothing at all): the
+   * transfer fails there, as any break does.
+   */
+  async #downloadedToFile(request: HttpRequest, path: string): Promise<HttpFileResponse> {
+    let written = 0;
+    let reported = 0;
+    let sink: ((count: number) => void) | null = null;
+    const report = (total: number) => {
+      if (total > written) written = total;
+      if (sink && written > reported) {
+        const count = written - reported;
+        reported = written;
+        sink(count);
+      }
+    };
+    let begun!: (value: { statusCode: number; contentLength: number; headers: Record<string, string> }) => void;
+    const begin = new Promise<{ statusCode: number; contentLength: number; headers: Record<string, string> }>((r) => (begun = r));
+    let brokeOff: (error: Error) => void = () => {};
+    const job = RNFS.downloadFile({
+      fromUrl: request.url,
+      toFile: path,
+      headers: request.headers,
+      cacheable: false,
+      connectionTimeout: request.timeoutMs,
+      readTimeout: request.idleTimeoutMs,
+      progressInterval: 100,
+      begin: (res) => begun(res),
+      progress: (res) => report(res.bytesWritten),
+      resumable: () => brokeOff(new Error('the transfer broke off')),
+    });
+    const finished = Promise.race([job.promise, new Promise<never>((_, reject) => (brokeOff = reject))]);
+    const settled = finished.then(
+      () => undefined,
+      () => undefined,
+    );
+    let saving = false;
+    let cancelled = false;
+    // Nothing was at the target before this answer: what an unsaved answer wrote there goes,
+    // once the native side has let go of it (a stop takes effect at its next read, which a
+    // stalled server can hold up to the read time-out: the wait for it is bounded).
+    const forget = async () => {
+      await Promise.race([settled, new Promise<void>((r) => setTimeout(r, STOP_WAIT_MS))]);
+      await RNFS.unlink(path).catch(() => {});
+      void settled.then(() => RNFS.unlink(path).catch(() => {}));
+    };
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const timedOut = new Promise<never>((_, reject) => {
+      if (!request.timeoutMs) return;
+      timer = setTimeout(() => {
+        cancelled = true;
+        RNFS.stopDownload(job.jobId);
+        reject(new CodedError('timeout', `no answer from ${request.url} within ${request.timeoutMs} ms`));
+      }, request.timeoutMs);
+    });
+    const head = await Promise.race([
+      begin,
+      finished.then((r) => ({ statusCode: r.statusCode, contentLength: -1, headers: r.headers ?? {} })),
+      timedOut,
+    ])
+      .catch((error: unknown) => {
+        void forget();
+        if (error instanceof CodedError) throw error;
+        throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
+      })
+      .finally(() => {
+        if (timer) clearTimeout(timer);
+      });
+    return {
+      status: head.statusCode,
+      headers: lowerHeaders(head.headers),
+      contentLength: head.contentLength >= 0 ? head.contentLength : null,
+      save: async (onBytes) => {
+        if (saving) throw new CodedError('bad_request', `the answer of ${request.url} is being saved already`);
+        saving = true;
+        sink = onBytes;
+        report(written);
+        let result: Awaited<typeof job.promise>;
+        try {
+          result = await finished;
+        } catch (error) {
+          if (cancelled) return;
+          throw noSpace(error) ?? new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
+        }
+        if (result.statusCode >= 200 && result.statusCode < 300) report(result.bytesWritten);
+      },
+      cancel: async () => {
+        if (cancelled) return;
+        cancelled = true;
+        RNFS.stopDownload(job.jobId);
+        if (!saving) await forget();
+      },
+    };
   }
 
   async #send(request: HttpRequest): Promise<HttpFullResponse> {

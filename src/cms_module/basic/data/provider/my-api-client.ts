@@ -1,8 +1,8 @@
 import { CodedError, errorText } from '../../../../platform/errors.ts';
-import type { HttpClient, HttpStreamResponse } from '../../../../platform/http.ts';
+import type { HttpClient, HttpFileResponse, HttpStreamResponse } from '../../../../platform/http.ts';
 import { Config } from '../../config/config.ts';
 import { deleteFile, localPath, writeFileAsBytesSync } from '../../util/file.ts';
-import { _getSuffix, httpGet, httpPost, httpStreamGet, type RequestLimits } from '../../util/http.ts';
+import { _getSuffix, httpFileGet, httpGet, httpPost, httpStreamGet, type ParameterMap, type RequestLimits } from '../../util/http.ts';
 import { ifRangeOf, strongEtag, type ResumePoint } from '../../util/kept-package.ts';
 import { debugPrint, errorPrint, printStack } from '../../util/log.ts';
 import { decodeJsonObject } from '../model/json-fields.ts';
@@ -18,7 +18,9 @@ export type GoAhead = (go: boolean) => void;
  * the package file (0 for a whole package), `totalLength` the whole package's length when known.
  * `contentLength` stays what this answer carries: the bytes that will really be transferred.
  */
-export type PackageStreamResponse = HttpStreamResponse & { resumedFrom: number; totalLength: number | null };
+export type PackageStreamResponse = PackageHead & { resumedFrom: number; totalLength: number | null };
+/** What a package answer tells before its body is stored, on either road. */
+export type PackageHead = Pick<HttpStreamResponse, 'status' | 'headers' | 'contentLength' | 'cancel'>;
 /** Called synchronously once the headers are in; the body waits for the go-ahead. */
 export type ZipResponseCallback = (answer: PackageStreamResponse, goAhead: GoAhead) => void;
 
@@ -107,7 +109,7 @@ class RateWatch {
   #inWindow = 0;
   readonly #timer: ReturnType<typeof setInterval>;
 
-  constructor(answer: HttpStreamResponse, floor: TransferRateFloor, url: string) {
+  constructor(answer: PackageHead, floor: TransferRateFloor, url: string) {
     const least = (floor.bytesPerSecond * floor.windowMs) / 1000;
     this.#timer = setInterval(() => {
       if (this.#inWindow < least) {
@@ -179,7 +181,47 @@ async function appendBody(body: AsyncIterable<Uint8Array>, target: string, watch
   }
 }
 
-async function release(answer: HttpStreamResponse): Promise<void> {
+/**
+ * The host writes the body itself: only counts come back, so the rate floor and the progress
+ * see the same pieces as on the other road, and the host's own pieces decide the flushes.
+ */
+async function saveBody(answer: HttpFileResponse, watch: RateWatch, afterPiece?: (length: number) => void): Promise<void> {
+  try {
+    await answer.save((length) => {
+      debugPrint(length);
+      watch.count(length);
+      afterPiece?.(length);
+    });
+  } catch (error) {
+    watch.check();
+    throw error;
+  } finally {
+    watch.stop();
+  }
+  // A save that the floor's cancel ended early is no whole package.
+  watch.check();
+}
+
+/** A package answer, and the road its body takes into the file. */
+interface PackageTransfer {
+  answer: PackageHead;
+  store(watch: RateWatch, afterPiece?: (length: number) => void): Promise<void>;
+}
+
+/**
+ * Asks for a package that is to end up in `target`. Where the host writes an answer's body into
+ * a file itself, no byte of it passes through here; elsewhere the pieces are appended here.
+ */
+async function requestPackage(client: HttpClient, parameters: ParameterMap, address: string, target: string, headers?: Record<string, string>): Promise<PackageTransfer> {
+  if (client.streamToFile) {
+    const answer = await httpFileGet(client as HttpClient & Required<Pick<HttpClient, 'streamToFile'>>, parameters, address, target, PACKAGE_LIMITS, headers);
+    return { answer, store: (watch, afterPiece) => saveBody(answer, watch, afterPiece) };
+  }
+  const answer = await httpStreamGet(client, parameters, address, PACKAGE_LIMITS, headers);
+  return { answer, store: (watch, afterPiece) => appendBody(answer.body, target, watch, afterPiece) };
+}
+
+async function release(answer: PackageHead): Promise<void> {
   try {
     await answer.cancel();
   } catch (error) {
@@ -229,7 +271,8 @@ export class MyApiClient {
     const resume = transfer.resume ?? null;
     const validator = resume && ifRangeOf(resume);
     const headers = resume && validator ? { range: `bytes=${resume.offset}-`, 'if-range': validator } : undefined;
-    const answer = await httpStreamGet(
+    const target = `${await localPath()}/assets.zip`;
+    const transferred = await requestPackage(
       this.client,
       [
         ['appId', Config.appId as string],
@@ -238,10 +281,10 @@ export class MyApiClient {
         ...(transfer.extraParameters ?? []),
       ],
       `${Config.baseUrl}usr/app/downloadUpdt.do`,
-      PACKAGE_LIMITS,
+      target,
       headers,
     );
-    const target = `${await localPath()}/assets.zip`;
+    const answer = transferred.answer;
     // An error page is no package: it is neither offered nor stored, and a kept part survives
     // it (the server failed, the part is still the start of the package).
     if (answer.status >= 300 && answer.status !== 416) {
@@ -286,7 +329,7 @@ export class MyApiClient {
           lastModified: answer.headers['last-modified'] ?? null,
         });
       }
-      await appendBody(answer.body, target, new RateWatch(answer, MyApiClient.rateFloor, 'the content package'), (length) => {
+      await transferred.store(new RateWatch(answer, MyApiClient.rateFloor, 'the content package'), (length) => {
         received += length;
         if (total === null) {
           printStack(new CodedError('no_content_length', 'the package answer carries no content length'));
@@ -303,11 +346,11 @@ export class MyApiClient {
 
   /** Streams the file package into "KIV_ALL_FILES.zip"; `path` begins with "/" and holds a query. */
   async getTargetZipBytes(path: string): Promise<void> {
-    const answer = await httpStreamGet(this.client, [], `${Config.baseUrl}${path}`, PACKAGE_LIMITS);
+    const transferred = await requestPackage(this.client, [], `${Config.baseUrl}${path}`, `${await localPath()}/KIV_ALL_FILES.zip`);
     try {
-      await appendBody(answer.body, `${await localPath()}/KIV_ALL_FILES.zip`, new RateWatch(answer, MyApiClient.rateFloor, 'the file package'));
+      await transferred.store(new RateWatch(transferred.answer, MyApiClient.rateFloor, 'the file package'));
     } catch (error) {
-      await release(answer);
+      await release(transferred.answer);
       throw error;
     }
   }
