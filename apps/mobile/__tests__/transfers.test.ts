@@ -314,6 +314,15 @@ describe('file download of the intent channel', () => {
     await expect(channel.invoke('other', 'x', null)).rejects.toMatchObject({ code: 'unavailable' });
   });
 
+  it('a download that breaks off on iOS fails, where the module would report only "resumable" and never settle', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    transfers.set('http://content.test/f/broken.pdf', { status: 200, etag: '"b1"', pieces: [encodeUtf8('half')], failWith: new Error('connection reset') });
+    await expect(new RnMethodChannel(() => ['/Documents']).invoke('intent', 'fileDownload', { fileUrl: 'http://content.test/f/broken.pdf', fileName: 'broken.pdf' })).rejects.toMatchObject({
+      code: 'download_failed',
+    });
+    expect(files.has('/Documents/broken.pdf.part')).toBe(false);
+  });
+
   it.each([
     // Android version, storage permission answer, whether the shared folder takes files by path, where the file lands
     [28, 'granted', true, '/sdcard/Download/manual.pdf'],

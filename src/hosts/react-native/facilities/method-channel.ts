@@ -89,7 +89,12 @@ export class RnMethodChannel implements MethodChannelPort {
     }
     const part = `${target}.part`;
     try {
-      const result = await RNFS.downloadFile({ fromUrl: fileUrl, toFile: part }).promise;
+      const result = await new Promise<{ statusCode: number }>((resolve, reject) => {
+        // A broken iOS transfer that leaves resume data reports only "resumable", and its promise
+        // never settles: the download fails here instead of waiting for good.
+        const job = RNFS.downloadFile({ fromUrl: fileUrl, toFile: part, resumable: () => reject(new Error('the transfer broke off')) });
+        job.promise.then(resolve, reject);
+      });
       if (result.statusCode < 200 || result.statusCode > 299) throw new CodedError('download_failed', `${fileUrl} answered ${result.statusCode}`);
       await RNFS.moveFile(part, target);
       if (Platform.OS === 'android') await RNFS.scanFile(target).catch(() => null);
@@ -98,5 +103,6 @@ export class RnMethodChannel implements MethodChannelPort {
       await RNFS.unlink(part).catch(() => {});
       if (/EACCES|EPERM|Permission denied/i.test(errorText(error))) throw new Refused(error);
       throw error instanceof CodedError ? error : new CodedError('download_failed', `downloading ${fileUrl} failed: ${errorText(error)}`, { cause: error });
-    }  }
+    }
+  }
 }
