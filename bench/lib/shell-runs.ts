@@ -35,6 +35,8 @@ export class Beacon {
   #marks = new Map<string, number>();
   #waiting: Array<{ kind: string; resolve: (at: number) => void }> = [];
   #results: Array<(value: unknown) => void> = [];
+  /** Figures that arrived before anyone asked for them. */
+  #unclaimed: unknown[] = [];
   port = 0;
 
   private constructor(server: HttpServer) {
@@ -50,7 +52,10 @@ export class Beacon {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const kind = url.pathname.slice(1);
       if (kind === 'result') {
-        beacon.#results.shift()?.(JSON.parse(url.searchParams.get('d') ?? 'null'));
+        const value: unknown = JSON.parse(url.searchParams.get('d') ?? 'null');
+        const waiter = beacon.#results.shift();
+        if (waiter) waiter(value);
+        else beacon.#unclaimed.push(value);
         return;
       }
       if (!beacon.#marks.has(kind)) beacon.#marks.set(kind, at);
@@ -108,6 +113,7 @@ export class Beacon {
     this.#marks.clear();
     this.#waiting = [];
     this.#results = [];
+    this.#unclaimed = [];
   }
 
   /** When `kind` arrived (performance.now() of this process). */
@@ -128,6 +134,7 @@ export class Beacon {
 
   /** The next figures a page reports. */
   result<T>(timeoutMs = 120_000): Promise<T> {
+    if (this.#unclaimed.length) return Promise.resolve(this.#unclaimed.shift() as T);
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no result beacon in time')), timeoutMs);
       this.#results.push((value) => {
