@@ -2,8 +2,30 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-// soak.ts runs its short form here (one measured minute); `npm run soak` runs the long one.
-const benches = ['startup.ts', 'cdp-start.ts', 'first-run.ts', 'download-unpack.ts', 'update.ts', 'bridge.ts', 'content-origin.ts', 'large-files.ts', 'soak.ts', 'transfers.ts', 'serving.ts', 'packaging.ts'];
+import { printGoalTable } from './lib/goals.ts';
+
+// The goals first, each from the real shell command against a baseline in the same run; then
+// the profiles and the goals of memory, transfers and serving. soak.ts runs its short form here
+// (one measured minute); `npm run soak` runs the long one.
+const benches = [
+  'startup.ts',
+  'first-run.ts',
+  'delta.ts',
+  'bridge.ts',
+  'unpack.ts',
+  'private-fetch.ts',
+  'stop.ts',
+  'cdp-start.ts',
+  'download-unpack.ts',
+  'update.ts',
+  'transfers.ts',
+  'content-origin.ts',
+  'large-files.ts',
+  'soak.ts',
+  'serving.ts',
+  'packaging.ts',
+];
+const began = Date.now();
 let failures = 0;
 for (const file of benches) {
   const path = fileURLToPath(new URL(`./${file}`, import.meta.url));
@@ -17,4 +39,6 @@ for (const file of benches) {
     console.error(`${file} failed:`, error);
   }
 }
+printGoalTable();
+console.log(`\n${benches.length} benches in ${((Date.now() - began) / 60_000).toFixed(1)} min${failures ? `, ${failures} failed` : ''}`);
 process.exit(failures ? 1 : 0);

@@ -100,9 +100,10 @@ export async function run(): Promise<void> {
     }
     const worst = Math.max(...growth);
     const ratio = median(mine) / median(theirs);
+    // The user's view (window, screens, content load) is first-run.ts's; this is the core's share of it.
     console.log(
-      `update (go-ahead to content in place): ours ${median(mine).toFixed(2)} s, curl -o + unzip ${median(theirs).toFixed(2)} s, ` +
-        `ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})${ratio <= GOAL_RATIO ? '' : '  MISSED'}`,
+      `update through the core alone, no window (go-ahead to content in place): ${median(mine).toFixed(2)} s, curl -o + unzip ${median(theirs).toFixed(2)} s, ` +
+        `ratio ${ratio.toFixed(2)} (a profile; earlier goal <= ${GOAL_RATIO})`,
     );
     // The first update of a process is the one a user sees; later ones reuse what it grew.
     console.log(
