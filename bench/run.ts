@@ -25,9 +25,12 @@ const benches = [
   'serving.ts',
   'packaging.ts',
 ];
+// `node --import tsx bench/run.ts startup bridge` runs those alone, with the goals' table.
+const wanted = process.argv.slice(2).map((name) => name.replace(/\.ts$/, '') + '.ts');
+const chosen = wanted.length ? benches.filter((b) => wanted.includes(b)) : benches;
 const began = Date.now();
 let failures = 0;
-for (const file of benches) {
+for (const file of chosen) {
   const path = fileURLToPath(new URL(`./${file}`, import.meta.url));
   if (!existsSync(path)) continue;
   console.log(`\n== ${file.replace(/\.ts$/, '')} ==`);
@@ -40,5 +43,5 @@ for (const file of benches) {
   }
 }
 printGoalTable();
-console.log(`\n${benches.length} benches in ${((Date.now() - began) / 60_000).toFixed(1)} min${failures ? `, ${failures} failed` : ''}`);
+console.log(`\n${chosen.length} benches in ${((Date.now() - began) / 60_000).toFixed(1)} min${failures ? `, ${failures} failed` : ''}`);
 process.exit(failures ? 1 : 0);

@@ -1,7 +1,8 @@
 /**
  * What a user waits for, timed from outside: the real shell command (or a baseline) is started
- * as a process and the clock stops when the content page reports its first frame over a
- * beacon to this process. The same page is used for every variant.
+ * as a process and the clock stops when the content page reports, over a beacon to this
+ * process, its first frame and its first frame with nothing of the shell over it. The same
+ * page is used for every variant.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -273,9 +274,6 @@ export function shellToVisible(beacon: Beacon, settingsFile: string, options?: R
   return toVisible(beacon, process.execPath, [SHELL_BIN, '--settings', settingsFile], options);
 }
 
-export async function shellToFrame(beacon: Beacon, settingsFile: string): Promise<number> {
-  return (await shellToVisible(beacon, settingsFile)).paint;
-}
 
 const chromiumPath = () => findChromium(process.env.HYBRID_SHELL_CHROMIUM_PATH);
 
@@ -294,18 +292,6 @@ export function bareChromiumToVisible(beacon: Beacon, page: string, profile: str
 
 export async function bareChromiumToFrame(beacon: Beacon, page: string, profile: string): Promise<number> {
   return (await bareChromiumToVisible(beacon, page, profile)).paint;
-}
-
-/** A Node process that launches Chromium with playwright-core and goes to the page. */
-export function playwrightToFrame(beacon: Beacon, page: string): Promise<number> {
-  const script = `
-import { chromium } from 'playwright-core';
-const browser = await chromium.launch({ executablePath: ${JSON.stringify(chromiumPath())}, headless: true, args: ${JSON.stringify(chromiumArgs({ remoteDebuggingPort: null }))} });
-const page = await browser.newPage();
-await page.goto(${JSON.stringify(pathToFileURL(page).href)});
-setInterval(() => {}, 1000);
-`;
-  return toFirstFrame(beacon, process.execPath, ['--input-type=module', '-e', script], { ...process.env, NODE_PATH: join(REPO, 'node_modules') });
 }
 
 /** `curl -o` plus `unzip -q` of the package into a fresh folder. */
@@ -351,10 +337,3 @@ export function spread(values: number[]): Spread {
 }
 
 export const spreadText = (s: Spread) => `${s.median.toFixed(2)} s (min ${s.min.toFixed(2)}, max ${s.max.toFixed(2)})`;
-
-/** `label: ours 0.61 s (min …, max …), bare … , ratio 1.20 (goal <= 1.3)` against the first baseline. */
-export function spreadLine(label: string, ours: Spread, baselines: Array<[string, Spread]>, goal: number): string {
-  const ratio = ours.median / baselines[0]![1].median;
-  const others = baselines.map(([name, s]) => `${name} ${spreadText(s)}, ratio ${(ours.median / s.median).toFixed(2)}`);
-  return `${label}: ours ${spreadText(ours)}; ${others.join('; ')} (goal <= ${goal} against ${baselines[0]![0]})${ratio <= goal ? '' : '  MISSED'}`;
-}
