@@ -214,6 +214,8 @@ export interface RunOptions {
   /** Called once the page is visible, before the process is stopped (figures the page sends, a look over the debugging port). */
   whileVisible?: () => Promise<void>;
   timeoutMs?: number;
+  /** Stops at the first frame, covered or not (visible is then the same figure). */
+  paintOnly?: boolean;
 }
 
 /**
@@ -234,7 +236,7 @@ export async function toVisible(beacon: Beacon, command: string, args: string[],
     child.once('exit', (code) => reject(new Error(`${command} ended (${code}) before its page was visible:\n${stderr.slice(-2000)}`))),
   );
   try {
-    const seen = await Promise.race([Promise.all([paint, visible]), exited]);
+    const seen = await Promise.race([Promise.all([paint, options.paintOnly ? paint : visible]), exited]);
     await options.whileVisible?.();
     return { paint: (seen[0] - start) / 1000, visible: (seen[1] - start) / 1000 };
   } finally {
@@ -247,7 +249,7 @@ export async function toVisible(beacon: Beacon, command: string, args: string[],
 
 /** Seconds from spawning `command` to the page's first frame (the older clock, kept for the profiles). */
 export async function toFirstFrame(beacon: Beacon, command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<number> {
-  return (await toVisible(beacon, command, args, { env })).paint;
+  return (await toVisible(beacon, command, args, { env, paintOnly: true })).paint;
 }
 
 /** The settings a bench start uses; `extra` adds to or overrides them. */
@@ -291,7 +293,7 @@ export function bareChromiumToVisible(beacon: Beacon, page: string, profile: str
 }
 
 export async function bareChromiumToFrame(beacon: Beacon, page: string, profile: string): Promise<number> {
-  return (await bareChromiumToVisible(beacon, page, profile)).paint;
+  return (await bareChromiumToVisible(beacon, page, profile, { paintOnly: true })).paint;
 }
 
 /** `curl -o` plus `unzip -q` of the package into a fresh folder. */
