@@ -2,9 +2,10 @@
  * Two checks on the real shell command that are not speeds but are goals all the same:
  *
  * - a stop by SIGTERM or SIGINT, sent to the shell's own process once its content is visible,
- *   closes the browser and leaves neither the profile's SingletonLock nor a temporary
- *   org.chromium.Chromium.* folder behind (the shell runs with a temporary folder of its own,
- *   so that other programs' folders are not counted);
+ *   closes the browser and leaves neither the profile's SingletonLock nor anything in the
+ *   temporary folder (the shell runs with a temporary folder of its own, so that other
+ *   programs' files are not counted; a headless Chromium takes no SingletonLock, so only a
+ *   headed run could show one);
  * - a first run against a slow but working server (its version list answered after 10.5 s)
  *   ends with the content visible, not on an error page.
  *
@@ -36,7 +37,8 @@ async function stopOnce(beacon: Beacon, settings: string, tmp: string, profile: 
     const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000))]);
     // Whatever of the browser is still running has had its time.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const left = readdirSync(tmp).filter((n) => n.startsWith('org.chromium.Chromium.'));
+    // Anything at all: Chromium's org.chromium.Chromium.* folders, the driver's artifacts folder, ...
+    const left = readdirSync(tmp).map((n) => `temporary ${n.replace(/[^.-]+$/, '*')}`);
     // The lock is a symbolic link to a name that is no file: its own entry is what counts.
     if (lstatSync(join(profile, 'SingletonLock'), { throwIfNoEntry: false })) left.push('profile/SingletonLock');
     if (!ended) left.push('the shell still running 15 s after the signal');
