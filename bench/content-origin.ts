@@ -90,7 +90,8 @@ export async function run(): Promise<void> {
     await shell.waitForRoute('/webview');
     const ours = await measure(shell.page, shell.page.url());
     console.log(line(`page with ${SCRIPTS} scripts and ${IMAGES} images, to "load"`, ours.load, base.load, PAGE_GOAL));
-    console.log(line(`fetch of ${BIG_BYTES / 1024 / 1024} MB`, ours.big, base.big, BIG_GOAL));
+    // The goal's figure is private-fetch.ts's (the real command, a fresh start per run); this one shares a playwright-launched browser.
+    console.log(line(`fetch of ${BIG_BYTES / 1024 / 1024} MB (a profile)`, ours.big, base.big, BIG_GOAL));
   } finally {
     await shell.close();
     rmSync(dataDir, { recursive: true, force: true });

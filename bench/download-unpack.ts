@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { makeContentPackage } from './lib/content-package.ts';
 import { readFileSync } from 'node:fs';
 import { publishContent, startTempContentServer } from '../src/dev-server/fixtures.ts';
-import { median, megabytes, ratioLine, seconds, timed } from './lib/timing.ts';
+import { median, megabytes, seconds, timed } from './lib/timing.ts';
 
 const run_ = promisify(execFile);
 const REPO = fileURLToPath(new URL('../', import.meta.url));
@@ -89,7 +89,8 @@ async function measure(label: string, shape: { files: number; bytes: number }, w
     const split =
       `download ${seconds(median(runs.map((r) => r.download)))} (appends ${seconds(median(runs.map((r) => r.appending)))})` +
       ` + unpack ${seconds(median(runs.map((r) => r.unpack)))}`;
-    if (baseline) console.log(ratioLine(`download+unpack ${label}`, oursTime, 'curl+unzip', median(times), 1.5) + `  [ours: ${split}]`);
+    // Without the manifest's hashing and without the window: a profile of the transfer's share; the goals are first-run.ts's and unpack.ts's.
+    if (baseline) console.log(`download+unpack ${label} (the transfer and FastZip alone, no hashing, a profile): ours ${seconds(oursTime)}, curl+unzip ${seconds(median(times))}, ratio ${(oursTime / median(times)).toFixed(2)}  [ours: ${split}]`);
     else console.log(`download+unpack ${label}: ours ${seconds(oursTime)} (${split}); curl or unzip missing, no baseline`);
     const bare = await ours(server.url, join(work, 'bare'), 'bare');
     const rss = Math.max(...runs.map((r) => r.rss));

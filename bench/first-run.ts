@@ -1,9 +1,10 @@
 /**
  * The first-run update as a user waits for it: the real shell command on a fresh data folder
- * (start, version checks, size dialog confirmed at once, transfer, unpacking, the content's
- * first frame) minus a second start on the same folder (the same path without the update),
- * against `curl -o` plus `unzip -q` of the same package, at 60 MB and 240 MB. Baseline and
- * shell runs are interleaved.
+ * (start, version checks, the download screen, size dialog confirmed at once, transfer,
+ * unpacking with the manifest's hashing, the content loaded and visible with nothing of the
+ * shell over it) minus a second start on the same folder (the same path without the update),
+ * against `curl -o` plus `unzip -q` of the same package, at 60 MB (5 rounds) and 240 MB
+ * (3 rounds, to keep the whole bench bounded). Shell and baseline runs are interleaved.
  *
  *   node --import tsx bench/first-run.ts [60|240 ...]
  */
@@ -11,22 +12,22 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makeContentPackage } from './lib/content-package.ts';
+import { ratioGoal } from './lib/goals.ts';
 import {
   Beacon,
   curlUnzip,
   haveTools,
   serveContent,
   shellSettings,
-  shellToFrame,
   spread,
-  spreadLine,
+  shellToVisible,
   spreadText,
   tempRoot,
   type BenchServer,
 } from './lib/shell-runs.ts';
 
 const SIZES: Array<{ mb: number; files: number; goal: number; rounds: number }> = [
-  { mb: 60, files: 2000, goal: 1.3, rounds: 3 },
+  { mb: 60, files: 2000, goal: 1.3, rounds: 5 },
   { mb: 240, files: 8000, goal: 1.0, rounds: 3 },
 ];
 
@@ -35,7 +36,7 @@ async function one(size: (typeof SIZES)[number]): Promise<void> {
   const beacon = await Beacon.start();
   let server: BenchServer | null = null;
   try {
-    const made = makeContentPackage(join(root, 'package.zip'), { files: size.files, bytes: size.mb * 1e6, indexHtml: beacon.page() });
+    const made = makeContentPackage(join(root, 'package.zip'), { files: size.files, bytes: size.mb * 1e6, indexHtml: beacon.page(), manifestVersion: '1.0.0' });
     server = await serveContent(join(root, 'content.sqlite'), made.path);
     console.log(`package: ${made.files} files, ${(made.bytes / 1e6).toFixed(1)} MB unpacked, ${(made.zipBytes / 1e6).toFixed(1)} MB zipped`);
     curlUnzip(server.packageUrl, root);
@@ -51,16 +52,14 @@ async function one(size: (typeof SIZES)[number]): Promise<void> {
       const dataDir = join(root, `shell-${i}`);
       mkdirSync(dataDir);
       const settings = shellSettings(server, dataDir);
-      const first = await shellToFrame(beacon, settings);
-      const second = await shellToFrame(beacon, settings);
+      const first = (await shellToVisible(beacon, settings)).visible;
+      const second = (await shellToVisible(beacon, settings)).visible;
       firsts.push(first);
       seconds.push(second);
       updates.push(first - second);
       rmSync(dataDir, { recursive: true, force: true });
     }
-    console.log(
-      spreadLine(`first-run update ${size.mb} MB (first start minus second start)`, spread(updates), [['curl -o + unzip -q', spread(baselines)]], size.goal),
-    );
+    ratioGoal(`first-run update ${size.mb} MB / ${size.files} files (first start minus second)`, updates, 'curl -o + unzip -q', baselines, size.goal);
     console.log(`  first start ${spreadText(spread(firsts))}, second start ${spreadText(spread(seconds))}, unzip -q alone ${spreadText(spread(unzips))}`);
   } finally {
     await server?.stop();

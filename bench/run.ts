@@ -2,10 +2,35 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-// soak.ts runs its short form here (one measured minute); `npm run soak` runs the long one.
-const benches = ['startup.ts', 'cdp-start.ts', 'first-run.ts', 'download-unpack.ts', 'update.ts', 'bridge.ts', 'content-origin.ts', 'large-files.ts', 'soak.ts', 'transfers.ts', 'serving.ts', 'packaging.ts'];
+import { printGoalTable } from './lib/goals.ts';
+
+// The goals first, each from the real shell command against a baseline in the same run; then
+// the profiles and the goals of memory, transfers and serving. soak.ts runs its short form here
+// (one measured minute); `npm run soak` runs the long one.
+const benches = [
+  'startup.ts',
+  'first-run.ts',
+  'delta.ts',
+  'bridge.ts',
+  'unpack.ts',
+  'private-fetch.ts',
+  'stop.ts',
+  'cdp-start.ts',
+  'download-unpack.ts',
+  'update.ts',
+  'transfers.ts',
+  'content-origin.ts',
+  'large-files.ts',
+  'soak.ts',
+  'serving.ts',
+  'packaging.ts',
+];
+// `node --import tsx bench/run.ts startup bridge` runs those alone, with the goals' table.
+const wanted = process.argv.slice(2).map((name) => name.replace(/\.ts$/, '') + '.ts');
+const chosen = wanted.length ? benches.filter((b) => wanted.includes(b)) : benches;
+const began = Date.now();
 let failures = 0;
-for (const file of benches) {
+for (const file of chosen) {
   const path = fileURLToPath(new URL(`./${file}`, import.meta.url));
   if (!existsSync(path)) continue;
   console.log(`\n== ${file.replace(/\.ts$/, '')} ==`);
@@ -17,4 +42,6 @@ for (const file of benches) {
     console.error(`${file} failed:`, error);
   }
 }
+printGoalTable();
+console.log(`\n${chosen.length} benches in ${((Date.now() - began) / 60_000).toFixed(1)} min${failures ? `, ${failures} failed` : ''}`);
 process.exit(failures ? 1 : 0);

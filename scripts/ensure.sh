@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the shell, its tests and benchmarks need and is missing: npm packages, the build,
-# and Debian's chromium and nginx (plus curl and unzip for the benchmarks' baseline) when running as root,
+# and Debian's chromium and nginx (plus curl, unzip and bsdtar for the benchmarks' baselines) when running as root,
 # with the virtual display and X tools of the headed window test (xvfb, xdotool, x11-utils).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -40,6 +40,7 @@ fi
 if [ "${1:-}" = "--bench" ]; then
   command -v curl >/dev/null 2>&1 || missing+=(curl)
   command -v unzip >/dev/null 2>&1 || missing+=(unzip)
+  command -v bsdtar >/dev/null 2>&1 || missing+=(libarchive-tools)
 fi
 # The zip tests unpack archives made by the tools content teams use; as root they are installed,
 # otherwise the tests of a missing tool are skipped.
@@ -47,7 +48,7 @@ archivers=()
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   command -v zip >/dev/null 2>&1 || archivers+=(zip)
   { command -v 7zz || command -v 7z || command -v 7za; } >/dev/null 2>&1 || archivers+=(7zip)
-  command -v bsdtar >/dev/null 2>&1 || archivers+=(libarchive-tools)
+  { [ "${1:-}" = "--bench" ] || command -v bsdtar >/dev/null 2>&1; } || archivers+=(libarchive-tools)
 fi
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -58,7 +59,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     # Fonts, the headed test's display tools and nginx are welcome, not required (their tests then skip).
     required=()
     for m in "${missing[@]}"; do
-      case "$m" in fonts-nanum | xvfb | xdotool | x11-utils | nginx) ;; *) required+=("$m") ;; esac
+      case "$m" in fonts-nanum | xvfb | xdotool | x11-utils | nginx | libarchive-tools) ;; *) required+=("$m") ;; esac
     done
     [ ${#required[@]} -eq 0 ] && exit 0
     echo "missing: ${missing[*]} — install them (e.g. 'sudo apt-get install ${missing[*]}') or set HYBRID_SHELL_CHROMIUM_PATH" >&2

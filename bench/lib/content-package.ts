@@ -3,7 +3,8 @@
  * (compressible text) and images and sounds (incompressible bytes), mostly small files
  * with a few big ones.
  */
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
+import { MANIFEST_NAME, serializeManifest, type ManifestFile } from '../../src/cms_module/basic/util/content-manifest.ts';
 import { statSync } from 'node:fs';
 import { ZipFileWriter } from './zip-writer.ts';
 
@@ -26,6 +27,14 @@ function prng(seed: number): () => number {
   };
 }
 
+/** Bytes that do not compress, the same for the same seed and index (AES in counter mode over zeros). */
+function noise(size: number, seed: number, index: number): Buffer {
+  const iv = Buffer.alloc(16);
+  iv.writeUInt32BE(seed >>> 0, 0);
+  iv.writeUInt32BE(index >>> 0, 4);
+  return createCipheriv('aes-128-ctr', Buffer.alloc(16, 7), iv).update(Buffer.alloc(size));
+}
+
 function text(size: number, random: () => number): Buffer {
   const parts: string[] = [];
   let length = 0;
@@ -44,6 +53,10 @@ export interface PackageShape {
   seed?: number;
   /** The content's start page; generated text when not given. */
   indexHtml?: string;
+  /** Carries a manifest of this version (every file's size and hash), as `content-server package` makes them. */
+  manifestVersion?: string;
+  /** The seed of one small text file alone, so that two versions differ in that file only. */
+  changedSeed?: number;
 }
 
 export interface MadePackage {
@@ -64,6 +77,11 @@ export function makeContentPackage(path: string, shape: PackageShape): MadePacka
   const folders = ['assets/js', 'assets/css', 'assets/img', 'assets/img/icons', 'assets/sound', 'assets/pages/a', 'assets/pages/b'];
   for (const f of folders) writer.add(f + '/', new Uint8Array());
   let total = 0;
+  const listed: ManifestFile[] = [];
+  const add = (name: string, bytes: Uint8Array, store: boolean) => {
+    writer.add(name, bytes, { store });
+    if (shape.manifestVersion !== undefined) listed.push({ path: name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+  };
   for (let i = 0; i < shape.files; i++) {
     const big = i % Math.floor(shape.files / bigCount) === 0 && i / Math.floor(shape.files / bigCount) < bigCount;
     // Sizes spread evenly between a fifth and 1.8 times the average.
@@ -71,10 +89,16 @@ export function makeContentPackage(path: string, shape: PackageShape): MadePacka
     const compressible = random() < 0.45;
     const folder = compressible ? folders[[0, 1, 5, 6][i % 4]!]! : folders[[2, 3, 4][i % 3]!]!;
     const name = `${folder}/${compressible ? 'f' : 'm'}${i}.${compressible ? 'txt' : 'bin'}`;
-    writer.add(name, compressible ? text(size, random) : randomBytes(size), { store: !compressible });
+    add(name, compressible ? text(size, random) : noise(size, shape.seed ?? 1, i), !compressible);
     total += size;
   }
-  writer.add('assets/index.html', shape.indexHtml !== undefined ? Buffer.from(shape.indexHtml) : text(4000, random));
+  add('assets/index.html', shape.indexHtml !== undefined ? Buffer.from(shape.indexHtml) : text(4000, random), false);
+  let files = shape.files + 1;
+  if (shape.changedSeed !== undefined) {
+    add('assets/js/changed.txt', text(10_000, prng(shape.changedSeed)), false);
+    files++;
+  }
+  if (shape.manifestVersion !== undefined) writer.add(MANIFEST_NAME, serializeManifest({ format: 1, version: shape.manifestVersion, files: listed }));
   writer.close();
-  return { path, files: shape.files + 1, bytes: total, zipBytes: statSync(path).size };
+  return { path, files, bytes: total, zipBytes: statSync(path).size };
 }
