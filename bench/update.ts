@@ -23,8 +23,8 @@ const GOAL_RATIO = 1.5;
 const GOAL_GROWTH = 40e6;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
-function publish(db: string, zip: string, app = 'kiv_basic'): void {
-  const r = spawnSync(process.execPath, [join(repo, 'bin/content-server.mjs'), 'publish-content', '--db', db, '--app', app, '--version', '1.0.0', zip], {
+function publish(db: string, zip: string, app = 'kiv_basic', another = false): void {
+  const r = spawnSync(process.execPath, [join(repo, 'bin/content-server.mjs'), 'publish-content', '--db', db, '--app', app, '--version', '1.0.0', ...(another ? ['--force'] : []), zip], {
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`publish-content failed: ${r.stderr}`);
@@ -135,7 +135,7 @@ async function verification(root: string, packagePath: string): Promise<void> {
   entries.clear();
   const db = join(root, 'verify.sqlite');
   publish(db, plain, 'plain_app');
-  publish(db, checked, 'checked_app');
+  publish(db, checked, 'checked_app', true);
   const server = await serveDb(db);
   try {
     const without: number[] = [];

@@ -1,4 +1,4 @@
-import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
@@ -6,6 +6,7 @@ import { fileError } from '../../../platform/toolkit/host-parts.ts';
 import type { Sha256 } from '../../../platform/crypto.ts';
 import type { DirEntry, FilesPort } from '../../../platform/files.ts';
 import { ownLinks } from './own-links.ts';
+import { syncTree } from '../../../shared/sync-tree.ts';
 
 async function coded<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -134,21 +135,7 @@ export class DesktopFiles implements FilesPort {
   }
 
   async syncFolder(path: string, recursive = false): Promise<void> {
-    await coded(async () => {
-      // Synchronous: one open, fsync and close per entry through the asynchronous API costs
-      // several times the fsync itself for thousands of small files.
-      const walk = (folder: string): void => {
-        if (recursive) {
-          for (const entry of readdirSync(folder, { withFileTypes: true })) {
-            const child = join(folder, entry.name);
-            if (entry.isDirectory()) walk(child);
-            else if (entry.isFile()) fsyncPath(child);
-          }
-        }
-        fsyncPath(folder);
-      };
-      walk(path);
-    });
+    await coded(() => (recursive ? syncTree(path) : Promise.resolve(fsyncPath(path))));
   }
 
   async deleteFile(path: string): Promise<void> {
