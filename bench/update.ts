@@ -7,7 +7,8 @@
  *
  *   node --import tsx bench/update.ts
  */
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { serveDb, type ServedDb } from './lib/shell-runs.ts';
 import { spread } from './lib/timing.ts';
 
 const ROUNDS = 5;
+const run_ = promisify(execFile);
 const GOAL_RATIO = 1.3;
 const GOAL_RATIO_BIG = 1.0;
 const GOAL_GROWTH = 40e6;
@@ -61,16 +63,18 @@ async function ours(baseUrl: string, dataDir: string, app = 'kiv_basic'): Promis
   return { seconds, growth };
 }
 
-function baseline(url: string, dir: string): number {
+/**
+ * Asynchronous children: a spawnSync would hold this process's event loop, and with it the
+ * timers that retire the shell's idle connections, for the seconds of the baseline.
+ */
+async function baseline(url: string, dir: string): Promise<number> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const zip = join(dir, 'assets.zip');
   const start = performance.now();
-  const curl = spawnSync('curl', ['-sf', '-o', zip, url]);
-  const unzip = spawnSync('unzip', ['-q', '-o', zip, '-d', dir]);
-  const seconds = (performance.now() - start) / 1000;
-  if (curl.status !== 0 || unzip.status !== 0) throw new Error('curl or unzip failed');
-  return seconds;
+  await run_('curl', ['-sf', '-o', zip, url]);
+  await run_('unzip', ['-q', '-o', zip, '-d', dir]);
+  return (performance.now() - start) / 1000;
 }
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
@@ -105,7 +109,7 @@ async function measure(root: string, label: string, shape: { files: number; byte
     const theirs: number[] = [];
     const growth: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      theirs.push(baseline(packageUrl, join(root, 'baseline')));
+      theirs.push(await baseline(packageUrl, join(root, 'baseline')));
       const r = await ours(server.url, join(root, 'shell'));
       mine.push(r.seconds);
       growth.push(r.growth);
