@@ -61,7 +61,7 @@ await zip.extract(
   () => {
     entries++;
   },
-  { hash: () => crypto.sha256(), hashWhole: (bytes) => crypto.sha256Of(bytes) },
+  { hash: () => crypto.sha256() },
 );
 const end = performance.now();
 const growth = memory.stop();

@@ -21,11 +21,6 @@ export interface ExtractOptions {
    * against its manifest costs no second pass over the files.
    */
   hash?: () => Sha256;
-  /**
-   * With `hash`: the digest of a file's bytes held whole (`CryptoPort.sha256Of`), which the
-   * unpacker may use for the small files it inflates in one piece.
-   */
-  hashWhole?: (bytes: Uint8Array) => Promise<string>;
   /** With `hash`: hash only when the archive holds an entry of this name (a package without a manifest needs no hashes). */
   hashWhenPresent?: string;
 }

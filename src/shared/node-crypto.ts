@@ -2,7 +2,7 @@
  * SHA-256 and Ed25519 on node:crypto: the desktop's crypto port, and the same checks for the
  * publishing tools, so a signature the tools accept is one the shell accepts.
  */
-import { createHash, createPublicKey, verify, webcrypto, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { CryptoPort, Sha256 } from '../platform/crypto.ts';
 
 // DER prefix of an Ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it.
@@ -31,11 +31,6 @@ export class NodeCrypto implements CryptoPort {
       update: (bytes) => void hash.update(bytes),
       digestHex: () => hash.digest('hex'),
     };
-  }
-
-  /** Web Crypto's digest runs on the thread pool (on a copy of the bytes): the unpacker goes on writing meanwhile. */
-  async sha256Of(bytes: Uint8Array): Promise<string> {
-    return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
   }
 
   async verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {

@@ -25,13 +25,6 @@ export function cryptoContract(t: ContractApi, title: string, factory: Factory<C
       expect(pieces.digestHex()).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     });
 
-    it('hashes bytes held whole with SHA-256 as the streaming hasher does, where it offers that', async () => {
-      const { crypto } = subject();
-      if (!crypto.sha256Of) return;
-      expect(await crypto.sha256Of(bytesOf('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-      expect(await crypto.sha256Of(new Uint8Array())).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
-    });
-
     it('accepts a good Ed25519 signature, and refuses a changed one, another message or wrong lengths without failing', async () => {
       const { crypto } = subject();
       expect(await crypto.verifyEd25519(PUBLIC_KEY, new Uint8Array(), SIGNATURE)).toBe(true);

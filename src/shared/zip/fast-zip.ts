@@ -182,7 +182,7 @@ export class FastZip implements ZipPort {
       const folders = new Folders(target);
       for (const p of plan) folders.ensure(p.entry.isDirectory ? p.destination : dirname(p.destination));
       const hashing = options.hash && (options.hashWhenPresent === undefined || entries.some((e) => e.name === options.hashWhenPresent)) ? options.hash : undefined;
-      await this.#unpack(fd, plan, offset, new GarbageNudge(), onEntry, hashing, hashing ? options.hashWhole : undefined);
+      await this.#unpack(fd, plan, offset, new GarbageNudge(), onEntry, hashing);
       return plan.filter((p) => p.write && !p.entry.isDirectory).map((p) => ({ name: p.entry.name, size: p.entry.size, sha256: p.sha256 ?? '' }));
     } catch (error) {
       throw asCoded(error);
@@ -217,17 +217,8 @@ export class FastZip implements ZipPort {
     return plan;
   }
 
-  async #unpack(
-    fd: number,
-    plan: Planned[],
-    directoryOffset: number,
-    nudge: GarbageNudge,
-    onEntry?: (entry: ZipEntryReport) => void,
-    hash?: () => Sha256,
-    hashWhole?: (bytes: Uint8Array) => Promise<string>,
-  ): Promise<void> {
+  async #unpack(fd: number, plan: Planned[], directoryOffset: number, nudge: GarbageNudge, onEntry?: (entry: ZipEntryReport) => void, hash?: () => Sha256): Promise<void> {
     const pending = new Set<Promise<void>>();
-    const digests = hashWhole ? new Digests(hashWhole) : undefined;
     const window = new ArchiveWindow(fd, directoryOffset);
     let bytesInFlight = 0;
     let failure: unknown = null;
@@ -252,14 +243,10 @@ export class FastZip implements ZipPort {
       if (entry.isDirectory || !p.write) continue;
       if (!big) {
         try {
-          this.#unpackSmall(window, p, nudge, hash, digests);
+          this.#unpackSmall(window, p, nudge, hash);
         } catch (error) {
           failure = error;
           break;
-        }
-        if (digests?.full) {
-          await digests.room();
-          sliceStart = performance.now();
         }
         if (performance.now() - sliceStart > SLICE_MS) {
           await new Promise<void>((r) => setImmediate(r));
@@ -279,11 +266,10 @@ export class FastZip implements ZipPort {
       pending.add(job);
     }
     await Promise.all(pending);
-    if (digests) failure ??= await digests.settled();
     if (failure) throw failure;
   }
 
-  #unpackSmall(window: ArchiveWindow, p: Planned, nudge: GarbageNudge, hash?: () => Sha256, digests?: Digests): void {
+  #unpackSmall(window: ArchiveWindow, p: Planned, nudge: GarbageNudge, hash?: () => Sha256): void {
     const { entry } = p;
     const at = entry.localHeaderOffset;
     let head = window.bytes(at, 30 + entry.nameLength + entry.extraLength + entry.compressedSize);
@@ -299,10 +285,7 @@ export class FastZip implements ZipPort {
     if (bytes.length !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${bytes.length} bytes, not ${entry.size}`);
     if (crc32(bytes) !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
     writeFile(p.destination, bytes);
-    if (hash && digests) {
-      // A stored entry's bytes lie in the window, which the next read reuses.
-      digests.add(p, entry.method === STORED ? Buffer.from(bytes) : bytes);
-    } else if (hash) {
+    if (hash) {
       const h = hash();
       h.update(bytes);
       p.sha256 = h.digestHex();
@@ -379,51 +362,6 @@ export class FastZip implements ZipPort {
     if (written !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${written} bytes, not ${entry.size}`);
     if (crc !== entry.crc) throw corrupt(`CRC mismatch in ${JSON.stringify(entry.name)}`);
     if (hasher) p.sha256 = hasher.digestHex();
-  }
-}
-
-/** Bytes of small files waiting for their digest on the thread pool, at most. */
-const DIGEST_BYTES_IN_FLIGHT = 8 << 20;
-
-/**
- * Small files' hashes computed on the thread pool while the next files are inflated and
- * written here: hashing on this thread added about a third to unpacking. The bytes held for
- * them are bounded.
- */
-class Digests {
-  readonly #pending = new Set<Promise<void>>();
-  #bytes = 0;
-  #failure: unknown = null;
-  constructor(private readonly digest: (bytes: Uint8Array) => Promise<string>) {}
-
-  get full(): boolean {
-    return this.#bytes > DIGEST_BYTES_IN_FLIGHT;
-  }
-
-  add(p: Planned, bytes: Uint8Array): void {
-    this.#bytes += bytes.length;
-    const job: Promise<void> = this.digest(bytes)
-      .then((hex) => {
-        p.sha256 = hex;
-      })
-      .catch((error: unknown) => {
-        this.#failure ??= error;
-      })
-      .finally(() => {
-        this.#bytes -= bytes.length;
-        this.#pending.delete(job);
-      });
-    this.#pending.add(job);
-  }
-
-  async room(): Promise<void> {
-    while (this.full && this.#pending.size > 0) await Promise.race(this.#pending);
-  }
-
-  /** Waits for every digest; the first failure, or null. */
-  async settled(): Promise<unknown> {
-    await Promise.all(this.#pending);
-    return this.#failure;
   }
 }
 

@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,26 +62,6 @@ describe('FastZip', () => {
     expect(readFileSync(join(target, 'assets/big.bin')).equals(big)).toBe(true);
     expect(readFileSync(join(target, 'assets/big-stored.bin')).equals(big)).toBe(true);
     expect(readFileSync(join(target, 'assets/empty.txt')).length).toBe(0);
-  });
-
-  // The digest of a whole file runs later, on the pool: it must get bytes that stay as they were,
-  // though a stored entry's lie in the window the next read reuses.
-  it('hashes every file while unpacking, small ones through a later digest of their whole bytes, stored ones too', async () => {
-    const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-    const entries: FixtureEntry[] = [];
-    for (let i = 0; i < 60; i++) entries.push({ name: `assets/f${i}.bin`, data: randomBytes(40_000 + i), method: i % 2 ? 0 : 8 });
-    entries.push({ name: 'assets/big.bin', data: big });
-    writeFileSync(archive, makeZip(entries));
-    const streaming = () => {
-      const h = createHash('sha256');
-      return { update: (b: Uint8Array) => void h.update(b), digestHex: () => h.digest('hex') };
-    };
-    const later = (bytes: Uint8Array) => new Promise<string>((resolve) => setTimeout(() => resolve(sha(bytes)), 2));
-    const got = await new FastZip().extract(archive, target, undefined, { hash: streaming, hashWhole: later });
-    expect(Object.fromEntries(got.map((e) => [e.name, e.sha256]))).toEqual(Object.fromEntries(entries.map((e) => [e.name, sha(Buffer.from(e.data as Uint8Array))])));
-    rmSync(target, { recursive: true, force: true });
-    const failing = () => Promise.reject(new Error('digest failed'));
-    await expect(new FastZip().extract(archive, target, undefined, { hash: streaming, hashWhole: failing })).rejects.toThrow(/digest failed/);
   });
 
   it('reports every entry once, before unpacking it, with a percentage rising to 100', async () => {

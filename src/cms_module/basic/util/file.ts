@@ -50,9 +50,8 @@ export async function extractPackage(
   targetDir: string,
   hash: () => Sha256,
   onFailure?: (error: unknown) => void,
-  hashWhole?: (bytes: Uint8Array) => Promise<string>,
 ): Promise<ExtractedEntry[] | null> {
-  return unpackContent(onProgress, targetDir, { hash, hashWhenPresent: MANIFEST_NAME, ...(hashWhole ? { hashWhole } : {}) }, onFailure);
+  return unpackContent(onProgress, targetDir, { hash, hashWhenPresent: MANIFEST_NAME }, onFailure);
 }
 
 async function unpackContent(onProgress: (percent: number) => void, targetDir?: string, options?: ExtractOptions, onFailure?: (error: unknown) => void): Promise<ExtractedEntry[] | null> {

@@ -388,7 +388,7 @@ export class DownloadController {
     let unpackFailure: unknown = null;
     const unpacked = await extractPackage((percent) => {
       this._progress.value = percent;
-    }, staging, () => crypto.sha256(), (error) => (unpackFailure = error), crypto.sha256Of?.bind(crypto));
+    }, staging, () => crypto.sha256(), (error) => (unpackFailure = error));
     if (!unpacked) {
       if (isStorageFailure(unpackFailure)) {
         this.#shortBy = spaceNeeded(this.#expectedLength ?? 0);
