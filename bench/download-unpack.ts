@@ -12,12 +12,13 @@ import { promisify } from 'node:util';
 import { makeContentPackage } from './lib/content-package.ts';
 import { readFileSync } from 'node:fs';
 import { publishContent, startTempContentServer } from '../src/dev-server/fixtures.ts';
-import { median, megabytes, seconds, timed } from './lib/timing.ts';
+import { median, megabytes, seconds, spread, timed } from './lib/timing.ts';
 
 const run_ = promisify(execFile);
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const CHILD = fileURLToPath(new URL('./lib/download-unpack-child.ts', import.meta.url));
-const RUNS = 3;
+const RUNS = 5;
+const UNPACK_GOAL = 1.2;
 const MEMORY_GOAL = 40e6;
 
 interface ChildResult {
@@ -66,6 +67,8 @@ async function measure(label: string, shape: { files: number; bytes: number }, w
   try {
     const runs: ChildResult[] = [];
     const times: number[] = [];
+    const bsdtar: number[] = [];
+    const tar = baseline && haveTool('bsdtar');
     for (let i = 0; i < RUNS; i++) {
       const dataDir = join(work, `ours-${label}`);
       rmSync(dataDir, { recursive: true, force: true });
@@ -84,14 +87,28 @@ async function measure(label: string, shape: { files: number; bytes: number }, w
         await run_('curl', ['-s', '-o', file, server.url]);
         await run_('unzip', ['-q', '-o', file, '-d', dir]);
       }));
+      if (!tar) continue;
+      // The same archive, already on disk, unpacked by libarchive: the unpacking alone.
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir);
+      settle();
+      bsdtar.push(await timed(() => run_('bsdtar', ['-xf', file, '-C', dir])));
     }
     const oursTime = median(runs.map((r) => r.seconds));
+    const unpack = runs.map((r) => r.unpack);
     const split =
       `download ${seconds(median(runs.map((r) => r.download)))} (appends ${seconds(median(runs.map((r) => r.appending)))})` +
-      ` + unpack ${seconds(median(runs.map((r) => r.unpack)))}`;
-    // Without the manifest's hashing and without the window: a profile of the transfer's share; the goals are first-run.ts's and unpack.ts's.
-    if (baseline) console.log(`download+unpack ${label} (the transfer and FastZip alone, no hashing, a profile): ours ${seconds(oursTime)}, curl+unzip ${seconds(median(times))}, ratio ${(oursTime / median(times)).toFixed(2)}  [ours: ${split}]`);
+      ` + unpack ${seconds(median(unpack))}`;
+    // Without the window: a profile of the transfer's share; the goals are first-run.ts's and unpack.ts's.
+    if (baseline) console.log(`download+unpack ${label} (the transfer and FastZip with the manifest's hashing alone, a profile): ours ${seconds(oursTime)}, curl+unzip ${seconds(median(times))}, ratio ${(oursTime / median(times)).toFixed(2)}  [ours: ${split}]`);
     else console.log(`download+unpack ${label}: ours ${seconds(oursTime)} (${split}); curl or unzip missing, no baseline`);
+    if (tar) {
+      const ratio = median(unpack) / median(bsdtar);
+      console.log(
+        `unpack ${label} (hashing every file): ours ${spread(unpack)} s, bsdtar -xf ${spread(bsdtar)} s (min/median/max of ${RUNS}), ` +
+          `ratio of medians ${ratio.toFixed(2)} (goal <= ${UNPACK_GOAL})${ratio <= UNPACK_GOAL ? '' : '  MISSED'}`,
+      );
+    }
     const bare = await ours(server.url, join(work, 'bare'), 'bare');
     const rss = Math.max(...runs.map((r) => r.rss));
     const heap = Math.max(...runs.map((r) => r.heap));

@@ -11,7 +11,7 @@
  *   node --import tsx bench/transfers.ts
  */
 import { createCipheriv, createHash } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,10 +22,10 @@ import { DesktopHttp } from '../src/hosts/desktop/facilities/index.ts';
 import type { HttpClient, HttpRequest, HttpStreamResponse } from '../src/platform/http.ts';
 import { DownloadController } from '../src/cms_module/basic/views/download/download-controller.ts';
 import { startCoreUpdate } from './lib/core-update.ts';
-import { median } from './lib/timing.ts';
+import { median, spread } from './lib/timing.ts';
 import { ZipFileWriter } from './lib/zip-writer.ts';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL_DELTA_BYTES = 0.01;
 const GOAL_DELTA_TIME = 0.2;
 const GOAL_RESUMED_BYTES = 1.1;
@@ -54,7 +54,7 @@ function text(size: number, seed: number): Buffer {
 }
 
 /** 2000 files, 60 MB: a third in 20 big pictures, the rest small scripts and images. The file at `changed` is 10 KB. */
-function contentFiles(variant: number): Map<string, Buffer> {
+export function contentFiles(variant: number): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
   const count = 2000;
   const big = 20;
@@ -70,7 +70,7 @@ function contentFiles(variant: number): Map<string, Buffer> {
   return files;
 }
 
-function writePackage(path: string, version: string, files: Map<string, Buffer>): number {
+export function writePackage(path: string, version: string, files: Map<string, Buffer>): number {
   const manifest: ContentManifest = {
     format: 1,
     version,
@@ -136,9 +136,10 @@ export async function run(): Promise<void> {
     const size2 = writePackage(v2, '1.1.0', contentFiles(2));
     publishContent(server, { app: 'bench', version: '1.0.0', zip: readFileSync(v1) });
 
-    // The installed content every update starts from.
-    const installed = join(root, 'installed');
-    await update(server.url, installed, 'bench');
+    // Every round starts from content the shell installed there itself (a copy would be other
+    // files, with none of the stamps it recorded when it checked them).
+    const installed = (i: number, asks: boolean) => join(root, `round-${i}-${asks ? 'delta' : 'full'}`);
+    for (let i = 0; i < ROUNDS; i++) for (const asks of [false, true]) await update(server.url, installed(i, asks), 'bench');
     publishContent(server, { app: 'bench', version: '1.1.0', zip: readFileSync(v2) });
     console.log(`package: 2002 files, 60 MB unpacked, ${mb(size1)} zipped; 1.1.0 changes one 10 KB file (${mb(size2)} zipped)`);
 
@@ -149,8 +150,7 @@ export async function run(): Promise<void> {
         [false, full],
         [true, delta],
       ] as const) {
-        const dir = join(root, `round-${i}-${asks ? 'delta' : 'full'}`);
-        cpSync(installed, dir, { recursive: true });
+        const dir = installed(i, asks);
         DownloadController.askForDeltas = asks;
         into.push(await update(server.url, dir, 'bench'));
         rmSync(dir, { recursive: true, force: true });
@@ -169,7 +169,7 @@ export async function run(): Promise<void> {
     );
     // The user's view of the same update (the command, the window, the content load) is delta.ts's.
     console.log(
-      `one-file update through the core alone, no window (go-ahead to content in place): delta ${deltaTime.toFixed(2)} s, full ${fullTime.toFixed(2)} s, ratio ${timeRatio.toFixed(3)} ` +
+      `one-file update through the core alone, no window (go-ahead to content in place): delta ${spread(delta.map((r) => r.seconds))} s, full ${spread(full.map((r) => r.seconds))} s (min/median/max of ${ROUNDS}), ratio of medians ${timeRatio.toFixed(3)} ` +
         `(a profile; earlier goal < ${GOAL_DELTA_TIME})`,
     );
 

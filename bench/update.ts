@@ -1,13 +1,14 @@
 /**
  * The whole content update, from the size dialog's button to the new content in place
- * (transfer into "assets.zip", unpacking into the staging folder, the swap), for a generated
- * 60 MB / ~2000-file package served by the dev content server, against `curl -o` plus
+ * (transfer into "assets.zip", unpacking into the staging folder, the swap), for generated
+ * 60 MB / ~2000-file and 240 MB / ~8000-file packages served by the dev content server, against `curl -o` plus
  * `unzip` of the same package in the same run. The server runs in a child process, so the
  * memory figure is the shell's own.
  *
  *   node --import tsx bench/update.ts
  */
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,13 +18,15 @@ import { withManifest, zipEntries } from '../src/dev-server/content-signing.ts';
 import { makeContentPackage } from './lib/content-package.ts';
 import { startCoreUpdate } from './lib/core-update.ts';
 import { serveDb, type ServedDb } from './lib/shell-runs.ts';
+import { spread } from './lib/timing.ts';
 
-const ROUNDS = 3;
-const GOAL_RATIO = 1.5;
+const ROUNDS = 5;
+const run_ = promisify(execFile);
+const GOAL_RATIO = 1.3;
+const GOAL_RATIO_BIG = 1.0;
 const GOAL_GROWTH = 40e6;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
-/** `another` publishes for a second app id in a database that already holds one. */
 function publish(db: string, zip: string, app = 'kiv_basic', another = false): void {
   const r = spawnSync(process.execPath, [join(repo, 'bin/content-server.mjs'), 'publish-content', '--db', db, '--app', app, '--version', '1.0.0', ...(another ? ['--force'] : []), zip], {
     encoding: 'utf8',
@@ -60,16 +63,18 @@ async function ours(baseUrl: string, dataDir: string, app = 'kiv_basic'): Promis
   return { seconds, growth };
 }
 
-function baseline(url: string, dir: string): number {
+/**
+ * Asynchronous children: a spawnSync would hold this process's event loop, and with it the
+ * timers that retire the shell's idle connections, for the seconds of the baseline.
+ */
+async function baseline(url: string, dir: string): Promise<number> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const zip = join(dir, 'assets.zip');
   const start = performance.now();
-  const curl = spawnSync('curl', ['-sf', '-o', zip, url]);
-  const unzip = spawnSync('unzip', ['-q', '-o', zip, '-d', dir]);
-  const seconds = (performance.now() - start) / 1000;
-  if (curl.status !== 0 || unzip.status !== 0) throw new Error('curl or unzip failed');
-  return seconds;
+  await run_('curl', ['-sf', '-o', zip, url]);
+  await run_('unzip', ['-q', '-o', zip, '-d', dir]);
+  return (performance.now() - start) / 1000;
 }
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
@@ -82,43 +87,52 @@ export async function run(): Promise<void> {
     }
   }
   const root = mkdtempSync(join(tmpdir(), 'bench-update-'));
-  let server: ServedDb | null = null;
   try {
-    const made = makeContentPackage(join(root, 'package.zip'), { files: 2000, bytes: 60e6 });
-    const db = join(root, 'content.sqlite');
+    const made = await measure(root, '60MB', { files: 2000, bytes: 60e6 }, GOAL_RATIO);
+    await verification(root, made.path);
+    await measure(root, '240MB', { files: 8000, bytes: 240e6 }, GOAL_RATIO_BIG);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function measure(root: string, label: string, shape: { files: number; bytes: number }, goal: number): Promise<{ path: string }> {
+  let server: ServedDb | null = null;
+  const made = makeContentPackage(join(root, `package-${label}.zip`), shape);
+  try {
+    const db = join(root, `content-${label}.sqlite`);
     publish(db, made.path);
     server = await serveDb(db);
     const packageUrl = `${server.url}usr/app/downloadUpdt.do?appId=kiv_basic&curVer=0.0.0&dstbAll=N`;
-    console.log(`package: ${made.files} files, ${(made.bytes / 1e6).toFixed(1)} MB unpacked, ${(made.zipBytes / 1e6).toFixed(1)} MB zipped`);
+    console.log(`package ${label}: ${made.files} files, ${(made.bytes / 1e6).toFixed(1)} MB unpacked, ${(made.zipBytes / 1e6).toFixed(1)} MB zipped`);
     const mine: number[] = [];
     const theirs: number[] = [];
     const growth: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      theirs.push(baseline(packageUrl, join(root, 'baseline')));
+      theirs.push(await baseline(packageUrl, join(root, 'baseline')));
       const r = await ours(server.url, join(root, 'shell'));
       mine.push(r.seconds);
       growth.push(r.growth);
     }
+    rmSync(join(root, 'baseline'), { recursive: true, force: true });
+    rmSync(join(root, 'shell'), { recursive: true, force: true });
     const worst = Math.max(...growth);
     const ratio = median(mine) / median(theirs);
     // The user's view (window, screens, content load) is first-run.ts's; this is the core's share of it.
     console.log(
-      `update through the core alone, no window (go-ahead to content in place): ${median(mine).toFixed(2)} s, curl -o + unzip ${median(theirs).toFixed(2)} s, ` +
-        `ratio ${ratio.toFixed(2)} (a profile; earlier goal <= ${GOAL_RATIO})`,
+      `update ${label} through the core alone, no window (go-ahead to content in place): ours ${spread(mine)} s, curl -o + unzip ${spread(theirs)} s (min/median/max of ${ROUNDS}), ` +
+        `ratio of medians ${ratio.toFixed(2)} (a profile; earlier goal <= ${goal})`,
     );
     // The first update of a process is the one a user sees; later ones reuse what it grew.
     console.log(
-      `update memory growth (RSS peak over start): first ${(growth[0]! / 1e6).toFixed(1)} MB, later ${growth
+      `update ${label} memory growth (RSS peak over start): first ${(growth[0]! / 1e6).toFixed(1)} MB, later ${growth
         .slice(1)
         .map((g) => (g / 1e6).toFixed(1))
         .join(' / ')} MB (goal < ${GOAL_GROWTH / 1e6} MB)${worst < GOAL_GROWTH ? '' : '  MISSED'}`,
     );
-    await server.stop();
-    server = null;
-    await verification(root, made.path);
+    return made;
   } finally {
     await server?.stop();
-    rmSync(root, { recursive: true, force: true });
   }
 }
 
@@ -148,7 +162,7 @@ async function verification(root: string, packagePath: string): Promise<void> {
     }
     const ratio = median(withCheck) / median(without);
     console.log(
-      `update with its manifest checked: ${median(withCheck).toFixed(2)} s, without a manifest ${median(without).toFixed(2)} s, ` +
+      `update with its manifest checked: ${spread(withCheck)} s, without a manifest ${spread(without)} s, ` +
         `ratio ${ratio.toFixed(2)} (goal <= ${VERIFY_GOAL})${ratio <= VERIFY_GOAL ? '' : '  MISSED'}`,
     );
   } finally {

@@ -36,7 +36,7 @@ export async function startCoreUpdate(baseUrl: string, dataDir: string, app: str
   register('settings', settings);
   register('zip', new FastZip());
   register('connectivity', new DesktopConnectivity({ forced: 'wifi' }));
-  register('log', new ConsoleLog({ sink: [] }));
+  register('log', new ConsoleLog(process.env.BENCH_LOG ? {} : { sink: [] }));
   register('crypto', new NodeCrypto());
   register('deployment', { baseUrl, androidAppId: 'com.example.bench', iosBundleId: 'com.example.bench', storeUrl: baseUrl, kakaoNativeAppKey: '' });
   resetCore();

@@ -1,5 +1,5 @@
 /**
- * One download and unpacking the way the shell does it, in a process of its own so that its
+ * One download and unpacking (each file hashed, as for a package with a manifest) the way the shell does it, in a process of its own so that its
  * memory is measured from a clean start: `URL DATA_DIR [bare]`; prints one JSON line.
  * `bare` only reads the body through the shell's streamed client and drops it: the floor that
  * the transport sets.
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DesktopFiles } from '../../src/hosts/desktop/facilities/files.ts';
 import { DesktopHttp } from '../../src/hosts/desktop/facilities/http.ts';
 import { FastZip } from '../../src/shared/zip/fast-zip.ts';
+import { NodeCrypto } from '../../src/shared/node-crypto.ts';
 import { MemorySampler } from './memory.ts';
 import { FLUSH_ABOVE, PieceBuffer } from '../../src/cms_module/basic/data/provider/my-api-client.ts';
 
@@ -52,9 +53,16 @@ for await (const piece of answer.body) {
 append(buffer.bytes());
 const downloaded = performance.now();
 let entries = 0;
-await zip.extract(target, documents, () => {
-  entries++;
-});
+// Every file hashed as it is written, as the shell does for a package with a manifest.
+const crypto = new NodeCrypto();
+await zip.extract(
+  target,
+  documents,
+  () => {
+    entries++;
+  },
+  { hash: () => crypto.sha256() },
+);
 const end = performance.now();
 const growth = memory.stop();
 process.stdout.write(

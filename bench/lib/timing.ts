@@ -19,3 +19,9 @@ export function ratioLine(label: string, ours: number, baselineName: string, bas
   const ratio = ours / baseline;
   return `${label}: ours ${seconds(ours)}, ${baselineName} ${seconds(baseline)}, ratio ${ratio.toFixed(2)} (goal <= ${goal})${ratio <= goal ? '' : '  MISSED'}`;
 }
+
+/** `0.41/0.45/0.60`: min, median and max, in seconds. */
+export function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(2)}/${median(sorted).toFixed(2)}/${sorted.at(-1)!.toFixed(2)}`;
+}

@@ -1,5 +1,20 @@
 import type { Sha256 } from './crypto.ts';
 
+/**
+ * What identifies one version of a file without reading it. The shell never writes into a file
+ * it installed (every unpacked file is a new one), so a file whose stamp is the one taken when it
+ * was installed and checked holds the bytes it held then. Numbers a platform gives beyond 2^53
+ * (inodes, nanoseconds) are kept as decimal text.
+ */
+export interface FileStamp {
+  size: number;
+  inode: string;
+  /** Modification time in nanoseconds. */
+  modifiedNs: string;
+  /** Status change time in nanoseconds: no program sets it back, unlike the modification time. */
+  changedNs: string;
+}
+
 export interface DirEntry {
   path: string;
   isFile: boolean;
@@ -41,10 +56,16 @@ export interface FilesPort {
    * Gives each `to` (new; its folders are made) the bytes of the regular file `from`: a hard
    * link where the platform allows one, else a copy. Answers, pair by pair, the size and the
    * SHA-256 (one new hasher per file) of what landed at `to`, or null where `from` is not a
-   * regular file (nothing is made for it). One call for many files: a file at a time through
-   * the asynchronous file API costs more than the work itself.
+   * regular file (nothing is made for it). A pair with `hash: false` is one the caller knows
+   * already: its bytes need not be read, and its SHA-256 may be answered as "". One call for many
+   * files: a file at a time through the asynchronous file API costs more than the work itself.
    */
-  linkFiles(pairs: ReadonlyArray<{ from: string; to: string }>, hash: () => Sha256): Promise<Array<{ size: number; sha256: string } | null>>;
+  linkFiles(pairs: ReadonlyArray<{ from: string; to: string; hash?: boolean }>, hash: () => Sha256): Promise<Array<{ size: number; sha256: string } | null>>;
+  /**
+   * The stamps of regular files, path by path; null where nothing or no regular file is (a link
+   * is not followed). Optional: without it, every installed file is hashed when it is needed.
+   */
+  stat?(paths: readonly string[]): Promise<Array<FileStamp | null>>;
   /** Entries of one folder, not recursive, in listing order. */
   list(path: string): Promise<DirEntry[]>;
   /** Resolves `.`/`..` segments textually. */

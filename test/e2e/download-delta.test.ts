@@ -5,7 +5,8 @@
  * leaves the installed content in place and the shell asks for the full package.
  */
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSigningKeys, readPrivateKey, withManifest, zipEntries } from '../../src/dev-server/content-signing.ts';
@@ -77,7 +78,7 @@ function packageRequests(from: number): Array<{ delta: boolean; bytes: number }>
 }
 
 /** Confirms every size question until the web view shows; gives the questions' sizes in MB. */
-async function update(dataDir: string): Promise<{ asked: string[]; shown: string }> {
+async function update(dataDir: string, version = '1.1.0'): Promise<{ asked: string[]; shown: string }> {
   const shell = await openShell(settingsFor(server, dataDir, { contentPublicKey: keys.publicKey }));
   const asked: string[] = [];
   try {
@@ -91,7 +92,7 @@ async function update(dataDir: string): Promise<{ asked: string[]; shown: string
       await expect.poll(() => shell.dialog()?.text !== dialog.text || shell.stack().at(-1) === '/webview', { timeout: 60_000 }).toBe(true);
     }
     await shell.waitForRoute('/webview', 60_000);
-    expect(await callHandler(shell, 'getContentsVersion')).toBe('1.1.0');
+    expect(await callHandler(shell, 'getContentsVersion')).toBe(version);
     return { asked, shown: await shownVersion(shell) };
   } finally {
     await closeShell();
@@ -193,5 +194,30 @@ describe('a delta that cannot be used', () => {
     }
     expect(packageRequests(from).map((r) => r.delta)).toEqual([true, false]);
     expect(installedFiles(dataDir)).toEqual(asStored(next));
+  });
+
+  it('a file changed in place after the last update, its times put back: found by its hash, not trusted by the record', async () => {
+    const dataDir = installed();
+    publish('1.1.0', next);
+    await update(dataDir);
+    // The update recorded what it installed, in this data folder: the next delta trusts the stamps.
+    const documents = join(dataDir, 'documents');
+    const record = JSON.parse(readFileSync(join(documents, '.assets-files.json'), 'utf8')) as { files: Record<string, { inode: string }> };
+    const big = join(documents, 'assets', 'img', 'big.bin');
+    expect(record.files['assets/img/big.bin']!.inode).toBe(String(statSync(big).ino));
+    const later: Content = { ...next, 'index.html': text(contentPage('1.2.0')) };
+    const full = publish('1.2.0', later);
+    const bytes = readFileSync(big);
+    bytes[1000] = bytes[1000]! ^ 0xff;
+    execFileSync('touch', ['-r', big, join(dataDir, 'times')]);
+    writeFileSync(big, bytes);
+    execFileSync('touch', ['-r', join(dataDir, 'times'), big]);
+    const from = server.lines.length;
+    expect((await update(dataDir, '1.2.0')).shown).toBe('1.2.0');
+    expect(packageRequests(from)).toEqual([
+      { delta: true, bytes: expect.any(Number) },
+      { delta: false, bytes: full.length },
+    ]);
+    expect(installedFiles(dataDir)).toEqual(asStored(later));
   });
 });

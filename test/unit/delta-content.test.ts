@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ContentManifest } from '../../src/cms_module/basic/util/content-manifest.ts';
 import { completeDelta } from '../../src/cms_module/basic/views/download/delta-content.ts';
+import { INSTALLED_RECORD, recordInstalled } from '../../src/cms_module/basic/util/installed-record.ts';
 import { register } from '../../src/platform/registry.ts';
 import { FakeCrypto } from '../../src/platform/testing/fake-crypto.ts';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
@@ -46,7 +47,7 @@ beforeEach(() => {
 
 describe('completing a delta from the installed content', () => {
   it('takes the unchanged files, checked where they land; the removed ones stay behind', async () => {
-    await expect(completeDelta(STAGING, DOCS, manifest(), '1.0.0')).resolves.toEqual({ ok: true, taken: 1, takenBytes: 14 });
+    await expect(completeDelta(STAGING, DOCS, manifest(), '1.0.0')).resolves.toEqual({ ok: true, taken: 1, takenBytes: 14, hashed: 1 });
     expect(p.files.text(`${STAGING}/assets/app.js`)).toBe('console.log(1)');
     expect(p.files.text(`${STAGING}/assets/index.html`)).toBe('<h1>1.1.0</h1>');
     expect(await p.files.exists(`${STAGING}/assets/img/logo.png`)).toBe(false);
@@ -86,7 +87,48 @@ describe('completing a delta from the installed content', () => {
 
   it('leaves a full package as it is', async () => {
     const { delta: _, ...full } = manifest();
-    await expect(completeDelta(STAGING, DOCS, full, '1.0.0')).resolves.toEqual({ ok: true, taken: 0, takenBytes: 0 });
+    await expect(completeDelta(STAGING, DOCS, full, '1.0.0')).resolves.toEqual({ ok: true, taken: 0, takenBytes: 0, hashed: 0 });
     expect(await p.files.exists(`${STAGING}/assets/app.js`)).toBe(false);
+  });
+});
+
+describe('completing a delta with the record of the installed files', () => {
+  const installedManifest = (): ContentManifest => ({
+    format: 1,
+    version: '1.0.0',
+    files: Object.entries(installed).map(([path, text]) => ({ path, size: text.length, sha256: sha(text) })),
+  });
+  const recorded = () => recordInstalled(DOCS, installedManifest());
+
+  it('takes a file whose stamp is the recorded one without hashing it', async () => {
+    await recorded();
+    expect(await p.files.isFile(`${DOCS}/${INSTALLED_RECORD}`)).toBe(true);
+    await expect(completeDelta(STAGING, DOCS, manifest(), '1.0.0')).resolves.toEqual({ ok: true, taken: 1, takenBytes: 14, hashed: 0 });
+    expect(p.files.text(`${STAGING}/assets/app.js`)).toBe('console.log(1)');
+  });
+
+  it.each<[string, () => void, RegExp | null]>([
+    ['written anew at the same size', () => p.files.writeSync(`${DOCS}/assets/app.js`, 'console.log(2)'), /app\.js does not match its SHA-256/],
+    [
+      'changed in place at the same size, its modification time moved',
+      () => {
+        p.files.files.get(`${DOCS}/assets/app.js`)!.set(new TextEncoder().encode('2'), 12);
+        p.files.touch(`${DOCS}/assets/app.js`);
+      },
+      /app\.js does not match its SHA-256/,
+    ],
+    ['only touched', () => p.files.touch(`${DOCS}/assets/app.js`), null],
+    ['a record that is not JSON', () => p.files.writeSync(`${DOCS}/${INSTALLED_RECORD}`, '{'), null],
+    [
+      'a record whose hash is not the manifest\'s',
+      () => p.files.writeSync(`${DOCS}/${INSTALLED_RECORD}`, p.files.text(`${DOCS}/${INSTALLED_RECORD}`)!.replace(sha('console.log(1)'), sha('other'))),
+      null,
+    ],
+  ])('hashes a file %s, and takes it only when it matches', async (_name, change, refused) => {
+    await recorded();
+    change();
+    const outcome = await completeDelta(STAGING, DOCS, manifest(), '1.0.0');
+    if (refused) expect(outcome).toEqual({ ok: false, reason: expect.stringMatching(refused) });
+    else expect(outcome).toEqual({ ok: true, taken: 1, takenBytes: 14, hashed: 1 });
   });
 });

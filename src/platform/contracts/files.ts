@@ -118,6 +118,34 @@ export function filesContract(t: ContractApi, title: string, factory: Factory<Fi
       expect(text(await files.readBytes(`${scratch}/a.txt`))).toBe('abc');
     });
 
+    it('stamps regular files only, keeps a stamp while the file is untouched and gives a new file another', async () => {
+      const { files, scratch } = subject();
+      if (!files.stat) return;
+      files.appendSync(`${scratch}/a.txt`, bytesOf('abc'));
+      await files.mkdirs(`${scratch}/folder`);
+      const [first, missing, folder] = await files.stat([`${scratch}/a.txt`, `${scratch}/missing`, `${scratch}/folder`]);
+      expect(first).toMatchObject({ size: 3 });
+      expect([missing, folder]).toEqual([null, null]);
+      for (const key of ['inode', 'modifiedNs', 'changedNs'] as const) expect(typeof first![key]).toBe('string');
+      expect(await files.stat([`${scratch}/a.txt`])).toEqual([first]);
+      // Kept aside, so the new file cannot take its number.
+      await files.rename(`${scratch}/a.txt`, `${scratch}/old.txt`);
+      files.appendSync(`${scratch}/a.txt`, bytesOf('abd'));
+      const [second] = await files.stat([`${scratch}/a.txt`]);
+      expect(second).toMatchObject({ size: 3 });
+      expect(second).not.toEqual(first);
+    });
+
+    it('links a file it need not hash, answering its size', async () => {
+      const { files, scratch } = subject();
+      files.appendSync(`${scratch}/a.txt`, bytesOf('abc'));
+      const hash = () => ({ update: () => {}, digestHex: () => 'hashed' });
+      const [landed] = await files.linkFiles([{ from: `${scratch}/a.txt`, to: `${scratch}/to/a.txt`, hash: false }], hash);
+      expect(landed!.size).toBe(3);
+      expect(['', 'hashed']).toContain(landed!.sha256);
+      expect(text(await files.readBytes(`${scratch}/to/a.txt`))).toBe('abc');
+    });
+
     // Textual resolution is how the unpacking and the file package keep paths inside the root.
     for (const [path, resolved] of [
       ['/data/app/documents/assets/../x', '/data/app/documents/x'],

@@ -1,6 +1,6 @@
 import type { Sha256 } from '../crypto.ts';
 import { CodedError } from '../errors.ts';
-import type { DirEntry, FilesPort } from '../files.ts';
+import type { DirEntry, FileStamp, FilesPort } from '../files.ts';
 import type { FakeCode } from './errors.ts';
 
 /** In-memory folders and files, with paths normalised like the real ones. */
@@ -126,14 +126,40 @@ export class FakeFiles implements FilesPort {
     for (const d of [...this.dirs]) if (d === f || d.startsWith(f + '/')) { this.dirs.delete(d); this.dirs.add(t + d.slice(f.length)); }
     for (const [k, v] of [...this.files]) if (k.startsWith(f + '/')) { this.files.delete(k); this.files.set(t + k.slice(f.length), v); }
   }
-  async linkFiles(pairs: ReadonlyArray<{ from: string; to: string }>, hash: () => Sha256) {
-    return pairs.map(({ from, to }) => {
+  /**
+   * A file's bytes object is its inode: every write makes a new one, a link shares it, a rename
+   * moves it. Its times are a counter's, set anew by every write, or by `touch`.
+   */
+  readonly #stamps = new WeakMap<Uint8Array, { inode: number; time: number }>();
+  #clock = 0;
+  #stampOf(bytes: Uint8Array): { inode: number; time: number } {
+    let stamp = this.#stamps.get(bytes);
+    if (!stamp) this.#stamps.set(bytes, (stamp = { inode: ++this.#clock, time: ++this.#clock }));
+    return stamp;
+  }
+  /** Gives a file a new modification (and change) time without touching its bytes. */
+  touch(path: string): void {
+    const bytes = this.files.get(this.resolve(path));
+    if (!bytes) throw new CodedError('ENOENT', `no such file ${path}`);
+    this.#stampOf(bytes).time = ++this.#clock;
+  }
+  async stat(paths: readonly string[]): Promise<Array<FileStamp | null>> {
+    return paths.map((path) => {
+      const bytes = this.files.get(this.resolve(path));
+      if (!bytes) return null;
+      const { inode, time } = this.#stampOf(bytes);
+      return { size: bytes.length, inode: String(inode), modifiedNs: String(time), changedNs: String(time) };
+    });
+  }
+  async linkFiles(pairs: ReadonlyArray<{ from: string; to: string; hash?: boolean }>, hash: () => Sha256) {
+    return pairs.map(({ from, to, hash: wanted }) => {
       const bytes = this.files.get(this.resolve(from));
       if (!bytes) return null;
       const t = this.resolve(to);
       if (this.files.has(t) || this.dirs.has(t)) throw new CodedError('EEXIST', `${to} exists`);
       this.mkdirsSync(t.slice(0, t.lastIndexOf('/')) || '/');
       this.files.set(t, bytes);
+      if (wanted === false) return { size: bytes.length, sha256: '' };
       const hasher = hash();
       hasher.update(bytes);
       return { size: bytes.length, sha256: hasher.digestHex() };

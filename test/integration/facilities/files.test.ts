@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopFiles } from '../../../src/hosts/desktop/facilities/files.ts';
+import { syncEachIn, syncTree } from '../../../src/shared/sync-tree.ts';
 
 let root: string;
 let files: DesktopFiles;
@@ -46,5 +47,23 @@ describe('DesktopFiles', () => {
     ]);
     expect(await files.isFile(join(dir, 'd-link'))).toBe(false);
     expect(await files.exists(join(dir, 'd-link'))).toBe(true);
+  });
+
+  // What reaches the disk cannot be seen from here; what can is that each way walks the whole
+  // tree without following links and that a missing folder is an error, not a silent success.
+  it.each([
+    ['one sync of the file system', syncTree],
+    ['a sync per file and folder', syncEachIn],
+  ])('syncs a tree with %s, past links, and fails on a missing folder', async (_way, sync) => {
+    const dir = join(root, 'tree');
+    mkdirSync(join(dir, 'a', 'b'), { recursive: true });
+    for (let i = 0; i < 40; i++) writeFileSync(join(dir, 'a', i % 2 ? 'b' : '', `f${i}.txt`), `${i}`);
+    symlinkSync(join(root, 'nowhere'), join(dir, 'a', 'dangling'));
+    await expect(sync(dir)).resolves.toBeUndefined();
+    await expect(sync(join(root, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('fails a recursive folder sync on a missing folder with ENOENT', async () => {
+    await expect(files.syncFolder(join(root, 'missing'), true)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

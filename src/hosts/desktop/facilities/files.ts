@@ -1,11 +1,12 @@
-import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { CodedError, foreignCode } from '../../../platform/errors.ts';
 import { fileError } from '../../../platform/toolkit/host-parts.ts';
 import type { Sha256 } from '../../../platform/crypto.ts';
-import type { DirEntry, FilesPort } from '../../../platform/files.ts';
+import type { DirEntry, FileStamp, FilesPort } from '../../../platform/files.ts';
 import { ownLinks } from './own-links.ts';
+import { syncTree } from '../../../shared/sync-tree.ts';
 
 async function coded<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -134,21 +135,7 @@ export class DesktopFiles implements FilesPort {
   }
 
   async syncFolder(path: string, recursive = false): Promise<void> {
-    await coded(async () => {
-      // Synchronous: one open, fsync and close per entry through the asynchronous API costs
-      // several times the fsync itself for thousands of small files.
-      const walk = (folder: string): void => {
-        if (recursive) {
-          for (const entry of readdirSync(folder, { withFileTypes: true })) {
-            const child = join(folder, entry.name);
-            if (entry.isDirectory()) walk(child);
-            else if (entry.isFile()) fsyncPath(child);
-          }
-        }
-        fsyncPath(folder);
-      };
-      walk(path);
-    });
+    await coded(() => (recursive ? syncTree(path) : Promise.resolve(fsyncPath(path))));
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -175,7 +162,22 @@ export class DesktopFiles implements FilesPort {
     }
   }
 
-  async linkFiles(pairs: ReadonlyArray<{ from: string; to: string }>, hash: () => Sha256): Promise<Array<{ size: number; sha256: string } | null>> {
+  async stat(paths: readonly string[]): Promise<Array<FileStamp | null>> {
+    const out: Array<FileStamp | null> = [];
+    for (let i = 0; i < paths.length; i++) {
+      if (i > 0 && i % 256 === 0) await new Promise((resolve) => setImmediate(resolve));
+      try {
+        const s = lstatSync(paths[i]!, { bigint: true, throwIfNoEntry: false });
+        out.push(s?.isFile() ? { size: Number(s.size), inode: String(s.ino), modifiedNs: String(s.mtimeNs), changedNs: String(s.ctimeNs) } : null);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw fileError(error);
+        out.push(null);
+      }
+    }
+    return out;
+  }
+
+  async linkFiles(pairs: ReadonlyArray<{ from: string; to: string; hash?: boolean }>, hash: () => Sha256): Promise<Array<{ size: number; sha256: string } | null>> {
     // Synchronous calls, a batch at a time: through the thread pool each file took several
     // times as long, and between batches the event loop goes on.
     const made = new Set<string>();
@@ -184,7 +186,8 @@ export class DesktopFiles implements FilesPort {
       if (i > 0 && i % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
       const { from, to } = pairs[i]!;
       try {
-        if (!lstatSync(from, { throwIfNoEntry: false })?.isFile()) {
+        const source = lstatSync(from, { throwIfNoEntry: false });
+        if (!source?.isFile()) {
           out.push(null);
           continue;
         }
@@ -200,6 +203,10 @@ export class DesktopFiles implements FilesPort {
           // Another file system, or one without hard links: the bytes are copied instead.
           if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EMLINK') throw error;
           copyFileSync(from, to, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+        }
+        if (pairs[i]!.hash === false) {
+          out.push({ size: source.size, sha256: '' });
+          continue;
         }
         const bytes = readFileSync(to);
         const hasher = hash();

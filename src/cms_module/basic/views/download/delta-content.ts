@@ -6,18 +6,21 @@
  *
  * Installed files are hashed where they land in the staging folder, not where they come from:
  * what is checked is what will be shown. A hard link costs no copy; the platform copies where
- * it cannot link. Anything that does not fit (a delta from another version, an installed file
+ * it cannot link. A file whose stamp is the one recorded when it was installed and checked
+ * (installed-record.ts) is not hashed again: a link is the same file, a copy its bytes. Anything that does not fit (a delta from another version, an installed file
  * changed or gone, a path that leaves its folder) fails the whole delta, and the caller asks for
  * the full package instead.
  */
 import { errorText } from '../../../../platform/errors.ts';
 import { facility } from '../../../../platform/registry.ts';
 import type { ContentManifest } from '../../util/content-manifest.ts';
+import { readInstalledRecord, sameStamp } from '../../util/installed-record.ts';
 
 /** The content files a delta may take from the installed content lie under this folder of the package. */
 const CONTENT_PREFIX = 'assets/';
 
-export type DeltaOutcome = { ok: true; taken: number; takenBytes: number } | { ok: false; reason: string };
+/** `hashed`: of the files taken, those read and hashed (the others matched the installed record). */
+export type DeltaOutcome = { ok: true; taken: number; takenBytes: number; hashed: number } | { ok: false; reason: string };
 
 /** A content path of plain segments: nothing that could lead out of the content folder. */
 function plainContentPath(path: string): boolean {
@@ -39,7 +42,7 @@ export async function completeDelta(
   installedVersion: string,
 ): Promise<DeltaOutcome> {
   const delta = manifest.delta;
-  if (!delta) return { ok: true, taken: 0, takenBytes: 0 };
+  if (!delta) return { ok: true, taken: 0, takenBytes: 0, hashed: 0 };
   if (delta.base !== installedVersion) {
     return { ok: false, reason: `the delta is made from content ${delta.base}, the installed content is ${installedVersion}` };
   }
@@ -49,10 +52,19 @@ export async function completeDelta(
   if (bad) return { ok: false, reason: `${bad.path} cannot come from the installed content` };
 
   const crypto = facility('crypto');
+  const files = facility('files');
   let landed: Array<{ size: number; sha256: string } | null>;
+  let known: boolean[];
   try {
-    landed = await facility('files').linkFiles(
-      wanted.map((f) => ({ from: `${documents}/${f.path}`, to: `${staging}/${f.path}` })),
+    const record = await readInstalledRecord(documents);
+    const stamps = record.size > 0 && files.stat ? await files.stat(wanted.map((f) => `${documents}/${f.path}`)) : [];
+    known = wanted.map((f, i) => {
+      const recorded = record.get(f.path);
+      const stamp = stamps[i];
+      return recorded !== undefined && stamp != null && recorded.sha256 === f.sha256 && sameStamp(recorded, stamp);
+    });
+    landed = await files.linkFiles(
+      wanted.map((f, i) => ({ from: `${documents}/${f.path}`, to: `${staging}/${f.path}`, ...(known[i] ? { hash: false } : {}) })),
       () => crypto.sha256(),
     );
   } catch (error) {
@@ -62,7 +74,7 @@ export async function completeDelta(
     const got = landed[i];
     if (!got) return { ok: false, reason: `${file.path} is not in the installed content` };
     if (got.size !== file.size) return { ok: false, reason: `the installed ${file.path} is not the size the manifest gives` };
-    if (got.sha256 !== file.sha256) return { ok: false, reason: `the installed ${file.path} does not match its SHA-256` };
+    if (!known[i] && got.sha256 !== file.sha256) return { ok: false, reason: `the installed ${file.path} does not match its SHA-256` };
   }
-  return { ok: true, taken: wanted.length, takenBytes: wanted.reduce((sum, f) => sum + f.size, 0) };
+  return { ok: true, taken: wanted.length, takenBytes: wanted.reduce((sum, f) => sum + f.size, 0), hashed: known.filter((k) => !k).length };
 }

@@ -22,6 +22,7 @@ import { NativeCallHandler } from '../webview/native/native-call-handler.ts';
 import { CONFIRM_TEXT } from '../../const/translations.ts';
 import { checkArchiveListing, checkPackage } from './package-check.ts';
 import { completeDelta } from './delta-content.ts';
+import { forgetInstalledRecord, recordInstalled } from '../../util/installed-record.ts';
 import { forgetRefusals, noteRefusal } from '../../data/content-refusals.ts';
 import { MANIFEST_NAME } from '../../util/content-manifest.ts';
 import type { PackageTransferOptions } from '../../data/provider/my-api-client.ts';
@@ -406,12 +407,24 @@ export class DownloadController {
     if (verdict.manifest?.delta) {
       const outcome = await completeDelta(staging, await localPath(), verdict.manifest, installed);
       if (!outcome.ok) throw new CodedError(DELTA_UNUSABLE, `the delta package cannot be used: ${outcome.reason}`);
-      debugPrint(`content ${this.#offered ?? ''} from a delta: ${outcome.taken} files (${outcome.takenBytes} bytes) taken from the installed content`);
+      debugPrint(
+        `content ${this.#offered ?? ''} from a delta: ${outcome.taken} files (${outcome.takenBytes} bytes) taken from the installed content, ${outcome.hashed} of them hashed`,
+      );
     }
     const previous = (await facility('files').exists(await localDirectory())) ? installed : null;
     const readyTimeout = verdict.manifest?.readyCheck?.timeoutMs ?? null;
     const manifest = { sha256: verdict.manifestSha256, signed: verdict.signed };
+    // The record describes "assets" only from the switch on.
+    await forgetInstalledRecord(await localPath());
     if (!(await this.#swapIn(staging, () => ContentTrial.begin(this.#offered ?? '', previous, readyTimeout, manifest)))) return DownloadType.zipError;
+    if (verdict.manifest) {
+      try {
+        await recordInstalled(await localPath(), verdict.manifest);
+      } catch (error) {
+        // Without a record the next delta hashes what it takes; nothing else depends on it.
+        debugPrint(`the installed files were not recorded: ${errorText(error)}`);
+      }
+    }
     await forgetRefusals();
     // Before any page of the new files loads: nothing the replaced version left on the origin answers for them.
     await ContentTrial.clearOriginState();
