@@ -105,6 +105,34 @@ interface Transfer {
   stop(): void;
 }
 
+type Head = { statusCode: number; contentLength: number; headers: Record<string, string> };
+
+/**
+ * The answer's head: from the downloader's begin, or from its end when it had none to give. The
+ * downloader's own time-outs are per connection attempt and per read; the request's limit covers
+ * everything up to the headers, so it is kept here, stopping the job (`stopped` first) when it
+ * passes. Every failure is coded.
+ */
+async function headWithin(request: HttpRequest, jobId: number, begin: Promise<Head>, finished: Promise<{ statusCode: number; headers?: unknown }>, stopped: () => void): Promise<Head> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const timedOut = new Promise<never>((_, reject) => {
+    if (!request.timeoutMs) return;
+    timer = setTimeout(() => {
+      stopped();
+      RNFS.stopDownload(jobId);
+      reject(new CodedError('timeout', `no answer from ${request.url} within ${request.timeoutMs} ms`));
+    }, request.timeoutMs);
+  });
+  try {
+    return await Promise.race([begin, finished.then((r) => ({ statusCode: r.statusCode, contentLength: -1, headers: (r.headers ?? {}) as Record<string, string> })), timedOut]);
+  } catch (error) {
+    if (error instanceof CodedError) throw error;
+    throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
 /** One finished download of one range into its own file, read back and removed. */
 function rangeTransfer(request: HttpRequest, file: string, headers: Record<string, string>): Transfer {
   let settle: ((error: unknown) => void) | null = null;
@@ -216,7 +244,7 @@ export class RnHttp implements HttpPort {
       }
     };
     let begun!: (value: { statusCode: number; contentLength: number; headers: Record<string, string> }) => void;
-    const begin = new Promise<{ statusCode: number; contentLength: number; headers: Record<string, string> }>((r) => (begun = r));
+    const begin = new Promise<Head>((r) => (begun = r));
     let brokeOff: (error: Error) => void = () => {};
     const job = RNFS.downloadFile({
       fromUrl: request.url,
@@ -245,28 +273,10 @@ export class RnHttp implements HttpPort {
       await RNFS.unlink(path).catch(() => {});
       void settled.then(() => RNFS.unlink(path).catch(() => {}));
     };
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const timedOut = new Promise<never>((_, reject) => {
-      if (!request.timeoutMs) return;
-      timer = setTimeout(() => {
-        cancelled = true;
-        RNFS.stopDownload(job.jobId);
-        reject(new CodedError('timeout', `no answer from ${request.url} within ${request.timeoutMs} ms`));
-      }, request.timeoutMs);
+    const head = await headWithin(request, job.jobId, begin, finished, () => (cancelled = true)).catch((error: unknown) => {
+      void forget();
+      throw error;
     });
-    const head = await Promise.race([
-      begin,
-      finished.then((r) => ({ statusCode: r.statusCode, contentLength: -1, headers: r.headers ?? {} })),
-      timedOut,
-    ])
-      .catch((error: unknown) => {
-        void forget();
-        if (error instanceof CodedError) throw error;
-        throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
-      })
-      .finally(() => {
-        if (timer) clearTimeout(timer);
-      });
     return {
       status: head.statusCode,
       headers: lowerHeaders(head.headers),
@@ -339,7 +349,7 @@ export class RnHttp implements HttpPort {
       return reading;
     };
     let begun!: (value: { statusCode: number; contentLength: number; headers: Record<string, string> }) => void;
-    const begin = new Promise<{ statusCode: number; contentLength: number; headers: Record<string, string> }>((r) => (begun = r));
+    const begin = new Promise<Head>((r) => (begun = r));
     const job = RNFS.downloadFile({
       fromUrl: request.url,
       toFile: file,
@@ -363,29 +373,7 @@ export class RnHttp implements HttpPort {
       },
     );
     void finished.finally(() => RNFS.unlink(file).catch(() => {}));
-    // The downloader's own time-outs are per connection attempt and per read; the request's
-    // limit covers everything up to the headers, so it is kept here.
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const timedOut = new Promise<never>((_, reject) => {
-      if (!request.timeoutMs) return;
-      timer = setTimeout(() => {
-        cancelled = true;
-        RNFS.stopDownload(job.jobId);
-        reject(new CodedError('timeout', `no answer from ${request.url} within ${request.timeoutMs} ms`));
-      }, request.timeoutMs);
-    });
-    const head = await Promise.race([
-      begin,
-      job.promise.then((r) => ({ statusCode: r.statusCode, contentLength: -1, headers: r.headers ?? {} })),
-      timedOut,
-    ])
-      .catch((error: unknown) => {
-        if (error instanceof CodedError) throw error;
-        throw new CodedError('network_error', `${request.url}: ${errorText(error)}`, { cause: error });
-      })
-      .finally(() => {
-        if (timer) clearTimeout(timer);
-      });
+    const head = await headWithin(request, job.jobId, begin, job.promise, () => (cancelled = true));
     return {
       status: head.statusCode,
       headers: lowerHeaders(head.headers),
