@@ -246,13 +246,19 @@ describe.skipIf(skip !== null)('the export behind nginx', () => {
   it('passes the member login on to a live server through a location of the team\'s own in live/', async () => {
     writeFileSync(join(out, 'live', 'members.conf'), `location = /uat/uia/jsonSnsLogin.do {\n    proxy_pass ${db.url.replace(/\/$/, '')};\n}\n`);
     await front.reload();
-    const answer = await fetch(`${front.url}/uat/uia/jsonSnsLogin.do`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'token=not-a-token&snsType=SnsType.kakao',
+    // A fresh connection: a pooled one may be an idle keep-alive that the old worker closed at the reload.
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const sent = request(`${front.url}uat/uia/jsonSnsLogin.do`, { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      sent.on('error', reject);
+      sent.end('token=not-a-token&snsType=SnsType.kakao');
     });
     expect(answer.status).toBe(200);
-    expect(await answer.json()).toMatchObject({ success: false, sessionId: '' });
+    expect(JSON.parse(answer.body)).toMatchObject({ success: false, sessionId: '' });
   });
 
   it('updates by a delta of the changed file only, after a re-export and a reload', async () => {
