@@ -10,7 +10,9 @@ import { AppPages } from './basic/routes/app-pages.ts';
 import { debugPrint, printStack } from './basic/util/log.ts';
 import { ContentTrial } from './basic/data/content-trial.ts';
 import { clearDownloadLeftovers, recoverInterruptedSwap } from './basic/views/download/download-controller.ts';
-import { getInitialRoute, initWebViewSetting, setBaseUrl, StartupBudget } from './main-init.ts';
+import { decideStartRoute, initWebViewSetting, StartupBudget } from './main-init.ts';
+import { actOnLateChecks } from './basic/views/download/late-checks.ts';
+import { DEFAULT_LATE_UPDATE, DEFAULT_STARTUP_CHECK_BUDGET_MS } from '../platform/deployment.ts';
 import type { DownloadView } from '../platform/views.ts';
 
 /**
@@ -63,14 +65,22 @@ export class CmsModule {
       // The decision below can take the whole budget against a dead server: the user sees the
       // splash meanwhile, not nothing.
       facility('ui').showLaunchScreen(launchScreen());
-      const budget = new StartupBudget(facility('deployment').startupBudgetMs);
-      await setBaseUrl(budget);
+      const deployment = facility('deployment');
+      const budget = new StartupBudget(deployment.startupBudgetMs);
+      // What is installed is put right first: whether there is content to show decides how
+      // long the checks may hold it back.
       await initWebViewSetting(Config.initialUrl as string, Config.useDownloadedContent as boolean);
       await recoverInterruptedSwap();
       // Content that had not proved itself when the last process ended is not shown.
       await ContentTrial.recoverAtStart();
       await clearDownloadLeftovers();
-      initialRoute = await getInitialRoute(Config.useDownloadedContent as boolean, { timeoutMs: budget.remainingMs() });
+      const lateUpdate = deployment.lateUpdate ?? DEFAULT_LATE_UPDATE;
+      initialRoute = await decideStartRoute(
+        Config.useDownloadedContent as boolean,
+        budget,
+        { checkBudgetMs: deployment.startupCheckBudgetMs ?? DEFAULT_STARTUP_CHECK_BUDGET_MS, lateUpdate },
+        (checks) => void actOnLateChecks(checks, lateUpdate),
+      );
     } catch (error) {
       printStack(error);
       initialRoute = '/download' + new DownloadArguments(isTimeout(error) ? 'timeoutError' : 'error').toQueryString();

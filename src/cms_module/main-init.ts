@@ -9,6 +9,9 @@ import { localPath } from './basic/util/file.ts';
 import { debugPrint, printStack } from './basic/util/log.ts';
 import { getLocalData, LocalData } from './basic/util/shared-preference.ts';
 import type { RequestLimits } from './basic/util/http.ts';
+import { forgetKeptPackage, readyPackageFor } from './basic/util/kept-package.ts';
+import { hasWorkingContent } from './basic/views/download/download-controller.ts';
+import type { LateUpdate } from '../platform/deployment.ts';
 import { getAppVersion, getDoubleFromVersion, getLatestAppVersion, get_deviceId } from './basic/util/util.ts';
 
 /**
@@ -60,19 +63,116 @@ export async function initWebViewSetting(initialUrl: string, useDownloadedConten
  */
 export async function getInitialRoute(useDownloadedContent: boolean, limits: RequestLimits = { timeoutMs: STARTUP_TIMEOUT_MS }): Promise<string> {
   try {
-    const appUpdate = _getShouldAppUpdate(limits);
-    // Never rejects, so it may be left running when the app update decides alone. With nothing
-    // installed there is nothing to fall back to: the download screen asks the server itself,
-    // with the transfer's own time-outs, so a slow server is waited for and a dead one gets the
-    // network dialog and its retry instead of an empty web view.
-    const contentUpdate = !useDownloadedContent
-      ? Promise.resolve(false)
-      : (await _hasInstalledContent())
-        ? _getShouldContentUpdate(limits)
-        : Promise.resolve(true);
-    if (await appUpdate) return downloadRoute('appUpdate');
-    if (await contentUpdate) return downloadRoute('contentsUpdate');
-    return '/webview';
+    return routeFor(await startChecks(useDownloadedContent, limits));
+  } catch (error) {
+    printStack(error);
+    return downloadRoute('error');
+  }
+}
+
+/** What the start-up checks found. */
+export interface StartChecks {
+  appUpdate: boolean;
+  content: ContentCheck;
+}
+
+/** Whether to fetch content, and the version the server offers (null when it was not asked or did not say). */
+export interface ContentCheck {
+  update: boolean;
+  latest: string | null;
+}
+
+/** Fails as `_getShouldAppUpdate` does. */
+async function startChecks(useDownloadedContent: boolean, limits: RequestLimits): Promise<StartChecks> {
+  const appUpdate = _getShouldAppUpdate(limits);
+  // Never rejects, so it may be left running when the app update decides alone. With nothing
+  // installed there is nothing to fall back to: the download screen asks the server itself,
+  // with the transfer's own time-outs, so a slow server is waited for and a dead one gets the
+  // network dialog and its retry instead of an empty web view.
+  const content: Promise<ContentCheck> = !useDownloadedContent
+    ? Promise.resolve({ update: false, latest: null })
+    : (await _hasInstalledContent())
+      ? _checkContent(limits)
+      : Promise.resolve({ update: true, latest: null });
+  return { appUpdate: await appUpdate, content: await content };
+}
+
+function routeFor(checks: StartChecks): string {
+  if (checks.appUpdate) return downloadRoute('appUpdate');
+  if (checks.content.update) return downloadRoute('contentsUpdate');
+  return '/webview';
+}
+
+/** How long the checks may hold installed content back, and what a late content update does. */
+export interface CheckBudget {
+  checkBudgetMs: number;
+  lateUpdate: LateUpdate;
+}
+
+/**
+ * The first route, within `budget`: the test-device lookup, then the store and content checks.
+ * Without content to show, the route waits for them, as `getInitialRoute`. With working
+ * content installed (or content that is part of the app), the checks may hold it back for
+ * `checkBudgetMs` only: past that the content is shown and the checks go on behind it, and
+ * `lateChecks` acts on what they find. A package that a late check kept whole at the last start
+ * is installed first, before anything is shown, unless a check in time says the server has
+ * moved on from it. Never fails.
+ */
+export async function decideStartRoute(
+  useDownloadedContent: boolean,
+  budget: StartupBudget,
+  options: CheckBudget,
+  lateChecks: (checks: StartChecks) => void,
+): Promise<string> {
+  const checks = (async () => {
+    await setBaseUrl(budget);
+    return startChecks(useDownloadedContent, { timeoutMs: budget.remainingMs() });
+  })();
+  const shown = !useDownloadedContent || (await hasWorkingContent());
+  if (!shown) return routeOrError(checks);
+  const installed = (await getLocalData(LocalData.contentsVersion).catch(() => null)) ?? '0.0.0';
+  const ready = useDownloadedContent ? await readyPackageFor(installed) : null;
+  const early = await within(checks, options.checkBudgetMs);
+  if (early === LATE) {
+    debugPrint(`the start-up checks take longer than ${options.checkBudgetMs} ms: the installed content is shown and they go on behind it`);
+    void checks.then(lateChecks, (error: unknown) => printStack(error));
+    return ready ? downloadRoute('contentsUpdate') : '/webview';
+  }
+  if (early === FAILED) return routeOrError(checks);
+  if (ready && !early.appUpdate) {
+    const { update, latest } = early.content;
+    // A server that did not answer has not moved on; one that offers another version (or
+    // none newer) has, and the kept package goes.
+    if (latest === null || (update && latest === ready.version)) return downloadRoute('contentsUpdate');
+    debugPrint(`the server offers content ${latest}, not the kept ${ready.version}: the kept package is deleted`);
+    await forgetKeptPackage();
+  }
+  return routeFor(early);
+}
+
+const LATE = Symbol('late');
+const FAILED = Symbol('failed');
+
+/** The checks' outcome if it comes within `ms`. */
+function within<T>(work: Promise<T>, ms: number): Promise<T | typeof LATE | typeof FAILED> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(LATE), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(FAILED);
+      },
+    );
+  });
+}
+
+async function routeOrError(checks: Promise<StartChecks>): Promise<string> {
+  try {
+    return routeFor(await checks);
   } catch (error) {
     printStack(error);
     return downloadRoute('error');
@@ -103,24 +203,31 @@ export async function _hasInstalledContent(): Promise<boolean> {
 
 /** Any failure counts as "no update", so a device without a connection starts on what it holds. */
 export async function _getShouldContentUpdate(limits: RequestLimits = { timeoutMs: STARTUP_TIMEOUT_MS }): Promise<boolean> {
+  return (await _checkContent(limits)).update;
+}
+
+/** `_getShouldContentUpdate` with the version the server offered. Never fails. */
+export async function _checkContent(limits: RequestLimits = { timeoutMs: STARTUP_TIMEOUT_MS }): Promise<ContentCheck> {
+  let offered: string | null = null;
   try {
     const latest = await MyRepository._instance.getLatestContentsVersion(limits);
+    offered = latest;
     const installed = await getLocalData(LocalData.contentsVersion);
     // Without installed content there is nothing to stay on: the content is asked for at once.
     const hasContent = installed !== null && installed !== LocalData.contentsVersion.defaultValue;
     // A version that failed here once is not fetched again; another version is.
     if (hasContent && (await ContentTrial.hasFailed(latest))) {
       debugPrint(`content ${latest} failed on this device before: staying on what is installed`);
-      return false;
+      return { update: false, latest };
     }
     const wait = hasContent ? await refusalWait(latest) : 0;
     if (wait > 0) {
       debugPrint(`content ${latest} was refused here before: asking for it again in ${Math.ceil(wait / 1000)} s`);
-      return false;
+      return { update: false, latest };
     }
-    return getDoubleFromVersion(installed ?? '') < getDoubleFromVersion(latest);
+    return { update: getDoubleFromVersion(installed ?? '') < getDoubleFromVersion(latest), latest };
   } catch (error) {
     debugPrint(errorText(error));
-    return false;
+    return { update: false, latest: offered };
   }
 }

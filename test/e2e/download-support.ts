@@ -1,5 +1,6 @@
 /** Shared pieces of the download end-to-end tests: a content server, shell settings, shell runs. */
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
@@ -143,4 +144,54 @@ export function overrideFiles(overrides: Partial<FilesPort>): void {
       return typeof value === 'function' ? value.bind(target) : value;
     },
   }));
+}
+
+type SilentEvent = { kind: 'open' | 'close'; id: number } | { kind: 'request'; id: number; line: string };
+
+/** Accepts, reads, never writes a byte. */
+export class SilentServer {
+  readonly events: SilentEvent[] = [];
+  readonly #sockets = new Set<Socket>();
+  readonly #server: Server;
+  port = 0;
+
+  constructor() {
+    let next = 0;
+    this.#server = createServer((socket) => {
+      const id = ++next;
+      this.#sockets.add(socket);
+      this.events.push({ kind: 'open', id });
+      let head = '';
+      socket.on('data', (data) => {
+        if (head.includes('\r\n')) return;
+        head += data.toString('latin1');
+        if (head.includes('\r\n')) this.events.push({ kind: 'request', id, line: head.split('\r\n')[0]! });
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        this.#sockets.delete(socket);
+        this.events.push({ kind: 'close', id });
+      });
+    });
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.#server.address() as { port: number }).port;
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Connection id of the request whose first line contains `text`. */
+  idOf(text: string): number | undefined {
+    return this.events.find((e): e is Extract<SilentEvent, { kind: 'request' }> => e.kind === 'request' && e.line.includes(text))?.id;
+  }
+
+  indexOf(kind: SilentEvent['kind'], id: number | undefined): number {
+    return this.events.findIndex((e) => e.kind === kind && e.id === id);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
 }

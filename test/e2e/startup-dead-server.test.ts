@@ -3,61 +3,10 @@
  * the window shows the splash before anything is decided, the test-device lookup goes first,
  * the store and content checks then run side by side, and the installed content is shown.
  */
-import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishContent } from '../../src/dev-server/fixtures.ts';
 import { makeZip } from '../../src/dev-server/fixtures.ts';
-import { closeShell, contentPage, contentServer, freshDir, openShell, removeDir, settingsFor, shownVersion, type TestServer } from './download-support.ts';
-
-type Event = { kind: 'open' | 'close'; id: number } | { kind: 'request'; id: number; line: string };
-
-/** Accepts, reads, never writes a byte. */
-class SilentServer {
-  readonly events: Event[] = [];
-  readonly #sockets = new Set<Socket>();
-  readonly #server: Server;
-  port = 0;
-
-  constructor() {
-    let next = 0;
-    this.#server = createServer((socket) => {
-      const id = ++next;
-      this.#sockets.add(socket);
-      this.events.push({ kind: 'open', id });
-      let head = '';
-      socket.on('data', (data) => {
-        if (head.includes('\r\n')) return;
-        head += data.toString('latin1');
-        if (head.includes('\r\n')) this.events.push({ kind: 'request', id, line: head.split('\r\n')[0]! });
-      });
-      socket.on('error', () => {});
-      socket.on('close', () => {
-        this.#sockets.delete(socket);
-        this.events.push({ kind: 'close', id });
-      });
-    });
-  }
-
-  async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
-    this.port = (this.#server.address() as { port: number }).port;
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  /** Connection id of the request whose first line contains `text`. */
-  idOf(text: string): number | undefined {
-    return this.events.find((e): e is Extract<Event, { kind: 'request' }> => e.kind === 'request' && e.line.includes(text))?.id;
-  }
-
-  indexOf(kind: Event['kind'], id: number | undefined): number {
-    return this.events.findIndex((e) => e.kind === kind && e.id === id);
-  }
-
-  async close(): Promise<void> {
-    for (const socket of this.#sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
-  }
-}
+import { closeShell, contentPage, contentServer, freshDir, openShell, removeDir, settingsFor, shownVersion, SilentServer, type TestServer } from './download-support.ts';
 
 let server: TestServer;
 let silent: SilentServer;

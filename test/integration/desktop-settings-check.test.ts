@@ -35,6 +35,9 @@ describe('values of known settings', () => {
     ['{"position": {"latitude": 91, "longitude": 0}}', 'setting "position" must be {"latitude": -90..90, "longitude": -180..180}'],
     ['{"remoteDebuggingPort": 70000}', 'setting "remoteDebuggingPort" must be a port number, 0 to 65535'],
     ['{"baseUrl": "ftp://files.test/"}', 'setting "baseUrl" must be an http or https address, not "ftp://files.test/"'],
+    ['{"startupCheckBudgetMs": -1}', 'setting "startupCheckBudgetMs" must be a whole number of milliseconds, 0 to 10000, not -1'],
+    ['{"startupCheckBudgetMs": 10001}', 'setting "startupCheckBudgetMs" must be a whole number of milliseconds, 0 to 10000, not 10001'],
+    ['{"lateUpdate": "later"}', 'setting "lateUpdate" must be "nextStart" or "ask", not "later"'],
   ])('%s stops the start', (text, message) => {
     expect(fromFile(text)).toThrow(message);
   });
@@ -68,11 +71,13 @@ describe('values of known settings', () => {
           permissions: { camera: 'granted' },
           position: { latitude: 37.5, longitude: 127 },
           remoteDebuggingPort: 9222,
+          startupCheckBudgetMs: 0,
+          lateUpdate: 'ask',
         }),
       ),
       {},
     );
-    expect(settings).toMatchObject({ timeZone: 'Europe/Berlin', connectivity: 'none', remoteDebuggingPort: 9222 });
+    expect(settings).toMatchObject({ timeZone: 'Europe/Berlin', connectivity: 'none', remoteDebuggingPort: 9222, startupCheckBudgetMs: 0, lateUpdate: 'ask' });
   });
 });
 

@@ -373,7 +373,7 @@ describe('state model', () => {
     expect(machine.current).toBe(DownloadState.Start);
   });
 
-  it('every state is reachable from Created and only Done, StoreOpened and KeptContent are final', () => {
+  it('every state is reachable from Created and only Done, StoreOpened, KeptContent and PackageKept are final', () => {
     const reached = new Set<DownloadState>([DownloadState.Created]);
     for (let changed = true; changed; ) {
       changed = false;
@@ -381,7 +381,7 @@ describe('state model', () => {
     }
     expect([...reached].sort()).toEqual(Object.values(DownloadState).sort());
     const finals = Object.values(DownloadState).filter((s) => DOWNLOAD_TRANSITIONS[s].length === 0);
-    expect(finals.sort()).toEqual([DownloadState.Done, DownloadState.KeptContent, DownloadState.StoreOpened].sort());
+    expect(finals.sort()).toEqual([DownloadState.Done, DownloadState.KeptContent, DownloadState.PackageKept, DownloadState.StoreOpened].sort());
   });
 
   it('hosts hear of each new controller\'s machine', () => {

@@ -32,9 +32,21 @@ describe('registration', () => {
     [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y', CONTENT_PUBLIC_KEY: 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=' }, 'https://a.example/'],
     [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y', CONTENT_PUBLIC_KEY: '' }, /CONTENT_PUBLIC_KEY empty/],
     [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y', CONTENT_PUBLIC_KEY: 'not-a-key' }, /CONTENT_PUBLIC_KEY that is not a base64 Ed25519 public key/],
+    // The start-up values are optional, and checked as on the desktop when there.
+    [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y', STARTUP_CHECK_BUDGET_MS: '800', LATE_UPDATE: 'ask' }, 'https://a.example/'],
+    [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y', STARTUP_CHECK_BUDGET_MS: '1.5s' }, /STARTUP_CHECK_BUDGET_MS "1.5s", which is no whole number/],
+    [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y', STARTUP_CHECK_BUDGET_MS: '60000' }, /"STARTUP_CHECK_BUDGET_MS" must be a whole number of milliseconds, 0 to 10000/],
+    [{ BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y', LATE_UPDATE: 'Ask' }, /"LATE_UPDATE" must be "nextStart" or "ask", not "Ask"/],
   ])('the deployment comes from the build configuration %#', (config, expected) => {
     if (typeof expected === 'string') expect(deploymentFrom(config).baseUrl).toBe(expected);
     else expect(() => deploymentFrom(config)).toThrow(expected);
+  });
+
+  it('carries the start-up values it was given, and none it was not', () => {
+    const base = { BASE_URL: 'https://a.example', ANDROID_APP_ID: 'x', IOS_BUNDLE_ID: 'y' };
+    expect(deploymentFrom({ ...base, STARTUP_CHECK_BUDGET_MS: '0', LATE_UPDATE: 'ask' })).toMatchObject({ startupCheckBudgetMs: 0, lateUpdate: 'ask' });
+    const plain = deploymentFrom(base);
+    expect('startupCheckBudgetMs' in plain || 'lateUpdate' in plain).toBe(false);
   });
 });
 

@@ -237,6 +237,8 @@ export class DesktopHost {
         kakaoNativeAppKey: s.kakaoNativeAppKey,
         ...(s.contentPublicKey ? { contentPublicKey: s.contentPublicKey } : {}),
         ...(this.options.startupBudgetMs ? { startupBudgetMs: this.options.startupBudgetMs } : {}),
+        ...(s.startupCheckBudgetMs !== undefined ? { startupCheckBudgetMs: s.startupCheckBudgetMs } : {}),
+        ...(s.lateUpdate ? { lateUpdate: s.lateUpdate } : {}),
       })),
       files: guarded('files', () => new DesktopFiles(s.dataDir, this.assetsDir)),
       http: guarded('http', () => new DesktopHttp({ documentsDir: join(s.dataDir, 'documents') })),

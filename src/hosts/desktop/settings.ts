@@ -20,6 +20,7 @@ import { parsePublicKey } from '../../cms_module/basic/util/content-manifest.ts'
 import { readSnsSettings } from './modules/sns/sns-settings.ts';
 import { parseSpeechSettings } from './modules/speech/script.ts';
 import { nearestName } from '../../platform/toolkit/bridge.ts';
+import { checkLateUpdate, checkStartupCheckBudget, type LateUpdate } from '../../platform/deployment.ts';
 
 export const DEV_SERVER_PORT = 8765;
 
@@ -70,6 +71,10 @@ const SCHEMA = {
   bridgeWarnings: 'boolean',
   /** What the command line's terminal shows: "error", "warn", "info" (default) or "debug" (every line; --verbose); the data folder's shell.log always holds every line. */
   logLevel: 'string',
+  /** With working content installed, how long the start-up checks may hold it back (ms). */
+  startupCheckBudgetMs: 'integer',
+  /** "nextStart" (default) or "ask": when a content update found behind the content asks its size question. */
+  lateUpdate: 'string',
 } as const satisfies Record<string, Kind>;
 
 type SchemaType<K extends Kind> = K extends 'string' ? string : K extends 'boolean' ? boolean : K extends 'integer' ? number : Record<string, unknown>;
@@ -77,6 +82,8 @@ type SchemaType<K extends Kind> = K extends 'string' ? string : K extends 'boole
 export type ShellSettings = {
   -readonly [K in keyof typeof SCHEMA]: K extends 'logLevel'
     ? TerminalLevel | undefined
+    : K extends 'lateUpdate'
+    ? LateUpdate | undefined
     : K extends 'baseUrl' | 'androidAppId' | 'iosBundleId' | 'storeUrl' | 'kakaoNativeAppKey' | 'dataDir' | 'headless'
     ? SchemaType<(typeof SCHEMA)[K]>
     : SchemaType<(typeof SCHEMA)[K]> | undefined;
@@ -142,6 +149,8 @@ const VALUE_CHECKS: { [K in keyof typeof SCHEMA]?: (value: SchemaType<(typeof SC
   speech: (value) => void parseSpeechSettings(value),
   // "No signing" is the key's absence only: an empty or mistyped key must not switch the check
   // off, nor refuse every genuine package later.
+  startupCheckBudgetMs: (ms) => void checkStartupCheckBudget(ms),
+  lateUpdate: (mode) => void checkLateUpdate(mode),
   contentPublicKey: (text) => {
     if (!parsePublicKey(text)) throw bad('setting "contentPublicKey" must be a base64 Ed25519 public key (the text of the .pub file `content-server keygen` writes)');
   },

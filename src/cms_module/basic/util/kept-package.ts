@@ -19,6 +19,7 @@ import { facility } from '../../../platform/registry.ts';
 import { deleteFile, localFile } from './file.ts';
 import { debugPrint } from './log.ts';
 import { getLocalData, LocalData, setLocalData } from './shared-preference.ts';
+import { getDoubleFromVersion } from './util.ts';
 
 export const PACKAGE_FILE = 'assets.zip';
 
@@ -36,6 +37,16 @@ export interface KeptPackage {
   /** A strong ETag of the package, or null. */
   etag: string | null;
   lastModified: string | null;
+  /**
+   * Set once the whole package arrived behind the content (a late start-up check found the
+   * update): it waits for the next start, which installs it before anything is shown.
+   */
+  ready?: {
+    /** Whether its size question was asked already, when the transfer began. */
+    asked: boolean;
+    /** Whether the answer was a delta from the version installed then. */
+    delta: boolean;
+  };
 }
 
 /** Where a transfer may go on from: the kept bytes and how to ask for the rest. */
@@ -70,8 +81,10 @@ function parse(text: string | null): KeptPackage | null {
     if (typeof raw.length !== 'number' || !Number.isSafeInteger(raw.length) || raw.length <= 0) return null;
     const etag = typeof raw.etag === 'string' ? raw.etag : null;
     const lastModified = typeof raw.lastModified === 'string' ? raw.lastModified : null;
-    if (etag === null && lastModified === null) return null;
-    return { version: raw.version, request: raw.request, length: raw.length, etag, lastModified };
+    const ready = raw.ready && typeof raw.ready === 'object' ? { asked: raw.ready.asked === true, delta: raw.ready.delta === true } : undefined;
+    // A part without a validator cannot be continued; a whole package needs none.
+    if (etag === null && lastModified === null && !ready) return null;
+    return { version: raw.version, request: raw.request, length: raw.length, etag, lastModified, ...(ready ? { ready } : {}) };
   } catch {
     return null;
   }
@@ -84,6 +97,33 @@ export async function readKeptPackage(): Promise<KeptPackage | null> {
 /** Names what the package file is about to receive; with no validator nothing can be resumed, so nothing is named. */
 export async function keepPackageIdentity(identity: KeptPackage): Promise<void> {
   await setLocalData(KEPT_PACKAGE, ifRangeOf(identity) === null ? '' : JSON.stringify(identity));
+}
+
+/** The package file holds the whole package `identity` names: it waits for the next start. */
+export async function keepReadyPackage(identity: Omit<KeptPackage, 'ready'>, ready: NonNullable<KeptPackage['ready']>): Promise<void> {
+  await setLocalData(KEPT_PACKAGE, JSON.stringify({ ...identity, ready }));
+}
+
+/**
+ * The whole package a late check kept for this start, when it still fits: built on the
+ * installed version (a delta is), newer than it, and with all its bytes in the file.
+ * Anything else kept as ready is dropped.
+ */
+export async function readyPackageFor(installed: string): Promise<KeptPackage | null> {
+  try {
+    const kept = await readKeptPackage();
+    if (!kept?.ready) return null;
+    const files = facility('files');
+    const path = await localFile(PACKAGE_FILE);
+    const length = (await files.exists(path)) ? await files.length(path) : 0;
+    const newer = getDoubleFromVersion(installed) < getDoubleFromVersion(kept.version);
+    if (length === kept.length && kept.request.startsWith(`${installed}&`) && newer) return kept;
+    debugPrint(`the content package ${kept.version} kept for this start no longer fits (installed ${installed}, ${length} of ${kept.length} bytes): deleted`);
+  } catch (error) {
+    debugPrint(`the content package kept for this start could not be read: ${errorText(error)}`);
+  }
+  await forgetKeptPackage();
+  return null;
 }
 
 /** Drops the kept part and its identity. */

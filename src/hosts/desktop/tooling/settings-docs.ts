@@ -40,6 +40,8 @@ export const SETTINGS_DOCS = {
   audioOutput: { doc: '"auto": the sound device where there is one; "none": silent players with the same timing.', default: '"auto"' },
   contentPublicKey: { doc: 'The content publisher\'s public key, the text of the .pub file `content-server keygen` writes: only content packages it signed install.', default: 'none: unsigned packages install, packages with a manifest are still checked against it' },
   bridgeWarnings: { doc: 'Every null answer of a failed argument check or a failing handler also writes a warning with the reason into the page\'s console.', default: 'false (true under hybrid-shell dev)' },
+  startupCheckBudgetMs: { doc: 'With working content installed, how long the start-up checks (test device, store, content version) may hold it back, 0 to 10000 ms: checks that take longer go on behind the content, a late app update shows its dialog over it, a late content update is downloaded in the background and installed at the next start, before anything is shown.', default: '1500' },
+  lateUpdate: { doc: 'When a content update found by a late start-up check asks its size question: "nextStart" (the package is downloaded in the background, the question comes at the next start, before it is installed) or "ask" (the question comes over the content at once, the download follows it in the background).', default: '"nextStart"' },
   logLevel: { doc: 'What the command line shows on the terminal: "error", "warn", "info" (what the shell is doing and what failed) or "debug" (every line, as --verbose). The data folder\'s shell.log always holds every line.', default: '"info"' },
 } as const satisfies Record<SettingKey, SettingDoc>;
 
@@ -68,6 +70,11 @@ export function settingsReference(): string {
     // A "|" would end the table's cell.
     out.push(`| \`${key}\` | ${kind} | \`${envName(key)}\` | ${d.default.replace(/\|/g, '\\|')} | ${d.doc.replace(/\|/g, '\\|')} |`);
   }
+  out.push(
+    '',
+    'On the phone, `startupCheckBudgetMs` and `lateUpdate` are the build configuration\'s `STARTUP_CHECK_BUDGET_MS` and `LATE_UPDATE`',
+    '(the app\'s .env file, read by react-native-config), with the same values, defaults and checks.',
+  );
   return out.join('\n') + '\n';
 }
 

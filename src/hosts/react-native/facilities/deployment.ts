@@ -1,6 +1,6 @@
 import NativeConfig from 'react-native-config';
 import { CodedError } from '../../../platform/errors.ts';
-import type { DeploymentSettings } from '../../../platform/deployment.ts';
+import { checkLateUpdate, checkStartupCheckBudget, type DeploymentSettings } from '../../../platform/deployment.ts';
 import { parsePublicKey } from '../../../cms_module/basic/util/content-manifest.ts';
 
 /** What the build's configuration holds: all but what only a test's host sets. */
@@ -14,6 +14,8 @@ export const DEPLOYMENT_KEYS = {
   storeUrl: 'STORE_URL',
   kakaoNativeAppKey: 'KAKAO_NATIVE_APP_KEY',
   contentPublicKey: 'CONTENT_PUBLIC_KEY',
+  startupCheckBudgetMs: 'STARTUP_CHECK_BUDGET_MS',
+  lateUpdate: 'LATE_UPDATE',
 } as const satisfies Record<ConfiguredKey, string>;
 
 /** The deployment from the build's configuration; a missing value stops start-up with its name. */
@@ -32,7 +34,19 @@ export function deploymentFrom(config: Record<string, string | undefined> = Nati
     storeUrl: read('storeUrl', true) || 'https://play.google.com',
     kakaoNativeAppKey: read('kakaoNativeAppKey', true),
     ...contentKey(config[DEPLOYMENT_KEYS.contentPublicKey]),
+    ...startupValues(read('startupCheckBudgetMs', true), read('lateUpdate', true)),
   };
+}
+
+/** Both optional; a value that is there must be one the shell can use, as on the desktop. */
+function startupValues(budget: string, lateUpdate: string): Pick<DeploymentSettings, 'startupCheckBudgetMs' | 'lateUpdate'> {
+  const values: Pick<DeploymentSettings, 'startupCheckBudgetMs' | 'lateUpdate'> = {};
+  if (budget) {
+    if (!/^\d+$/.test(budget)) throw new CodedError('bad_settings', `the build's configuration has ${DEPLOYMENT_KEYS.startupCheckBudgetMs} "${budget}", which is no whole number of milliseconds`);
+    values.startupCheckBudgetMs = checkStartupCheckBudget(Number(budget), DEPLOYMENT_KEYS.startupCheckBudgetMs);
+  }
+  if (lateUpdate) values.lateUpdate = checkLateUpdate(lateUpdate, DEPLOYMENT_KEYS.lateUpdate);
+  return values;
 }
 
 /**

@@ -26,7 +26,16 @@ import { forgetInstalledRecord, recordInstalled } from '../../util/installed-rec
 import { forgetRefusals, noteRefusal } from '../../data/content-refusals.ts';
 import { MANIFEST_NAME } from '../../util/content-manifest.ts';
 import type { PackageTransferOptions } from '../../data/provider/my-api-client.ts';
-import { forgetKeptPackage, keepPackageIdentity, packageRequestKey, readKeptPackage, resumePointFor } from '../../util/kept-package.ts';
+import {
+  forgetKeptPackage,
+  keepPackageIdentity,
+  keepReadyPackage,
+  packageRequestKey,
+  readKeptPackage,
+  readyPackageFor,
+  resumePointFor,
+  type KeptPackage,
+} from '../../util/kept-package.ts';
 
 /** What the answer's headers tell before the body is read. */
 export interface PackageAnswer {
@@ -124,7 +133,7 @@ export async function recoverRetiredContent(): Promise<void> {
 /**
  * What a process that ended while unpacking left: the staging folder, and an archive that came
  * whole. A part that a broken transfer kept, with its identity, stays for the next attempt to
- * go on from.
+ * go on from, and so does a whole package a late check kept for the next start.
  */
 export async function clearDownloadLeftovers(): Promise<void> {
   try {
@@ -134,7 +143,9 @@ export async function clearDownloadLeftovers(): Promise<void> {
     const archive = await localFile('assets.zip');
     const length = (await files.exists(archive)) ? await files.length(archive) : 0;
     const resumable = kept !== null && length > 0 && length < kept.length;
-    if (!resumable && (kept !== null || length > 0)) await forgetKeptPackage();
+    // A whole package kept behind the content waits for its start (`readyPackageFor` decides).
+    const ready = kept?.ready !== undefined && length === kept.length;
+    if (!resumable && !ready && (kept !== null || length > 0)) await forgetKeptPackage();
   } catch (error) {
     debugPrint(`the leftovers of an interrupted download could not be cleared: ${errorText(error)}`);
   }
@@ -170,6 +181,8 @@ export class DownloadController {
   #resumedFrom = 0;
   /** Whether the answer being transferred said it is a delta. */
   #answerIsDelta = false;
+  /** Set for a transfer behind the content: no screen, and the size question only when `ask`. */
+  #behind: { ask: boolean } | null = null;
   /** Benchmarks and tests compare with whole packages. */
   static askForDeltas = true;
 
@@ -275,6 +288,13 @@ export class DownloadController {
   async _startDownload(): Promise<DownloadType> {
     this.machine.moveTo(DownloadState.Checking);
     try {
+      // What a late check kept whole at the last start is installed without the server.
+      const ready = await readyPackageFor((await getLocalData(LocalData.contentsVersion)) ?? '0.0.0');
+      if (ready) {
+        const result = await this.#installReady(ready);
+        if (result === DownloadType.success) await setLocalData(LocalData.contentsVersion, ready.version);
+        return result;
+      }
       if ((await facility('connectivity').check()) === 'none') return DownloadType.networkError;
       // A first run comes here without a check at start-up: the user sees what is being waited for.
       this._currentStatus.value = facility('ui').tr('REQUESTING_SERVER');
@@ -290,8 +310,77 @@ export class DownloadController {
     }
   }
 
-  async _download(): Promise<DownloadType> {
-    let delta = await this.#deltaWanted();
+  /**
+   * A content update that a start-up check found after the installed content was shown: the
+   * package is transferred into "assets.zip" behind the content, its listing checked against
+   * its manifest, and kept whole for the next start, which installs it before anything is
+   * shown. The size question comes with the answer's headers when `ask`, otherwise at that
+   * next start. A broken transfer keeps its part, as on the screen. Never fails.
+   */
+  async downloadBehindContent(latest: string, ask: boolean): Promise<boolean> {
+    this.#behind = { ask };
+    this.#offered = latest;
+    try {
+      this.machine.moveTo(DownloadState.Start);
+      this.machine.moveTo(DownloadState.Checking);
+      if ((await facility('connectivity').check()) === 'none') return false;
+      const delta = await this.#deltaWanted();
+      if ((await this.#transfer(delta)) !== null) {
+        errorPrint(`content ${latest} does not fit the free space: not downloaded`);
+        await this.#clearLeftovers();
+        return false;
+      }
+      const binding = { appId: Config.appId ?? null, floor: await getLocalData(HIGHEST_CONFIRMED) };
+      const listed = await checkArchiveListing(await localFile('assets.zip'), { offered: latest, publicKeyText: facility('deployment').contentPublicKey, ...binding });
+      if (!listed.ok) {
+        errorPrint(`content ${latest} refused: ${listed.reason}`);
+        // A delta is asked for again, whole, at the next start; a whole package later.
+        if (!this.#answerIsDelta) await noteRefusal(latest);
+        await this.#clearLeftovers();
+        return false;
+      }
+      const kept = await readKeptPackage();
+      const request = packageRequestKey((await getLocalData(LocalData.contentsVersion)) ?? '0.0.0', Config.isTestUser ? 'Y' : 'N', delta);
+      const length = this.#expectedLength ?? 0;
+      await keepReadyPackage(
+        { version: latest, request, length, etag: kept?.etag ?? null, lastModified: kept?.lastModified ?? null },
+        { asked: ask, delta: this.#answerIsDelta },
+      );
+      this.machine.moveTo(DownloadState.PackageKept);
+      debugPrint(`content ${latest} (${length} bytes) downloaded behind the content: it is installed at the next start`);
+      return true;
+    } catch (error) {
+      await this.#failed(error);
+      return false;
+    }
+  }
+
+  /** A package kept whole at the last start: its question, if it was not asked then, and the switch. */
+  async #installReady(ready: KeptPackage): Promise<DownloadType> {
+    this.#offered = ready.version;
+    this.#expectedLength = ready.length;
+    this.#answerIsDelta = ready.ready?.delta ?? false;
+    const delta = ready.request.endsWith('&delta');
+    if (!ready.ready?.asked) {
+      await new Promise<void>((resolve) => this.#sizeQuestion(ready.length, resolve));
+    }
+    try {
+      await this.#checkArchive();
+      const result = await this.#unpackAndSwitch(delta);
+      await this.#clearLeftovers();
+      return result;
+    } catch (error) {
+      if (delta && error instanceof CodedError && error.code === DELTA_UNUSABLE) {
+        errorPrint(`content ${ready.version}: ${error.message}; asking for the full package`);
+        await this.#clearLeftovers();
+        return this._download(false);
+      }
+      return this.#failed(error);
+    }
+  }
+
+  async _download(wantDelta?: boolean): Promise<DownloadType> {
+    let delta = wantDelta ?? (await this.#deltaWanted());
     for (;;) {
       try {
         const result = await this.#transferAndUnpack(delta);
@@ -340,6 +429,12 @@ export class DownloadController {
   }
 
   async #transferAndUnpack(delta: boolean): Promise<DownloadType> {
+    const short = await this.#transfer(delta);
+    return short ?? this.#unpackAndSwitch(delta);
+  }
+
+  /** The package into "assets.zip", whole and on storage; a storage error when it would not fit. */
+  async #transfer(delta: boolean): Promise<DownloadType | null> {
     // The recovery may take the file package back from the staging folder: it goes first.
     await recoverRetiredContent();
     // An interrupted earlier unpacking is stale. A leftover archive is continued when it is the
@@ -375,7 +470,12 @@ export class DownloadController {
     // Pieces are only written on their way in (a sync per piece cost more than the transfer):
     // the archive goes to storage once, whole and checked, before anything is switched.
     await facility('files').syncFile(await localFile('assets.zip'));
+    return null;
+  }
 
+  /** The whole package in "assets.zip" checked, unpacked and switched in. */
+  async #unpackAndSwitch(delta: boolean): Promise<DownloadType> {
+    const installed = (await getLocalData(LocalData.contentsVersion)) ?? '0.0.0';
     this.machine.moveTo(DownloadState.Extracting);
     this._currentStatus.value = facility('ui').tr('EXTRACTING_ZIP');
     const binding = { appId: Config.appId ?? null, floor: await getLocalData(HIGHEST_CONFIRMED) };
@@ -479,13 +579,23 @@ export class DownloadController {
         goAhead(false);
         return;
       }
-      this.machine.moveTo(DownloadState.SizeConfirmation, 'TAKE_CONTENT_DOWNLOAD');
-      const message = facility('ui').trParams('TAKE_CONTENT_DOWNLOAD', { size: packageSizeText(length) });
-      void this._openDialog(() => {
+      if (this.#behind && !this.#behind.ask) {
         this.machine.moveTo(DownloadState.Transferring);
         goAhead(true);
-      }, message);
+        return;
+      }
+      this.#sizeQuestion(length, () => {
+        this.machine.moveTo(DownloadState.Transferring);
+        goAhead(true);
+      });
     });
+  }
+
+  /** The one-button question naming the package's size; `then` runs on the button. */
+  #sizeQuestion(length: number, then: () => void): void {
+    this.machine.moveTo(DownloadState.SizeConfirmation, 'TAKE_CONTENT_DOWNLOAD');
+    const message = facility('ui').trParams('TAKE_CONTENT_DOWNLOAD', { size: packageSizeText(length) });
+    void this._openDialog(then, message);
   }
 
   /** A platform that cannot tell its free space lets the update try. */

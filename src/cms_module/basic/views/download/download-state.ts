@@ -19,6 +19,8 @@ export enum DownloadState {
   ErrorDialog = 'ErrorDialog',
   /** The error dialog's button went on to content that was already installed and works. */
   KeptContent = 'KeptContent',
+  /** A package transferred behind the content is kept whole for the next start to install. */
+  PackageKept = 'PackageKept',
 }
 
 /** Allowed moves; a state without successors is final for the route. */
@@ -27,10 +29,13 @@ export const DOWNLOAD_TRANSITIONS: Readonly<Record<DownloadState, readonly Downl
   [DownloadState.Start]: [DownloadState.AppUpdatePrompt, DownloadState.Checking, DownloadState.ErrorDialog],
   [DownloadState.AppUpdatePrompt]: [DownloadState.StoreOpened],
   [DownloadState.StoreOpened]: [],
-  [DownloadState.Checking]: [DownloadState.Requesting, DownloadState.ErrorDialog],
-  [DownloadState.Requesting]: [DownloadState.SizeConfirmation, DownloadState.ErrorDialog],
-  [DownloadState.SizeConfirmation]: [DownloadState.Transferring],
-  [DownloadState.Transferring]: [DownloadState.Extracting, DownloadState.ErrorDialog],
+  // A package kept whole at the last start is unpacked without a request: after its size
+  // question, or at once when the question was asked while it was transferred.
+  [DownloadState.Checking]: [DownloadState.Requesting, DownloadState.ErrorDialog, DownloadState.SizeConfirmation, DownloadState.Extracting],
+  // Behind the content the transfer may begin without a question; it is asked at the next start.
+  [DownloadState.Requesting]: [DownloadState.SizeConfirmation, DownloadState.ErrorDialog, DownloadState.Transferring],
+  [DownloadState.SizeConfirmation]: [DownloadState.Transferring, DownloadState.Extracting],
+  [DownloadState.Transferring]: [DownloadState.Extracting, DownloadState.ErrorDialog, DownloadState.PackageKept],
   // A package that needs a newer shell asks for the app update instead; a delta package that
   // does not fit the installed content asks for the full package.
   [DownloadState.Extracting]: [DownloadState.Done, DownloadState.ErrorDialog, DownloadState.AppUpdatePrompt, DownloadState.Requesting],
@@ -38,6 +43,7 @@ export const DOWNLOAD_TRANSITIONS: Readonly<Record<DownloadState, readonly Downl
   // Exiting from the dialog leaves the job here; with working content installed it goes on to it.
   [DownloadState.ErrorDialog]: [DownloadState.KeptContent],
   [DownloadState.KeptContent]: [],
+  [DownloadState.PackageKept]: [],
 });
 
 export interface DownloadTransition {
