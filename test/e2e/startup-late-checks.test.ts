@@ -70,10 +70,10 @@ describe('installed content and checks that hang', () => {
     await shell.waitForRoute('/webview', 30_000);
     expect(await shownVersion(shell)).toBe('1.0.0');
     expect(shell.stack()).toEqual(['/webview']);
-    // Nothing was decided by a time-out: the checks are still waiting on their connections.
-    const asked = silent.events.filter((e) => e.kind === 'request');
-    expect(asked.length).toBeGreaterThan(0);
-    expect(asked.some((e) => silent.indexOf('close', e.id) === -1)).toBe(true);
+    // Nothing was decided by a time-out: the checks are still on their first request (the
+    // test-device lookup), and no request of theirs has ended.
+    expect(silent.idOf('app=1002')).toBeDefined();
+    expect(silent.events.filter((e) => e.kind === 'close')).toEqual([]);
     expect(shell.dialog()).toBeNull();
     await closeShell();
   });
