@@ -78,7 +78,7 @@ export class CmsModule {
       initialRoute = await decideStartRoute(
         Config.useDownloadedContent as boolean,
         budget,
-        { checkBudgetMs: deployment.startupCheckBudgetMs ?? DEFAULT_STARTUP_CHECK_BUDGET_MS, lateUpdate },
+        { checkBudgetMs: deployment.startupCheckBudgetMs ?? DEFAULT_STARTUP_CHECK_BUDGET_MS, lateUpdate, launchedAt: facility('device').launchedAt?.() ?? null },
         (checks) => void actOnLateChecks(checks, lateUpdate),
       );
     } catch (error) {

@@ -107,6 +107,20 @@ function routeFor(checks: StartChecks): string {
 export interface CheckBudget {
   checkBudgetMs: number;
   lateUpdate: LateUpdate;
+  /** When the app was started (ms since the epoch), where the platform tells: the budget counts from it. */
+  launchedAt?: number | null;
+}
+
+/**
+ * How much longer, from `now`, the checks may hold the content back: the budget from the app's
+ * start, where it is known (the user has waited since then), but never less than half of it
+ * from the checks' own start, so a slow start of the app does not leave every update to a late
+ * check.
+ */
+export function checkHoldMs(options: Pick<CheckBudget, 'checkBudgetMs' | 'launchedAt'>, now: number): number {
+  const budget = options.checkBudgetMs;
+  if (options.launchedAt === null || options.launchedAt === undefined) return budget;
+  return Math.min(budget, Math.max(Math.ceil(budget / 2), Math.round(options.launchedAt + budget - now)));
 }
 
 /**
@@ -124,6 +138,8 @@ export async function decideStartRoute(
   options: CheckBudget,
   lateChecks: (checks: StartChecks) => void,
 ): Promise<string> {
+  const holdMs = checkHoldMs(options, Date.now());
+  const holdUntil = Date.now() + holdMs;
   const checks = (async () => {
     await setBaseUrl(budget);
     return startChecks(useDownloadedContent, { timeoutMs: budget.remainingMs() });
@@ -132,9 +148,9 @@ export async function decideStartRoute(
   if (!shown) return routeOrError(checks);
   const installed = (await getLocalData(LocalData.contentsVersion).catch(() => null)) ?? '0.0.0';
   const ready = useDownloadedContent ? await readyPackageFor(installed) : null;
-  const early = await within(checks, options.checkBudgetMs);
+  const early = await within(checks, Math.max(0, holdUntil - Date.now()));
   if (early === LATE) {
-    debugPrint(`the start-up checks take longer than ${options.checkBudgetMs} ms: the installed content is shown and they go on behind it`);
+    debugPrint(`the start-up checks have not answered ${options.checkBudgetMs} ms after the start (${holdMs} ms of theirs): the installed content is shown and they go on behind it`);
     void checks.then(lateChecks, (error: unknown) => printStack(error));
     return ready ? downloadRoute('contentsUpdate') : '/webview';
   }

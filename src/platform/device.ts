@@ -7,6 +7,12 @@ export interface DevicePort {
   localeName(): Promise<string>;
   /** IANA zone name of the device, e.g. "Asia/Seoul". */
   timeZoneName(): Promise<string>;
+  /**
+   * When the app was started, in milliseconds since the epoch, where the platform tells: the
+   * start-up checks' budget counts from it, since the user has waited from then. Without it the
+   * budget counts from the checks' own start.
+   */
+  launchedAt?(): number | null;
 }
 
 export type ConnectivityState = 'none' | 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'other';

@@ -4,7 +4,7 @@ import { AppTranslation } from '../../src/cms_module/basic/const/translations.ts
 import { DownloadController } from '../../src/cms_module/basic/views/download/download-controller.ts';
 import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/native/native-call-handler.ts';
 import { CmsModule } from '../../src/cms_module/cms-module.ts';
-import { initWebViewSetting, setBaseUrl } from '../../src/cms_module/main-init.ts';
+import { checkHoldMs, initWebViewSetting, setBaseUrl } from '../../src/cms_module/main-init.ts';
 import { LocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { CodedError } from '../../src/platform/errors.ts';
 import type { FakePlatform } from '../../src/platform/testing/index.ts';
@@ -270,5 +270,18 @@ describe('the application\'s configuration', () => {
       ['NOTICE_RU', 'MyPage/Setting/Notice', ['Notice'], 'nttSeq'],
       ['NOTICE_VN', 'MyPage/Setting/Notice', ['Notice'], 'nttSeq'],
     ]);
+  });
+});
+
+describe('how long the checks may hold installed content back', () => {
+  const launchedAt = 1_000_000;
+  it.each([
+    ['no start time known: the whole budget from the checks\' start', null, launchedAt + 400, 1500],
+    ['the budget from the start, less what the start took', launchedAt, launchedAt + 400, 1100],
+    ['a slow start still leaves the checks half of it', launchedAt, launchedAt + 1400, 750],
+    ['a start long ago (a shell of a long-running process) leaves half', launchedAt, launchedAt + 60_000, 750],
+    ['a clock behind the start gives no more than the budget', launchedAt, launchedAt - 5000, 1500],
+  ])('%s', (_case, launched, now, expected) => {
+    expect(checkHoldMs({ checkBudgetMs: 1500, launchedAt: launched }, now)).toBe(expected);
   });
 });

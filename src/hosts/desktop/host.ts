@@ -90,11 +90,16 @@ export class DesktopHost {
   readonly closed = new Promise<void>((r) => (this.#closedResolve = r));
   #windowWaiters: Array<() => void> = [];
   readonly #lock: DataFolderLock;
+  static #hosts = 0;
+  readonly #launchedAt: number;
 
   constructor(
     readonly settings: ShellSettings,
     private readonly options: HostOptions = {},
   ) {
+    // The command's shell was started with its process; a process that runs shells one after
+    // another (tests, tools) started each when it made its host.
+    this.#launchedAt = DesktopHost.#hosts++ === 0 ? performance.timeOrigin : Date.now();
     this.assetsDir = settings.assetsDir ?? REPO_ASSETS;
     mkdirSync(settings.dataDir, { recursive: true });
     // Before anything of the folder is touched: a second shell must leave it as it is.
@@ -250,7 +255,7 @@ export class DesktopHost {
         return store;
       }),
       device: guarded('device', () =>
-        new DesktopDevice({ appId: s.androidAppId, dataDir: s.dataDir, appVersion: s.appVersion, locale: s.locale, timeZone: s.timeZone }),
+        new DesktopDevice({ appId: s.androidAppId, dataDir: s.dataDir, appVersion: s.appVersion, locale: s.locale, timeZone: s.timeZone, launchedAt: this.#launchedAt }),
       ),
       connectivity: guarded('connectivity', () => new DesktopConnectivity({ forced: s.connectivity })),
       launcher: guarded('launcher', () => this.options.launcher ?? new DesktopLauncher()),

@@ -41,6 +41,8 @@ export interface DesktopDeviceOptions {
   env?: NodeJS.ProcessEnv;
   machineIdFiles?: string[];
   packageJson?: string;
+  /** When the shell was started (ms since the epoch). */
+  launchedAt?: number;
 }
 
 export class DesktopDevice implements DevicePort {
@@ -82,6 +84,10 @@ export class DesktopDevice implements DevicePort {
   async deviceId(): Promise<string | null> {
     this.#id ??= createHash('sha256').update(`${this.#machineId()}:${this.#options.appId}`).digest('hex').slice(0, 16);
     return this.#id;
+  }
+
+  launchedAt(): number | null {
+    return this.#options.launchedAt ?? null;
   }
 
   async appVersion(): Promise<string> {
