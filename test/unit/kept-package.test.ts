@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { continuesPart } from '../../src/cms_module/basic/data/provider/my-api-client.ts';
-import { keepPackageIdentity, KEPT_PACKAGE, packageRequestKey, resumePointFor, type KeptPackage } from '../../src/cms_module/basic/util/kept-package.ts';
+import { keepPackageIdentity, keepReadyPackage, KEPT_PACKAGE, packageRequestKey, readyPackageFor, resumePointFor, type KeptPackage } from '../../src/cms_module/basic/util/kept-package.ts';
+import { clearDownloadLeftovers } from '../../src/cms_module/basic/views/download/download-controller.ts';
 import { getLocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
 
@@ -47,6 +48,35 @@ describe('the kept part at the next attempt', () => {
     p.files.writeSync(ARCHIVE, new Uint8Array(400));
     await arrange();
     await expect(resumePointFor(version, request)).resolves.toBeNull();
+    expect(await p.files.exists(ARCHIVE)).toBe(false);
+    expect(await getLocalData(KEPT_PACKAGE)).toBe('');
+  });
+});
+
+describe('a whole package kept behind the content for the next start', () => {
+  let p: FakePlatform;
+  // No validator: a whole package needs none, unlike a part.
+  const whole: KeptPackage = { version: '1.1.0', request: REQUEST, length: 1000, etag: null, lastModified: null };
+  beforeEach(() => {
+    p = installFakePlatform();
+  });
+
+  it('survives the start-up clean-up and is offered for the version it was built on', async () => {
+    p.files.writeSync(ARCHIVE, new Uint8Array(1000));
+    await keepReadyPackage(whole, { asked: true, delta: false });
+    await clearDownloadLeftovers();
+    await expect(readyPackageFor('1.0.0')).resolves.toEqual({ ...whole, ready: { asked: true, delta: false } });
+  });
+
+  it.each<[string, number, string]>([
+    ['another version is installed now', 1000, '1.0.5'],
+    ['the version it brings is installed already', 1000, '1.1.0'],
+    ['its file is short', 999, '1.0.0'],
+  ])('is deleted when %s', async (_name, bytes, installed) => {
+    p.files.writeSync(ARCHIVE, new Uint8Array(bytes));
+    await keepReadyPackage(whole, { asked: false, delta: false });
+    await clearDownloadLeftovers();
+    await expect(readyPackageFor(installed)).resolves.toBeNull();
     expect(await p.files.exists(ARCHIVE)).toBe(false);
     expect(await getLocalData(KEPT_PACKAGE)).toBe('');
   });
