@@ -6,6 +6,7 @@ import { NativeCallHandler } from '../../src/cms_module/basic/views/webview/nati
 import { CmsModule } from '../../src/cms_module/cms-module.ts';
 import { checkHoldMs, initWebViewSetting, setBaseUrl } from '../../src/cms_module/main-init.ts';
 import { LocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
+import { keepReadyPackage, packageRequestKey } from '../../src/cms_module/basic/util/kept-package.ts';
 import { CodedError } from '../../src/platform/errors.ts';
 import type { FakePlatform } from '../../src/platform/testing/index.ts';
 import { APP_ID, BASE, STORE, configuredPlatform, currentStorePage, freshPlatform, testConfig, versionList } from './support/foundation-platform.ts';
@@ -211,6 +212,38 @@ describe('CmsModule.installHybrid', () => {
     await done;
     // The installed content is shown.
     expect(p.ui.app!.initialRoute).toBe('/webview');
+  });
+
+  describe('with working content installed and a package a late check kept for this start', () => {
+    beforeEach(async () => {
+      p.files.writeSync(`${DOCS}/assets/index.html`, '<h1>1.0.0</h1>');
+      p.files.writeSync(`${DOCS}/assets.zip`, new Uint8Array(100));
+      await setLocalData(LocalData.contentsVersion, '1.0.0');
+      await keepReadyPackage({ version: '1.1.0', request: packageRequestKey('1.0.0', 'N', false), length: 100, etag: null, lastModified: null }, { asked: false, delta: false });
+    });
+
+    it.each([
+      ['the server offers the kept version', versionList('1.1.0'), '/download?type=contentsUpdate', true],
+      ['the server has moved on to another version', versionList('1.2.0'), '/download?type=contentsUpdate', false],
+      ['the server offers nothing newer than what is installed', versionList('1.0.0'), '/webview', false],
+    ])('%s: starts on %s, keeping the package: %s', async (_name, answer, route, kept) => {
+      p.http.on(`${BASE}usr/wap/jsonList.do?app=1001`, { body: answer });
+      await CmsModule.installHybrid(testConfig());
+      expect(p.ui.app!.initialRoute).toBe(route);
+      expect(await p.files.exists(`${DOCS}/assets.zip`)).toBe(kept);
+    });
+
+    it('installs it, without the server, when the checks take longer than their budget', async () => {
+      vi.useFakeTimers();
+      p.http.on(`${BASE}usr/wap/jsonList.do?app=1001`, { hang: true });
+      const done = CmsModule.installHybrid(testConfig());
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(p.ui.app).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(p.ui.app!.initialRoute).toBe('/download?type=contentsUpdate');
+      expect(await p.files.exists(`${DOCS}/assets.zip`)).toBe(true);
+    });
   });
 
   it('a failing test-device lookup never reaches the guard', async () => {
