@@ -2,8 +2,24 @@
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-/** A bridge handler: the page's arguments as one list, a JSON-compatible answer now or later. */
-export type JavaScriptHandler = (args: JsonValue[]) => unknown;
+/**
+ * The document a bridge call came from, as far as its host can tell it: a host leaves out what
+ * it cannot tell. A host that cannot number its documents must deliver only calls of documents
+ * that began after its view was made (a view made for its screen), so that the view's newest
+ * document may stand for an unnumbered caller.
+ */
+export interface CallingDocument {
+  /** Whether the caller is the view's main document rather than a frame inside it. */
+  main?: boolean;
+  /** The main document the caller belongs to, by the number `onLoadStart` gave it when it began. */
+  document?: number;
+}
+
+/**
+ * A bridge handler: the page's arguments as one list, a JSON-compatible answer now or later;
+ * `caller` is the calling document as the host knows it.
+ */
+export type JavaScriptHandler = (args: JsonValue[], caller?: CallingDocument) => unknown;
 
 export interface WebViewHandle {
   /** Makes `window.nativeBridge.callHandler(name, ...)` reach the handler in this view. */
@@ -20,7 +36,7 @@ export interface WebViewHandle {
    * carry (each with a line in the shell's log). Hosts answer through the toolkit's
    * `dispatchCall`, so all of them keep these duties alike.
    */
-  dispatch(name: string, args: JsonValue[]): Promise<string | null>;
+  dispatch(name: string, args: JsonValue[], caller?: CallingDocument): Promise<string | null>;
   /**
    * Tells the page's author about a call that answered but did less than asked (where the
    * host's setting for bridge warnings is on: the page's console); hosts without it leave it out.
@@ -37,8 +53,12 @@ export interface WebViewCallbacks {
   /** Device resources (camera, microphone, ...) the page asks for. */
   onPermissionRequest(origin: string, resources: string[]): Promise<{ grant: boolean }>;
   onGeolocationPermissionsShowPrompt(origin: string): Promise<{ allow: boolean; retain: boolean }>;
-  /** The view's main document began loading (a new document: a navigation or a reload). */
-  onLoadStart?(url: string): void;
+  /**
+   * The view's main document began loading (a new document: a navigation or a reload; not a
+   * step within the document such as a history.pushState). `document`: the host's number of
+   * that document, rising with each, which calls from it carry (`CallingDocument.document`).
+   */
+  onLoadStart?(url: string, document?: number): void;
   /** The main document finished loading. */
   onLoadStop?(url: string): void;
   /** The main document could not be shown: a network failure or an error status. */

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANIFEST_NAME, parseManifest, serializeManifest, SIGNATURE_NAME } from '../../src/cms_module/basic/util/content-manifest.ts';
 import { PREVIOUS_FOLDER } from '../../src/cms_module/basic/data/content-trial.ts';
+import { CONTENT_ORIGIN } from '../../src/hosts/desktop/window/content-origin.ts';
 import { REFUSAL_BACKOFF_MS } from '../../src/cms_module/basic/data/content-refusals.ts';
 import { DownloadStateMachine } from '../../src/cms_module/basic/views/download/download-state.ts';
 import { generateSigningKeys, readPrivateKey, withManifest, zipEntries, type PackageOptions } from '../../src/dev-server/content-signing.ts';
@@ -281,6 +282,24 @@ describe('new content on trial', () => {
 
     publish('1.2.0', signed(content('1.2.0', true), { version: '1.2.0', readyTimeoutMs: TIMEOUT }));
     shell = await acceptedUpdate(dataDir, '1.2.0');
+    await closeShell();
+  });
+
+  it('is not confirmed by a page of the content before the switch that goes on calling contentReady', async () => {
+    const dataDir = scratch.copy(template, 'trial-');
+    // A page of the installed content that keeps saying it works and keeps stepping its own
+    // history: steps within one document, never a new one.
+    const stale = `<script>var n = 0; setInterval(function () { history.replaceState(null, '', '#' + n++); window.nativeBridge.callHandler('contentReady'); }, 1);</script>`;
+    writeFileSync(join(dataDir, 'documents', 'assets', 'stale.html'), contentPage('1.0.0').replace('</body>', `${stale}</body>`));
+    publish('1.1.0', signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: TIMEOUT }));
+    const shell = await openShell(withKey(dataDir));
+    await shell.waitForDialog(60_000);
+    // The window shows it while the size question is up, so it is there when the web view of
+    // the new content is made and still calling until that view's start page replaces it.
+    await shell.page.goto(`${CONTENT_ORIGIN}/stale.html`);
+    shell.pressDialog();
+    await expect.poll(() => shell.logs.find((l) => /content 1\.1\.0 (failed|is ready)/.test(l)), { timeout: TIMEOUT + 30_000 }).toMatch(/failed \(no readiness within 3000 ms\); back to 1\.0\.0/);
+    await expect.poll(() => shownVersion(shell).catch(() => ''), { timeout: 20_000 }).toBe('1.0.0');
     await closeShell();
   });
 

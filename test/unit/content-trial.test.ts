@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentTrial, PREVIOUS_FOLDER, PREVIOUS_MANIFEST } from '../../src/cms_module/basic/data/content-trial.ts';
 import { serializeManifest } from '../../src/cms_module/basic/util/content-manifest.ts';
 import { getLocalData, LocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
-import { installFakePlatform, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { installFakePlatform, FakeWebView, resetCore, type FakePlatform } from '../../src/platform/testing/index.ts';
+import { Config, startUrlHolder } from '../../src/cms_module/basic/config/config.ts';
+import { rootSettings } from '../../src/cms_module/cms-module.ts';
+import { addBasicCallBacks } from '../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
+import { WebViewBinding } from '../../src/cms_module/basic/views/webview/webview-binding.ts';
+import { WebViewPage } from '../../src/cms_module/basic/views/webview/webview-page.ts';
+import type { CallingDocument, WebViewView } from '../../src/platform/webview.ts';
 
 let p: FakePlatform;
 let docs: string;
@@ -55,15 +61,6 @@ describe('content on trial', () => {
     expect(await ContentTrial.hasFailed('1.0.1')).toBe(true);
     expect(p.log.has(`content 1.0.1 failed (${reason}); back to 1.0.0`)).toBe(true);
     expect(reload).toHaveBeenCalledTimes(1);
-  });
-
-  it('a call from a document of before the switch does not confirm the new content', async () => {
-    const trial = await switchTo('1.0.1', '1.0.0', 5000);
-    const old = 0; // the old page's document, loaded before the trial began
-    trial.documentLoading();
-    await expect(trial.ready(old)).resolves.toBe(false);
-    await vi.advanceTimersByTimeAsync(5001);
-    expect(await getLocalData(LocalData.contentsVersion)).toBe('1.0.0');
   });
 
   it('content without a readiness check is confirmed by its start page loading', async () => {
@@ -126,5 +123,45 @@ describe('content on trial', () => {
     await vi.advanceTimersByTimeAsync(1001);
     expect(await ContentTrial.failedManifests()).toEqual([{ version: '1.0.1', sha256: 'ab'.repeat(32) }]);
     expect(await ContentTrial.hasFailed('1.0.1')).toBe(true);
+  });
+});
+
+describe('contentReady, judged by the document that called', () => {
+  /** The web view screen made after the switch, in a window that showed its document 6 then. */
+  async function screenOnTrial() {
+    resetCore();
+    const trial = await switchTo('1.0.1', '1.0.0', 5000);
+    addBasicCallBacks();
+    startUrlHolder.value = `${docs}/assets/index.html`;
+    Config.useDownloadedContent = true;
+    p.ui.runApp(rootSettings('/webview', p.ui.locale, [{ name: '/webview', page: () => new WebViewPage(), binding: new WebViewBinding() }]));
+    const { callbacks } = p.ui.render() as WebViewView;
+    const view = new FakeWebView();
+    callbacks.onWebViewCreated(view);
+    return { trial, view, callbacks };
+  }
+
+  it.each<[string, CallingDocument, number[], boolean]>([
+    ["the window's page of before the view's first document (a late call, or the old content)", { main: true, document: 6 }, [7], false],
+    ['a document the view never saw begin', { main: true, document: 9 }, [7, 8], false],
+    ['a frame inside the new start page', { main: false, document: 7 }, [7], false],
+    ['the new start page', { main: true, document: 7 }, [7], true],
+    ['a later page of the new content', { main: true, document: 8 }, [7, 8], true],
+    ['a page whose host cannot number its documents (the view is its own)', {}, [7], true],
+  ])('%s', async (_name, caller, begun, confirms) => {
+    const { trial, view, callbacks } = await screenOnTrial();
+    for (const document of begun) callbacks.onLoadStart?.('http://content.example/index.html', document);
+    callbacks.onLoadStop?.('http://content.example/index.html');
+    await expect(view.callAs(caller, 'contentReady')).resolves.toBe(true);
+    expect(trial.over).toBe(confirms);
+    await vi.advanceTimersByTimeAsync(5001);
+    expect(await getLocalData(LocalData.contentsVersion)).toBe(confirms ? '1.0.1' : '1.0.0');
+  });
+
+  it('hears nothing before the view reported a document of its own', async () => {
+    const { trial, view } = await screenOnTrial();
+    await view.callAs({}, 'contentReady');
+    await view.callAs({ main: true, document: 0 }, 'contentReady');
+    expect(trial.over).toBe(false);
   });
 });

@@ -5,7 +5,14 @@ import { toRemoteMessage } from '../../../src/hosts/react-native/modules/messagi
 import { RnUi } from '../../../src/hosts/react-native/screens/ui.ts';
 import { RnWebViewHandle, addressOf } from '../../../src/hosts/react-native/webview/webview.ts';
 import { webViewProps } from '../../../src/hosts/react-native/screens/webview-screen.tsx';
-import type { NavigationDecision, WebViewCallbacks } from '../../../src/platform/webview.ts';
+import type { NavigationDecision, WebViewCallbacks, WebViewView } from '../../../src/platform/webview.ts';
+import { installFakePlatform, resetCore } from '../../../src/platform/testing/index.ts';
+import { ContentTrial } from '../../../src/cms_module/basic/data/content-trial.ts';
+import { Config, startUrlHolder } from '../../../src/cms_module/basic/config/config.ts';
+import { rootSettings } from '../../../src/cms_module/cms-module.ts';
+import { addBasicCallBacks } from '../../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
+import { WebViewBinding } from '../../../src/cms_module/basic/views/webview/webview-binding.ts';
+import { WebViewPage } from '../../../src/cms_module/basic/views/webview/webview-page.ts';
 
 function handleWith(decide: (url: string) => Promise<NavigationDecision>) {
   const asked: string[] = [];
@@ -180,5 +187,42 @@ describe('provider logins', () => {
     const e = kakaoError(Object.assign(new Error('token=SECRET-TOKEN cancelled'), { code: 'E_CANCELLED_OPERATION' }));
     expect([e.kind, e.code]).toEqual(['platform', 'CANCELED']);
     expect(e.message).not.toContain('SECRET');
+  });
+});
+
+describe('contentReady through the phone\'s web view', () => {
+  /**
+   * New content on trial and the web view screen made after the switch, its handle given the
+   * core's callbacks: the library's message event names no document (RNCWebView.java's
+   * onMessage and RNCWebViewImpl.m's didReceiveScriptMessage put only the data and an address
+   * in it), so the handle passes none and the core takes the view's newest document.
+   */
+  async function phoneOnTrial() {
+    const p = installFakePlatform();
+    resetCore();
+    const docs = await p.files.documentsPath();
+    p.files.writeSync(`${docs}/.assets-previous/index.html`, 'old');
+    p.files.writeSync(`${docs}/assets/index.html`, 'new');
+    const trial = await ContentTrial.begin('1.0.1', '1.0.0', 5000);
+    addBasicCallBacks();
+    startUrlHolder.value = 'https://start.example/index.html';
+    Config.useDownloadedContent = false;
+    p.ui.runApp(rootSettings('/webview', p.ui.locale, [{ name: '/webview', page: () => new WebViewPage(), binding: new WebViewBinding() }]));
+    const { callbacks } = p.ui.render() as WebViewView;
+    const handle = new RnWebViewHandle('https://start.example/index.html', callbacks, (path) => `file:///android_asset/${path}`, () => {});
+    handle.attach({ injectJavaScript: jest.fn(), reload: jest.fn() });
+    callbacks.onWebViewCreated(handle);
+    const ready = () => handle.onMessage(JSON.stringify({ t: 'call', id: 1, n: 'contentReady', a: [] }), 'https://start.example/index.html');
+    return { trial, handle, ready };
+  }
+
+  it('confirms the content when its start page calls, and hears nothing before the view showed a page', async () => {
+    const { trial, handle, ready } = await phoneOnTrial();
+    await ready();
+    expect(trial.over).toBe(false);
+    handle.loadStarted('https://start.example/index.html');
+    handle.loadEnded('https://start.example/index.html');
+    await ready();
+    expect(trial.over).toBe(true);
   });
 });

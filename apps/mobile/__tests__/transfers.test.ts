@@ -14,6 +14,11 @@ import { Config } from '../../../src/cms_module/basic/config/config.ts';
 import { MyApiClient } from '../../../src/cms_module/basic/data/provider/my-api-client.ts';
 import { facility, register } from '../../../src/platform/registry.ts';
 import { installFakePlatform } from '../../../src/platform/testing/index.ts';
+import { generateKeyPairSync } from 'node:crypto';
+import { encodeBase64 } from '../../../src/cms_module/basic/util/content-manifest.ts';
+import { checkArchiveListing } from '../../../src/cms_module/basic/views/download/package-check.ts';
+import { withManifest, zipEntries } from '../../../src/dev-server/content-signing.ts';
+import { rawPublicKey } from '../../../src/shared/node-crypto.ts';
 
 jest.mock('@dr.pogodin/react-native-fs', () => require('./support/memory-fs').memoryFs());
 // The zip library's own JavaScript, over a native side that behaves as each platform's does.
@@ -259,6 +264,26 @@ describe('unpacking', () => {
       expect(unzip).not.toHaveBeenCalled();
     } finally {
       fs.freeSpace = 1 << 30;
+      unzip.mockRestore();
+    }
+  });
+
+  it.each([
+    ['matches its signed manifest', (m: Map<string, Uint8Array>) => m, { ok: true, signed: true }],
+    ['holds a file its signed manifest does not list', (m: Map<string, Uint8Array>) => m.set('assets/extra.js', encodeUtf8('x')), { ok: false, reason: 'assets/extra.js is not in the manifest' }],
+  ])('a package that %s is judged from its listing, and the zip module is not asked to write a byte', async (_what, change, verdict) => {
+    installFakePlatform();
+    register('zip', new RnZip());
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const content = new Map([['assets/index.html', encodeUtf8('<h1>1.1.0</h1>')], ['assets/app.js', encodeUtf8('// app\n'.repeat(200))]]);
+    await fs.mkdir('/data/app/files/documents');
+    files.set('/data/app/files/documents/assets.zip', zipEntries(change(withManifest(content, { version: '1.1.0', app: 'kiv_basic', signKey: privateKey }))));
+    const unzip = jest.spyOn(zipNative, 'unzip');
+    try {
+      const binding = { offered: '1.1.0', publicKeyText: encodeBase64(rawPublicKey(publicKey)), appId: 'kiv_basic', floor: null };
+      await expect(checkArchiveListing('/data/app/files/documents/assets.zip', binding)).resolves.toMatchObject(verdict);
+      expect(unzip).not.toHaveBeenCalled();
+    } finally {
       unzip.mockRestore();
     }
   });

@@ -88,6 +88,53 @@ export function zipContract(t: ContractApi, title: string, factory: Factory<ZipS
       });
     }
 
+    /** The archive with the unpacked size of `name` written as `size` in its central directory. */
+    const declaring = (bytes: Uint8Array, name: string, size: number): Uint8Array => {
+      const out = bytes.slice();
+      const view = new DataView(out.buffer);
+      const wanted = bytesOf(name);
+      for (let at = out.length - 46; at >= 0; at--) {
+        if (view.getUint32(at, true) !== 0x02014b50 || view.getUint16(at + 28, true) !== wanted.length) continue;
+        if (!wanted.every((b, i) => out[at + 46 + i] === b)) continue;
+        view.setUint32(at + 24, size, true);
+        return out;
+      }
+      throw new Error(`no central record of ${name}`);
+    };
+
+    it('inspects an archive without writing: its listing and the bytes of the entries asked for, stored or deflated', async () => {
+      const { zip, files, scratch } = subject();
+      if (!zip.inspect) return;
+      const tree: Zippable = { 'm.json': [bytesOf('{"a":1}'), { level: 0 }], 'sig.txt': bytesOf('s'.repeat(300)), 'assets/': new Uint8Array(), 'assets/x.js': bytesOf('x') };
+      files.appendSync(`${scratch}/archive.zip`, zipSync(tree, { level: 6 }));
+      const seen = await zip.inspect(`${scratch}/archive.zip`, ['m.json', 'sig.txt', 'absent.txt'], 1000);
+      expect(seen.entries).toEqual([
+        { name: 'm.json', size: 7, isDirectory: false },
+        { name: 'sig.txt', size: 300, isDirectory: false },
+        { name: 'assets/', size: 0, isDirectory: true },
+        { name: 'assets/x.js', size: 1, isDirectory: false },
+      ]);
+      expect([...seen.contents.keys()]).toEqual(['m.json', 'sig.txt']);
+      expect(text(seen.contents.get('m.json')!)).toBe('{"a":1}');
+      expect(text(seen.contents.get('sig.txt')!)).toBe('s'.repeat(300));
+      expect(await allPaths(files, scratch)).toEqual(['archive.zip']);
+    });
+
+    for (const [what, make, code] of [
+      ['an entry asked for that declares more than allowed', (b: Uint8Array) => b, 'zip_too_large'],
+      ['an entry whose data holds more than it declares', (b: Uint8Array) => declaring(b, 'm.json', 10), 'zip_corrupt'],
+      ['an entry whose data holds less than it declares', (b: Uint8Array) => declaring(b, 'm.json', 900), 'zip_corrupt'],
+    ] as const) {
+      it(`inspecting fails on ${what}, with a code`, async () => {
+        const { zip, files, scratch } = subject();
+        if (!zip.inspect) return;
+        files.appendSync(`${scratch}/archive.zip`, make(zipSync({ 'm.json': bytesOf('[' + '0,'.repeat(600) + '0]') }, { level: 6 })));
+        const error = await failureOf(zip.inspect(`${scratch}/archive.zip`, ['m.json'], 1000));
+        expect(error).toMatchObject({ coded: true, code });
+        expect(await allPaths(files, scratch)).toEqual(['archive.zip']);
+      });
+    }
+
     it('fails on bytes that are no zip archive, with a code', async () => {
       const { zip, files, scratch } = subject();
       files.appendSync(`${scratch}/archive.zip`, bytesOf('<html>not found</html>'));

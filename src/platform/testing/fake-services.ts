@@ -3,7 +3,8 @@ import type { ConnectivityPort, ConnectivityState, DevicePort } from '../device.
 import type { LauncherPort, MethodChannelPort, PermissionsPort, PermissionStatus, Position, PositionPort } from '../services.ts';
 import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipInspection, ZipPort } from '../zip.ts';
 import type { FakeFiles } from './fake-files.ts';
-import { unzipSync } from 'fflate';
+import { inflateSync, unzipSync } from 'fflate';
+import { inspectZip, portableNames } from '../toolkit/zip.ts';
 
 export class FakeDevice implements DevicePort {
   id: string | null = 'fake-device-id';
@@ -81,21 +82,11 @@ export class FakeMethodChannel implements MethodChannelPort {
 /** Unpacks real zip bytes held by FakeFiles, with the same path checks as the host. */
 export class FakeZip implements ZipPort {
   constructor(private readonly files: FakeFiles) {}
+  /** The toolkit's reading, as the phone's host does it, over the bytes in memory. */
   async inspect(archivePath: string, read: readonly string[], maxBytes: number): Promise<ZipInspection> {
-    let entries: Record<string, Uint8Array>;
-    try {
-      entries = unzipSync(await this.files.readBytes(archivePath));
-    } catch (error) {
-      throw new CodedError('zip_corrupt', `not a readable zip archive: ${(error as Error).message}`, { cause: error });
-    }
-    const contents = new Map<string, Uint8Array>();
-    for (const name of read) {
-      const bytes = entries[name];
-      if (!bytes) continue;
-      if (bytes.length > maxBytes) throw new CodedError('zip_too_large', `entry "${name}" declares ${bytes.length} bytes, more than the ${maxBytes} allowed`);
-      contents.set(name, bytes);
-    }
-    return { entries: Object.entries(entries).map(([name, b]) => ({ name, size: b.length, isDirectory: name.endsWith('/') })), contents };
+    const bytes = await this.files.readBytes(archivePath);
+    const at = async (position: number, length: number) => bytes.subarray(position, position + length);
+    return inspectZip(at, bytes.length, read, maxBytes, portableNames, (packed, limit) => inflateSync(packed, { out: new Uint8Array(limit) }));
   }
   async extract(archivePath: string, targetDir: string, onEntry?: (e: ZipEntryReport) => void, options: ExtractOptions = {}): Promise<ExtractedEntry[]> {
     let entries: Record<string, Uint8Array>;

@@ -1,6 +1,6 @@
 import { hasFacility, facility } from '../registry.ts';
 import { dispatchCall, pageHandlers } from '../toolkit/bridge.ts';
-import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../webview.ts';
+import type { CallingDocument, JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../webview.ts';
 
 /** The shell's log when one is registered; a test without a platform keeps the lines itself. */
 function logLine(lines: string[]): (line: string) => void {
@@ -54,8 +54,8 @@ export class FakeWebView implements WebViewHandle {
   async reload(): Promise<void> {
     this.loads.push('reload');
   }
-  dispatch(name: string, args: JsonValue[]): Promise<string | null> {
-    return dispatchCall(this.handlers, name, args, { log: logLine(this.logged) });
+  dispatch(name: string, args: JsonValue[], caller?: CallingDocument): Promise<string | null> {
+    return dispatchCall(this.handlers, name, args, { log: logLine(this.logged) }, caller);
   }
 
   /** The origin of the document the view shows; a frame of another origin reaches no handler. */
@@ -93,6 +93,11 @@ export class FakeWebView implements WebViewHandle {
   /** A page's `callHandler(name, ...args)` in this view. */
   call(name: string, ...args: unknown[]): Promise<unknown> {
     return roundTrip((sent) => this.dispatch(name, sent), args);
+  }
+
+  /** The same call from the document `caller`, as a host that tells its documents apart passes it. */
+  callAs(caller: CallingDocument, name: string, ...args: unknown[]): Promise<unknown> {
+    return roundTrip((sent) => this.dispatch(name, sent, caller), args);
   }
 }
 

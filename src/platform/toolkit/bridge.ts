@@ -5,7 +5,7 @@
  * text that a page can only read as data. Hosts only move the texts.
  */
 import { CodedError, errorText } from '../errors.ts';
-import type { JavaScriptHandler, JsonValue } from '../webview.ts';
+import type { CallingDocument, JavaScriptHandler, JsonValue } from '../webview.ts';
 
 /** JSON with the characters that end a script or a line escaped, so text stays text. */
 export function scriptLiteral(value: unknown): string {
@@ -54,12 +54,16 @@ export interface DispatchReport {
   answeredNull?(name: string, reason: string, error?: unknown): void;
 }
 
-/** A call from the page: the JSON text of the answer, or null for every kind of failure. */
+/**
+ * A call from the page: the JSON text of the answer, or null for every kind of failure. The
+ * handler hears who called (`caller`), as the host told it.
+ */
 export async function dispatchCall(
   handlers: ReadonlyMap<string, JavaScriptHandler>,
   name: string,
   args: JsonValue[],
   report: DispatchReport,
+  caller?: CallingDocument,
 ): Promise<string | null> {
   const handler = handlers.get(name);
   if (!handler) {
@@ -72,7 +76,7 @@ export async function dispatchCall(
   }
   let answer: unknown;
   try {
-    answer = await handler(args);
+    answer = await (caller === undefined ? handler(args) : handler(args, caller));
   } catch (error) {
     report.log(`${name}: ${errorText(error)}`);
     report.answeredNull?.(name, errorText(error), error);

@@ -7,6 +7,7 @@
  * there); unpackers read only their name and extra lengths, to find where the data begins.
  */
 import { CodedError } from '../errors.ts';
+import type { ZipInspection } from '../zip.ts';
 import { isUtf8, latin1, utf8 } from './text.ts';
 
 export interface ZipEntry<E extends string = string> {
@@ -265,4 +266,72 @@ export function checkDeclaredSize(entries: ReadonlyArray<Pick<ZipEntry, 'isDirec
     throw new CodedError('zip_too_large', `the archive of ${archiveSize} bytes declares ${declared} unpacked bytes, more than ${MAX_UNPACK_RATIO} times its size`);
   }
   if (declared > free) throw new CodedError('zip_too_large', `the archive declares ${declared} unpacked bytes; ${free} are free`);
+}
+
+const LOCAL = 0x04034b50;
+/** A local header's fixed part; its name and extra fields follow, then the entry's data. */
+export const LOCAL_HEADER_LENGTH = 30;
+
+/**
+ * Inflates raw DEFLATE data into at most `limit` bytes: a stream that holds more answers
+ * `limit` bytes (or fails), never more, so no entry costs more memory than its declared size.
+ */
+export type InflateRaw = (packed: Uint8Array, limit: number) => Uint8Array;
+
+/** Fails with "zip_too_large" for an entry that declares more than `maxBytes` unpacked. */
+export function checkEntryWithin(entry: Pick<ZipEntry, 'name' | 'size'>, maxBytes: number): void {
+  if (entry.size > maxBytes) throw new CodedError('zip_too_large', `entry ${JSON.stringify(entry.name)} declares ${entry.size} bytes, more than the ${maxBytes} allowed`);
+}
+
+/** Where an entry's data begins, from its local header (only its name and extra lengths are read). */
+export function entryDataStart(entry: Pick<ZipEntry, 'name' | 'localHeaderOffset' | 'compressedSize'>, localHeader: Uint8Array, directoryOffset: number): number {
+  if (localHeader.length < LOCAL_HEADER_LENGTH || u32(localHeader, 0) !== LOCAL) throw zipCorrupt(`entry ${JSON.stringify(entry.name)} has no local header`);
+  const start = entry.localHeaderOffset + LOCAL_HEADER_LENGTH + u16(localHeader, 26) + u16(localHeader, 28);
+  if (start + entry.compressedSize > directoryOffset) throw zipCorrupt(`entry ${JSON.stringify(entry.name)} reaches past its data`);
+  return start;
+}
+
+/** An entry's bytes from its data as stored: exactly its declared size, or a failure. */
+export function entryContent(entry: Pick<ZipEntry, 'name' | 'method' | 'size'>, packed: Uint8Array, inflateRaw: InflateRaw): Uint8Array {
+  let bytes: Uint8Array;
+  if (entry.method === STORED) bytes = packed;
+  else if (entry.method === DEFLATED) {
+    try {
+      // One byte more than declared tells a stream that holds more from one that fits.
+      bytes = inflateRaw(packed, entry.size + 1);
+    } catch (error) {
+      throw zipCorrupt(`entry ${JSON.stringify(entry.name)}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  } else throw zipCorrupt(`entry ${JSON.stringify(entry.name)} uses compression method ${entry.method}`);
+  if (bytes.length !== entry.size) throw zipCorrupt(`entry ${JSON.stringify(entry.name)} has ${bytes.length > entry.size ? 'more than' : bytes.length} bytes, not ${entry.size}`);
+  return bytes;
+}
+
+/**
+ * An archive as its central directory lists it, with the bytes of the entries named in `read`
+ * (each at most `maxBytes` unpacked), inflated in memory: nothing is written. A name the
+ * archive holds twice fails, as it would be unclear which of them an unpacker keeps.
+ */
+export async function inspectZip<E extends string>(
+  readAt: (position: number, length: number) => Promise<Uint8Array>,
+  fileSize: number,
+  read: readonly string[],
+  maxBytes: number,
+  decode: NameDecoder<E>,
+  inflateRaw: InflateRaw,
+): Promise<ZipInspection> {
+  const { entries, offset } = await readZipDirectoryAsync(readAt, fileSize, decode);
+  const contents = new Map<string, Uint8Array>();
+  for (const name of read) {
+    const found = entries.filter((e) => e.name === name);
+    if (found.length > 1) throw zipCorrupt(`entry ${JSON.stringify(name)} is in the archive twice`);
+    const entry = found[0];
+    if (!entry) continue;
+    checkEntryWithin(entry, maxBytes);
+    const start = entryDataStart(entry, await readAt(entry.localHeaderOffset, LOCAL_HEADER_LENGTH), offset);
+    const packed = entry.compressedSize === 0 ? new Uint8Array(0) : await readAt(start, entry.compressedSize);
+    if (packed.length !== entry.compressedSize) throw zipCorrupt(`entry ${JSON.stringify(name)} is cut short`);
+    contents.set(name, entryContent(entry, packed, inflateRaw));
+  }
+  return { entries: entries.map((e) => ({ name: e.name, size: e.size, isDirectory: e.isDirectory })), contents };
 }

@@ -6,32 +6,17 @@
 import { closeSync, fstatSync, openSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 import { CodedError } from '../../platform/errors.ts';
+import { checkEntryWithin, entryContent, entryDataStart, LOCAL_HEADER_LENGTH, type InflateRaw } from '../../platform/toolkit/zip.ts';
 import type { ZipInspection } from '../../platform/zip.ts';
 import { type CentralEntry, corrupt, readAt, readCentralDirectory } from './central-directory.ts';
 
-const LOCAL = 0x04034b50;
-const STORED = 0;
-const DEFLATED = 8;
+/** The declared size bounds what the inflation may produce, whatever the data says. */
+const inflateRaw: InflateRaw = (packed, limit) => inflateRawSync(packed, { maxOutputLength: Math.max(1, limit) });
 
 function entryBytes(fd: number, entry: CentralEntry, directoryOffset: number, maxBytes: number): Uint8Array {
-  if (entry.size > maxBytes) throw new CodedError('zip_too_large', `entry ${JSON.stringify(entry.name)} declares ${entry.size} bytes, more than the ${maxBytes} allowed`);
-  const head = readAt(fd, entry.localHeaderOffset, 30);
-  if (head.length < 30 || head.readUInt32LE(0) !== LOCAL) throw corrupt(`entry ${JSON.stringify(entry.name)} has no local header`);
-  const start = entry.localHeaderOffset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
-  if (start + entry.compressedSize > directoryOffset) throw corrupt(`entry ${JSON.stringify(entry.name)} reaches past its data`);
-  const packed = readAt(fd, start, entry.compressedSize);
-  let bytes: Uint8Array;
-  if (entry.method === STORED) bytes = packed;
-  else if (entry.method === DEFLATED) {
-    try {
-      // The declared size bounds what the inflation may produce, whatever the data says.
-      bytes = inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.size) });
-    } catch (error) {
-      throw corrupt(`entry ${JSON.stringify(entry.name)}: ${(error as Error).message}`);
-    }
-  } else throw corrupt(`entry ${JSON.stringify(entry.name)} uses compression method ${entry.method}`);
-  if (bytes.length !== entry.size) throw corrupt(`entry ${JSON.stringify(entry.name)} has ${bytes.length} bytes, not ${entry.size}`);
-  return bytes;
+  checkEntryWithin(entry, maxBytes);
+  const start = entryDataStart(entry, readAt(fd, entry.localHeaderOffset, LOCAL_HEADER_LENGTH), directoryOffset);
+  return entryContent(entry, readAt(fd, start, entry.compressedSize), inflateRaw);
 }
 
 export function inspectArchive(archivePath: string, read: readonly string[], maxBytes: number): ZipInspection {

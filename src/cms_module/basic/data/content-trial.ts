@@ -293,7 +293,10 @@ export class ContentTrial {
     if (!this.record.needsReady) await this.#confirm();
   }
 
-  /** A page of the view called `contentReady`; `generation` is the calling document's. */
+  /**
+   * A page of the view called `contentReady`; `generation` is the calling document's number as
+   * `documentLoading` gave it (its view maps the host's report of the caller to it).
+   */
   async ready(generation: number): Promise<boolean> {
     if (this.#phase === 'over' || this.#phase === 'waiting') return this.#phase === 'over';
     if (generation < this.#documentAtStart) return false;

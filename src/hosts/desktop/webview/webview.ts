@@ -1,7 +1,7 @@
 /** One web view of the web view screen, drawn in the shell's window. */
 import { resolve, sep } from 'node:path';
 import { CodedError } from '../../../platform/errors.ts';
-import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../../platform/webview.ts';
+import type { CallingDocument, JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../../platform/webview.ts';
 import { contentAddress, dispatchCall, fileAddress, scriptLiteral } from '../../../platform/toolkit/bridge.ts';
 import type { ShellWindow } from '../window/window.ts';
 
@@ -77,8 +77,8 @@ export class DesktopWebView implements WebViewHandle {
   }
 
   /** A call from the page: the JSON text of the answer, or null for every kind of failure. */
-  dispatch(name: string, args: JsonValue[]): Promise<string | null> {
-    return dispatchCall(this.#handlers, name, args, { log: this.log, answeredNull: (n, reason) => this.#warnPage(n, reason) });
+  dispatch(name: string, args: JsonValue[], caller?: CallingDocument): Promise<string | null> {
+    return dispatchCall(this.#handlers, name, args, { log: this.log, answeredNull: (n, reason) => this.#warnPage(n, reason) }, caller);
   }
 
   warn(handler: string, reason: string): void {

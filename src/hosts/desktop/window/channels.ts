@@ -25,12 +25,19 @@ export interface Sender {
   address: string;
   origin: string;
   main: boolean;
+  /**
+   * The main frame's document the context belongs to, by the number `onMainDocument` gave it
+   * (0: the one there when the window opened): a call is judged by the document that made it,
+   * not by the one shown when it arrives.
+   */
+  document: number;
 }
 
 interface ContextInfo {
   frameId: string;
   origin: string;
   world: 'page' | 'shell';
+  document: number;
 }
 
 interface ContextDescription {
@@ -56,6 +63,11 @@ export interface ChannelsOptions {
   addPageScript(source: string): Promise<void>;
   onPage(sender: Sender, message: unknown): Promise<string | null>;
   onShell(sender: Sender, message: unknown): void;
+  /**
+   * The main frame committed a new document (not a step within one, such as history.pushState),
+   * numbered from 1 up. Its contexts are made after this, so they carry the same number.
+   */
+  onMainDocument?(url: string, document: number): void;
   log(line: string): void;
 }
 
@@ -105,6 +117,8 @@ export class WindowChannels {
   /** The shell world's context of each frame. */
   readonly #shellContexts = new Map<string, number>();
   #mainFrame = '';
+  /** The main frame's documents so far; Chromium reports a document's contexts after its commit. */
+  #mainDocument = 0;
 
   constructor(
     private readonly cdp: CDPSession,
@@ -128,7 +142,12 @@ export class WindowChannels {
     });
     cdp.on('Runtime.bindingCalled', (e) => this.#bindingCalled(e.name, e.payload, e.executionContextId));
     cdp.on('Page.frameAttached', (e) => this.#frames.set(e.frameId, { parent: e.parentFrameId, url: 'about:blank' }));
-    cdp.on('Page.frameNavigated', (e) => this.#frames.set(e.frame.id, { parent: e.frame.parentId, url: e.frame.url }));
+    cdp.on('Page.frameNavigated', (e) => {
+      this.#frames.set(e.frame.id, { parent: e.frame.parentId, url: e.frame.url });
+      if (e.frame.id !== this.#mainFrame) return;
+      this.#mainDocument += 1;
+      this.options.onMainDocument?.(e.frame.url, this.#mainDocument);
+    });
     cdp.on('Page.frameDetached', (e) => {
       this.#frames.delete(e.frameId);
       this.#shellContexts.delete(e.frameId);
@@ -172,10 +191,10 @@ export class WindowChannels {
     const frameId = context.auxData?.frameId;
     if (!frameId) return;
     if (context.name === this.#shellWorld && context.auxData?.type === 'isolated') {
-      this.#contexts.set(context.id, { frameId, origin: opaqueOrNot(context.origin), world: 'shell' });
+      this.#contexts.set(context.id, { frameId, origin: opaqueOrNot(context.origin), world: 'shell', document: this.#mainDocument });
       this.#shellContexts.set(frameId, context.id);
     } else if (context.auxData?.isDefault) {
-      this.#contexts.set(context.id, { frameId, origin: opaqueOrNot(context.origin), world: 'page' });
+      this.#contexts.set(context.id, { frameId, origin: opaqueOrNot(context.origin), world: 'page', document: this.#mainDocument });
     }
   }
 
@@ -188,7 +207,14 @@ export class WindowChannels {
   #bindingCalled(binding: string, payload: string, contextId: number): void {
     const info = this.#contexts.get(contextId);
     if (!info) return;
-    const sender: Sender = { contextId, frameId: info.frameId, address: this.#address(info.frameId), origin: info.origin, main: info.frameId === this.#mainFrame };
+    const sender: Sender = {
+      contextId,
+      frameId: info.frameId,
+      address: this.#address(info.frameId),
+      origin: info.origin,
+      main: info.frameId === this.#mainFrame,
+      document: info.document,
+    };
     if (binding === this.#shellBinding) {
       // The shell's binding exists in the shell's world alone; a context of another world cannot hold it.
       if (info.world !== 'shell') return;

@@ -52,7 +52,7 @@ export class WindowPolicy {
     // New content proves itself by its own page: a frame inside it (an about:srcdoc one, say)
     // does not speak for the start page on trial.
     if (name === READINESS_HANDLER && !sender.main) return null;
-    return view.dispatch(name, args as JsonValue[]);
+    return view.dispatch(name, args as JsonValue[], { main: sender.main, document: sender.document });
   }
 
   isContent(url: string): boolean {

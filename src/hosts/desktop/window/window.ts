@@ -124,6 +124,8 @@ export class ShellWindow {
       addPageScript: (content) => driver.addInitScript(content),
       onPage: (sender, message) => this.#onPageMessage(sender, message),
       onShell: (sender, message) => this.#onShellMessage(sender, message),
+      // Numbered where the calls' contexts are known, so that a call names its own document.
+      onMainDocument: (url, document) => this.currentView?.callbacks.onLoadStart?.(url, document),
       log: (line) => options.log(line),
     });
     await this.#channels.install();
@@ -162,11 +164,13 @@ export class ShellWindow {
     options.overlay.onChange(() => this.#queuePush());
   }
 
-  /** The web view shown hears how its main documents load: content on trial is judged by it (failures come from the requests). */
+  /**
+   * The web view shown hears how its main documents load: content on trial is judged by it
+   * (their beginnings come from the channels, failures from the requests).
+   */
   #reportLoads(): void {
     const { driver } = this;
     const callbacks = () => this.currentView?.callbacks;
-    driver.onMainFrameNavigated((url) => callbacks()?.onLoadStart?.(url));
     driver.onLoad((url) => callbacks()?.onLoadStop?.(url));
     driver.onCrash(() => callbacks()?.onRenderProcessGone?.());
   }

@@ -1,7 +1,9 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
+import { inflateSync } from 'fflate';
 import { subscribe, unzip } from 'react-native-zip-archive';
 import { CodedError, errorText } from '../../../platform/errors.ts';
-import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipPort } from '../../../platform/zip.ts';
+import { inspectZip, portableNames, type InflateRaw } from '../../../platform/toolkit/zip.ts';
+import type { ExtractedEntry, ExtractOptions, ZipEntryReport, ZipInspection, ZipPort } from '../../../platform/zip.ts';
 import { fromBase64 } from './base64.ts';
 import { writesSettled } from './files.ts';
 import { checkDeclaredSize, nameCharset, readCentralDirectory, zipEntryPath } from './zip-entries.ts';
@@ -15,12 +17,49 @@ import { checkDeclaredSize, nameCharset, readCentralDirectory, zipEntryPath } fr
  * no file's bytes back, so a package with a manifest is hashed after unpacking, natively, file
  * by file (the desktop hashes while it inflates).
  */
+/**
+ * `length` bytes of the file at `offset` (fewer only at its end). Android's read is one
+ * InputStream.read, which may answer short (ReactNativeFsModule.kt, read); iOS reads up to the
+ * length (ReactNativeFs.mm, readDataOfLength).
+ */
+async function readAt(path: string, size: number, offset: number, length: number): Promise<Uint8Array> {
+  const want = Math.max(0, Math.min(length, size - offset));
+  const out = new Uint8Array(want);
+  let got = 0;
+  while (got < want) {
+    const piece = fromBase64(await RNFS.read(path, want - got, offset + got, 'base64'));
+    if (piece.length === 0) break;
+    out.set(piece, got);
+    got += piece.length;
+  }
+  return got === want ? out : out.subarray(0, got);
+}
+
+/** Into a buffer of the limit's size: fflate stops there, so a lying entry costs no more memory or time. */
+const inflateRaw: InflateRaw = (packed, limit) => inflateSync(packed, { out: new Uint8Array(limit) });
+
 export class RnZip implements ZipPort {
+  /**
+   * The listing and the few small entries asked for (a package's manifest and signature), read
+   * through the file module's ranged reads and inflated in JavaScript: the native zip module
+   * unpacks only onto the disk, and nothing may be written before the package is checked.
+   */
+  async inspect(archivePath: string, read: readonly string[], maxBytes: number): Promise<ZipInspection> {
+    await writesSettled();
+    let size: number;
+    try {
+      size = (await RNFS.stat(archivePath)).size;
+    } catch (error) {
+      throw new CodedError('not_found', `${archivePath}: ${errorText(error)}`, { cause: error });
+    }
+    return inspectZip((offset, length) => readAt(archivePath, size, offset, length), size, read, maxBytes, portableNames, inflateRaw);
+  }
+
   async extract(archivePath: string, targetDir: string, onEntry?: (entry: ZipEntryReport) => void, options: ExtractOptions = {}): Promise<ExtractedEntry[]> {
     // The archive is usually still being appended through the files port.
     await writesSettled();
     const size = (await RNFS.stat(archivePath)).size;
-    const entries = await readCentralDirectory(size, async (offset, length) => fromBase64(await RNFS.read(archivePath, length, offset, 'base64')));
+    const entries = await readCentralDirectory(size, (offset, length) => readAt(archivePath, size, offset, length));
     const files = entries.map(zipEntryPath);
     checkDeclaredSize(entries, size, (await RNFS.getFSInfo()).freeSpace);
     // Weighted by size plus a share for the per-file cost, so that every entry, an empty one

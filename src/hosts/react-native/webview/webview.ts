@@ -1,5 +1,5 @@
 import { CodedError, errorText } from '../../../platform/errors.ts';
-import type { JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../../platform/webview.ts';
+import type { CallingDocument, JavaScriptHandler, JsonValue, WebViewCallbacks, WebViewHandle } from '../../../platform/webview.ts';
 import type { ContentServer } from './content-server.ts';
 import { contentAddress, dispatchCall } from '../../../platform/toolkit/bridge.ts';
 import { answerScript, parsePageMessage } from './page/bridge-script.ts';
@@ -160,8 +160,8 @@ export class RnWebViewHandle implements WebViewHandle {
   }
 
   /** A call from the page: the JSON text of the answer, or null for every kind of failure. */
-  dispatch(name: string, args: JsonValue[]): Promise<string | null> {
-    return dispatchCall(this.#handlers, name, args, { log: this.log });
+  dispatch(name: string, args: JsonValue[], caller?: CallingDocument): Promise<string | null> {
+    return dispatchCall(this.#handlers, name, args, { log: this.log }, caller);
   }
 
   /**
@@ -204,6 +204,11 @@ export class RnWebViewHandle implements WebViewHandle {
    * hands every frame the channel and iOS lets every frame post; the event names the frame
    * (Android by its origin, iOS by its address). A call of any other frame reaches no handler
    * and gets no answer, which would land in the main frame's bridge, not in that frame.
+   *
+   * The call names no document: the library's message event has no frame or document of its
+   * own (no isTopFrame, no frame id; Android's listener knows the main frame but does not pass
+   * it on), so the core takes the view's newest document for the caller. That holds here
+   * because the view is made for its screen: every document it shows began after it was made.
    */
   async onMessage(data: string, frameAddress: string): Promise<void> {
     const call = parsePageMessage(data);

@@ -2,7 +2,7 @@ import { CodedError, errorText } from '../../../../platform/errors.ts';
 import { facility } from '../../../../platform/registry.ts';
 import { Observable } from '../../../../platform/toolkit/observable.ts';
 import { ScreenStack } from '../../../../platform/toolkit/screen-stack.ts';
-import type { NavigationDecision, WebViewHandle } from '../../../../platform/webview.ts';
+import type { CallingDocument, NavigationDecision, WebViewHandle } from '../../../../platform/webview.ts';
 import { Config } from '../../config/config.ts';
 import { debugPrint } from '../../util/log.ts';
 import { ContentTrial } from '../../data/content-trial.ts';
@@ -38,8 +38,13 @@ export class WebViewController {
 
   /** The content trial this screen's view judges: the one running when the view was created. */
   #trial: ContentTrial | null = null;
-  /** The trial's number of the document shown, for `contentReady`. */
+  /** The trial's number of the view's newest main document, -1 before the first. */
   #document = -1;
+  /**
+   * The trial's number of each main document by the host's number of it: a call is judged by
+   * the document it came from, not by the one shown when it arrives.
+   */
+  readonly #documents = new Map<number, number>();
 
   constructor(startAddress: string) {
     this.webViewUrl = new Observable(startAddress);
@@ -56,8 +61,12 @@ export class WebViewController {
     if (this.#trial) ContentTrial.reloadView = async () => NativeCallHandler.instance.restartWebView();
   }
 
-  documentLoading(): void {
-    if (this.#trial) this.#document = this.#trial.documentLoading();
+  /** A new main document began; `hostDocument` is the host's number of it, when it numbers them. */
+  documentLoading(hostDocument?: number): void {
+    const trial = this.#trial;
+    if (!trial) return;
+    this.#document = trial.documentLoading();
+    if (hostDocument !== undefined && !trial.over) this.#documents.set(hostDocument, this.#document);
   }
 
   documentLoaded(): void {
@@ -68,9 +77,18 @@ export class WebViewController {
     void this.#trial?.failed(reason);
   }
 
-  /** The page confirmed that the content works; counts only for a document of the new content. */
-  async contentReady(): Promise<void> {
-    if (this.#trial && this.#document >= 0) await this.#trial.ready(this.#document);
+  /**
+   * The page confirmed that the content works. Only the view's main document is heard, and only
+   * one that began after the switch: not a frame inside it, not a document the host numbered
+   * that this view never saw begin (what the window showed before this view loaded its own
+   * page), not one of before the trial's first. A caller the host could not number stands for
+   * the view's newest document: such a host delivers only calls of documents of its own view.
+   */
+  async contentReady(caller: CallingDocument = {}): Promise<void> {
+    const trial = this.#trial;
+    if (!trial || caller.main === false) return;
+    const generation = caller.document === undefined ? this.#document : (this.#documents.get(caller.document) ?? -1);
+    if (generation >= 0) await trial.ready(generation);
   }
 
   onClose(): void {

@@ -95,7 +95,7 @@ export class WebViewPage implements Page<WebViewView> {
           controller.viewCreated();
           NativeCallHandler.instance.init(view);
         },
-        onLoadStart: () => controller.documentLoading(),
+        onLoadStart: (_address, document) => controller.documentLoading(document),
         onLoadStop: () => controller.documentLoaded(),
         onLoadError: (address, description) => controller.documentFailed(`${address} did not load: ${description}`),
         onRenderProcessGone: () => controller.documentFailed('the page renderer ended'),

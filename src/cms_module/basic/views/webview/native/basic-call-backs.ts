@@ -196,9 +196,9 @@ export function getBasicCallBacks(): Map<string, CallBack> {
     }],
     ['sendFile', sendFile],
     ['getPermissionStatus', getPermissionStatus],
-    // New content says it works; only a page of content on trial is heard (see ContentTrial).
-    ['contentReady', async () => {
-      if (WebViewController.exists) await WebViewController.to.contentReady();
+    // New content says it works; only its own main document is heard (see WebViewController).
+    ['contentReady', async (_args, caller) => {
+      if (WebViewController.exists) await WebViewController.to.contentReady(caller);
       return true;
     }],
   ]);

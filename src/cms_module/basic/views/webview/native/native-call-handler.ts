@@ -1,6 +1,6 @@
 import { CodedError } from '../../../../../platform/errors.ts';
 import { facility } from '../../../../../platform/registry.ts';
-import type { JavaScriptHandler, JsonValue, WebViewHandle } from '../../../../../platform/webview.ts';
+import type { CallingDocument, JavaScriptHandler, JsonValue, WebViewHandle } from '../../../../../platform/webview.ts';
 import { Config, startUrl } from '../../../config/config.ts';
 import { debugPrint } from '../../../util/log.ts';
 import { onReset } from '../../../../../platform/toolkit/first-state.ts';
@@ -8,8 +8,8 @@ import { eventScript, scriptLiteral, servePageCalls } from '../../../../../platf
 import { BRIDGE_TABLE, BRIDGE_TYPES } from './bridge-table.ts';
 import { argumentsMisfit } from './bridge-types.ts';
 
-/** A named operation the page can call; it gets the page's arguments as one list. */
-export type CallBack = (args: JsonValue[]) => unknown;
+/** A named operation the page can call; it gets the page's arguments as one list, and who called as the host knows it. */
+export type CallBack = (args: JsonValue[], caller?: CallingDocument) => unknown;
 
 /** The "intent" channel to the host app's native code. */
 export class MethodChannel {
@@ -38,9 +38,9 @@ export class BadArgumentsError extends CodedError {
 export function checkedCallBack(callback: CallBack, name: string): CallBack {
   const spec = BRIDGE_TABLE.get(name);
   if (!spec) return callback;
-  return (args) => {
+  return (args, caller) => {
     const problem = argumentsMisfit(spec, args, BRIDGE_TYPES);
-    if (problem === null) return callback(args);
+    if (problem === null) return caller === undefined ? callback(args) : callback(args, caller);
     if (spec.failure.answer === null) throw new BadArgumentsError(name, problem);
     debugPrint(`${name}: ${problem}`);
     return JSON.parse(JSON.stringify(spec.failure.answer)) as unknown;
