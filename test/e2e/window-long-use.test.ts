@@ -5,12 +5,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LOG_LINES } from '../../src/hosts/desktop/host.ts';
-import { DRIVER_REQUESTS_KEPT } from '../../src/hosts/desktop/window/driver.ts';
 import { eventually, startTestShell, type TestShell } from './pages/fixture.ts';
 
 const IMAGES = 5;
 // Twice what the shell keeps, so a driver that keeps one set per load is well past the bound.
-const LOADS = DRIVER_REQUESTS_KEPT * 2;
+const LOADS = 100;
 // A 1×1 PNG.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 

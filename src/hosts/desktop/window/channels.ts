@@ -14,7 +14,7 @@
  * Names are random per run, so that no page can tell them in advance either.
  */
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession as CDPSession } from './cdp.ts';
 import { documentAddress } from './requests.ts';
 
 /** A document that spoke: its context, frame and security origin ('null' when opaque). */
@@ -47,6 +47,13 @@ interface FrameTree {
 
 type Send = (method: string, params?: object) => Promise<unknown>;
 
+/** A DevTools session of any client (the window's own, or a test's driver on the debugging port). */
+interface OutsideSession {
+  send(method: 'Runtime.enable' | 'Runtime.disable' | 'Page.getFrameTree' | 'Runtime.evaluate', params?: object): Promise<unknown>;
+  on(event: 'Runtime.executionContextCreated', listener: (e: { context: ContextDescription }) => void): unknown;
+  off(event: 'Runtime.executionContextCreated', listener: (e: { context: ContextDescription }) => void): unknown;
+}
+
 export interface ChannelsOptions {
   /** The page world's script, told the binding's and the answer's names. */
   pageScript(config: { binding: string; answer: string }): string;
@@ -74,8 +81,8 @@ export const SHELL_WORLD_PREFIX = 'hybrid-shell-';
  * Evaluates an expression in the main frame's shell world, as only a client of the browser's
  * debugging port can (a test playing the desktop: a window hidden, shown again).
  */
-export async function evaluateInShellWorld(cdp: CDPSession, expression: string): Promise<unknown> {
-  const send = (cdp as unknown as { send: Send }).send.bind(cdp);
+export async function evaluateInShellWorld(cdp: OutsideSession, expression: string): Promise<unknown> {
+  const send = cdp.send.bind(cdp);
   const worlds: ContextDescription[] = [];
   const listener = (e: { context: ContextDescription }) => {
     if (e.context.name.startsWith(SHELL_WORLD_PREFIX)) worlds.push(e.context);

@@ -16,7 +16,7 @@ import { WindowRequests, withoutFragment } from './requests.ts';
 import { WindowChannels, type Sender } from './channels.ts';
 import type { DesktopWebView } from '../webview/webview.ts';
 import { isPageMessage, isShellMessage, type PageMessage } from './wire.ts';
-import { launchDriver, type CDPSession, type WindowDriver } from './driver.ts';
+import { launchDriver, type CdpSession as CDPSession, type WindowDriver } from './driver.ts';
 import { askingAddress, WindowPolicy } from './policy.ts';
 
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
