@@ -14,7 +14,7 @@ export interface DrivenShell extends ShellHandle {
 }
 
 export async function startDrivenShell(options: StartShellOptions = {}): Promise<DrivenShell> {
-  const shell = await startShell({ ...options, settings: { remoteDebuggingPort: 0, ...options.settings } });
+  const shell = await startShell({ driverPort: 0, ...options });
   try {
     return await drive(shell);
   } catch (error) {

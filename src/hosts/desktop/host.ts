@@ -69,6 +69,11 @@ export interface HostOptions {
    * `origin` (a team's own dev server) is shown as the app's own content, with the bridge.
    */
   development?: { origin?: string };
+  /**
+   * A debugging port on 127.0.0.1 for a driver from outside (a test's), opened as the setting
+   * "remoteDebuggingPort" would open it but without the developer tools' keys it brings.
+   */
+  driverPort?: number;
 }
 
 export class DesktopHost {
@@ -185,7 +190,7 @@ export class DesktopHost {
    * 0 for a free port Chromium chooses, any other number for that port.
    */
   #debugPort(): number | null {
-    return this.settings.remoteDebuggingPort ?? null;
+    return this.settings.remoteDebuggingPort ?? this.options.driverPort ?? null;
   }
 
   /** Resolves once something asked for the window (the first screen, a dialog). */

@@ -53,6 +53,8 @@ export interface StartShellOptions {
   env?: NodeJS.ProcessEnv;
   /** A development run: see HostOptions.development. */
   development?: { origin?: string };
+  /** See HostOptions.driverPort. */
+  driverPort?: number;
 }
 
 export interface ShellHandle {
@@ -108,7 +110,7 @@ function until<T>(check: () => T | null | undefined, subscribe: (wake: () => voi
 
 export async function startShell(options: StartShellOptions = {}): Promise<ShellHandle> {
   const settings = loadSettings(options.settingsFile, options.env ?? process.env, options.settings ?? {});
-  const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers, startupBudgetMs: options.startupBudgetMs, development: options.development });
+  const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers, startupBudgetMs: options.startupBudgetMs, development: options.development, driverPort: options.driverPort });
   let window: Awaited<ReturnType<DesktopHost['window']>>;
   try {
     // Every start shows a window soon: Chromium boots while the facilities and module layers

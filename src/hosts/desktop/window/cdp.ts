@@ -85,6 +85,13 @@ export class CdpSession {
     return this.#gone;
   }
 
+  /** Listeners and end listeners held: what a long-lived session must not gather. */
+  get held(): number {
+    let n = this.#ended.size;
+    for (const set of this.#listeners.values()) n += set.size;
+    return n;
+  }
+
   onGone(listener: () => void): void {
     if (this.#gone) listener();
     else this.#ended.add(listener);
@@ -141,6 +148,13 @@ export class CdpConnection {
   onClose(listener: () => void): void {
     if (this.#closed) listener();
     else this.#closeListeners.add(listener);
+  }
+
+  /** Commands waiting for their answer, sessions and their listeners. */
+  get held(): number {
+    let n = this.#pending.size + this.browser.held;
+    for (const session of this.#sessions.values()) n += 1 + session.held;
+    return n;
   }
 
   /** The session of an attached target, once Chromium has said it is attached. */

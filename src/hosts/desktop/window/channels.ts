@@ -123,6 +123,11 @@ export class WindowChannels {
     return (method, params) => cdp.send(method, params);
   }
 
+  /** Contexts and frames known, for the long-use check. */
+  get held(): number {
+    return this.#contexts.size + this.#frames.size + this.#shellContexts.size;
+  }
+
   /** Before Runtime.enable: the contexts that exist are reported by it. */
   async install(): Promise<void> {
     const cdp = this.cdp;

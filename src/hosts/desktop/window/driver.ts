@@ -54,6 +54,8 @@ export interface WindowDriver {
   onLoad(listener: (url: string) => void): void;
   onCrash(listener: () => void): void;
   close(): Promise<void>;
+  /** Entries the driver and its connection hold (waits, grants, sessions, listeners), for the long-use check. */
+  retained(): number;
 }
 
 /**
@@ -256,7 +258,7 @@ class PipeDriver implements WindowDriver {
     });
     // The pages a document opens: their address, then they are closed (only one window exists).
     this.#browser.on('Target.attachedToTarget', (e) => {
-      if (e.targetInfo.type !== 'page' || e.sessionId === cdp.id) return;
+      if (e.targetInfo.type !== 'page' || e.targetInfo.targetId === frameTree.frame.id) return;
       void this.#popup(e.targetInfo, this.connection.session(e.sessionId));
     });
     // Frames of other processes: the window's scripts and bindings go there before they run.
@@ -468,6 +470,10 @@ class PipeDriver implements WindowDriver {
     for (const waiter of [...this.#loads]) waiter.done(new CodedError('closed', 'the window is closed'));
     for (const listener of [...this.#closeListeners]) listener();
     this.#closeListeners.clear();
+  }
+
+  retained(): number {
+    return this.#loads.size + this.#granted.size + this.connection.held;
   }
 
   close(): Promise<void> {

@@ -69,6 +69,11 @@ export class WindowRequests {
     private readonly options: RequestsOptions,
   ) {}
 
+  /** Frames, redirect chains and other pages known, for the long-use check. */
+  get held(): number {
+    return this.#frames.size + this.#chains.size + this.#otherPages.size;
+  }
+
   async install(): Promise<void> {
     const cdp = this.page;
     cdp.on('Page.frameAttached', (e) => this.#frames.set(e.frameId, { parent: e.parentFrameId, url: 'about:blank' }));

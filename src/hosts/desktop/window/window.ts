@@ -52,6 +52,7 @@ export interface WindowOptions {
 
 export class ShellWindow {
   #channels: WindowChannels | null = null;
+  #requests: WindowRequests | null = null;
   /** Addresses the shell itself is loading, with how many loads of each are under way: two loads
    * of one address overlap (a rollback reloads the start page that failed), and the first to end
    * must not take the second's mark away. */
@@ -119,15 +120,16 @@ export class ShellWindow {
     });
     await driver.addInitScript(appWindowScript(options.look));
     this.#channels = new WindowChannels(this.cdp, {
-      pageScript: (config) => `var SHELL_CONFIG = ${JSON.stringify(config)};\n${PAGE_SCRIPT}`,
-      shellScript: (config) => `var SHELL_CONFIG = ${JSON.stringify(config)};\n${SHELL_WORLD_SCRIPT}`,
+      // In a function of its own: nothing of the shell's is left among the page's globals.
+      pageScript: (config) => `(function () {\nvar SHELL_CONFIG = ${JSON.stringify(config)};\n${PAGE_SCRIPT}\n})();`,
+      shellScript: (config) => `(function () {\nvar SHELL_CONFIG = ${JSON.stringify(config)};\n${SHELL_WORLD_SCRIPT}\n})();`,
       addPageScript: (content) => driver.addInitScript(content),
       onPage: (sender, message) => this.#onPageMessage(sender, message),
       onShell: (sender, message) => this.#onShellMessage(sender, message),
       log: (line) => options.log(line),
     });
     await this.#channels.install();
-    await new WindowRequests(this.cdp, await driver.browserSession(), {
+    this.#requests = new WindowRequests(this.cdp, await driver.browserSession(), {
       origins: options.origins,
       contentOrigins: () => options.contentOrigins(),
       log: (line) => options.log(line),
@@ -140,7 +142,8 @@ export class ShellWindow {
       pageUrl: () => driver.url(),
       loadFailed: (url, reason) => this.currentView?.callbacks.onLoadError?.(url, reason),
       newWindow: (url) => void this.#policy.navigate(url, true),
-    }).install();
+    });
+    await this.#requests.install();
     // Answers fulfilled by the shell carry no address, so Chromium counts the private origins
     // as public and would refuse them the machine's own and the local network (a dev content
     // server on 127.0.0.1, for one), which a phone's file pages reach.
@@ -153,10 +156,17 @@ export class ShellWindow {
     driver.onClose(() => this.#markClosed());
     driver.onPageError((message) => options.log(`page: ${message}`));
     this.#reportLoads();
-    // Read on the window's own session: the driver's console event keeps a handle of every
-    // argument for as long as the page lives, and content logs all day.
+    // The protocol keeps every console argument it reports for as long as the session lives;
+    // content logs all day, so they are let go soon after they were read.
+    let release: ReturnType<typeof setTimeout> | null = null;
     this.cdp.on('Runtime.consoleAPICalled', (e) => {
       if (e.type === 'error' || e.type === 'warning') options.log(`page ${e.type}: ${consoleText(e.args)}`);
+      if (release) return;
+      release = setTimeout(() => {
+        release = null;
+        void this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => {});
+      }, 200);
+      release.unref();
     });
     await this.cdp.send('Runtime.enable');
     options.overlay.onChange(() => this.#queuePush());
@@ -169,6 +179,14 @@ export class ShellWindow {
     driver.onMainFrameNavigated((url) => callbacks()?.onLoadStart?.(url));
     driver.onLoad((url) => callbacks()?.onLoadStop?.(url));
     driver.onCrash(() => callbacks()?.onRenderProcessGone?.());
+  }
+
+  /**
+   * Entries the window holds for its documents, requests and sessions: bounded however long the
+   * window is used (the long-use test loads a page a hundred times).
+   */
+  retained(): number {
+    return this.#shellNavigations.size + (this.#channels?.held ?? 0) + (this.#requests?.held ?? 0) + this.driver.retained();
   }
 
   get closed(): boolean {
