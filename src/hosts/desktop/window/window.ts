@@ -124,6 +124,7 @@ export class ShellWindow {
       pageScript: (config) => `(function () {\nvar SHELL_CONFIG = ${JSON.stringify(config)};\n${PAGE_SCRIPT}\n})();`,
       shellScript: (config) => `(function () {\nvar SHELL_CONFIG = ${JSON.stringify(config)};\n${SHELL_WORLD_SCRIPT}\n})();`,
       addPageScript: (content) => driver.addInitScript(content),
+      frameSessions: (listener) => driver.onFrameSession(listener),
       onPage: (sender, message) => this.#onPageMessage(sender, message),
       onShell: (sender, message) => this.#onShellMessage(sender, message),
       log: (line) => options.log(line),
