@@ -35,6 +35,7 @@ import type { DialogInfo } from './screens/overlay.ts';
 import { loadSettings, type ShellSettings } from './settings.ts';
 import type { DesktopWebView } from './webview/webview.ts';
 import type { CdpSession } from './window/cdp.ts';
+import type { Prelaunched } from './window/prelaunch.ts';
 
 export interface StartShellOptions {
   settings?: Partial<ShellSettings>;
@@ -55,6 +56,8 @@ export interface StartShellOptions {
   development?: { origin?: string };
   /** See HostOptions.driverPort. */
   driverPort?: number;
+  /** See HostOptions.prelaunched. */
+  prelaunched?: Prelaunched;
 }
 
 export interface ShellHandle {
@@ -110,7 +113,7 @@ function until<T>(check: () => T | null | undefined, subscribe: (wake: () => voi
 
 export async function startShell(options: StartShellOptions = {}): Promise<ShellHandle> {
   const settings = loadSettings(options.settingsFile, options.env ?? process.env, options.settings ?? {});
-  const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers, startupBudgetMs: options.startupBudgetMs, development: options.development, driverPort: options.driverPort });
+  const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers, startupBudgetMs: options.startupBudgetMs, development: options.development, driverPort: options.driverPort, prelaunched: options.prelaunched });
   let window: Awaited<ReturnType<DesktopHost['window']>>;
   try {
     // Every start shows a window soon: Chromium boots while the facilities and module layers

@@ -16,9 +16,9 @@ export { CdpSession };
 
 export interface LaunchOptions {
   executablePath: string;
-  profileDir: string;
-  headless: boolean;
+  /** The whole argument list (`launchArgs`). */
   args: string[];
+  headless: boolean;
   /** The phone's screen, emulated when headless; a headed window is sized by its arguments. */
   phone: { width: number; height: number; deviceScaleFactor: number };
   /** Chromium already started for these options (see `spawnBrowser`), else it is started here. */
@@ -119,7 +119,7 @@ export interface SpawnedBrowser {
 }
 
 /** The arguments of a launch, for `spawnBrowser` ahead of the driver. */
-export function launchArgs(options: Pick<LaunchOptions, 'profileDir' | 'headless' | 'args'>): string[] {
+export function launchArgs(options: { profileDir: string; headless: boolean; args: string[] }): string[] {
   return [
     ...BROWSER_SWITCHES,
     ...(options.headless ? HEADLESS_SWITCHES : []),
@@ -147,9 +147,12 @@ export function spawnBrowser(executablePath: string, args: readonly string[]): S
 }
 
 export async function launchDriver(options: LaunchOptions): Promise<WindowDriver> {
-  const args = launchArgs(options);
+  const { args } = options;
   const spawned = options.browser && sameArgs(options.browser.args, args) ? options.browser : null;
-  if (options.browser && !spawned) options.browser.child.kill('SIGKILL');
+  if (options.browser && !spawned) {
+    options.log?.('the browser started ahead was started for other arguments: another one is started');
+    options.browser.child.kill('SIGKILL');
+  }
   const browser = spawned ?? spawnBrowser(options.executablePath, args);
   const { child } = browser;
   const exited = new Promise<void>((resolve) => {

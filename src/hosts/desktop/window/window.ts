@@ -9,34 +9,28 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from './app-window.ts';
-import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
-import { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS, type ContentOrigins } from './content-origin.ts';
+import { fontFamilies, readDevToolsPort } from './chromium.ts';
+import { PHONE, prepareLaunch, type LaunchPlan } from './prelaunch.ts';
+import { ASSETS_ORIGIN, CONTENT_ORIGIN, type ContentOrigins } from './content-origin.ts';
 import type { ShellOverlay } from '../screens/overlay.ts';
 import { WindowRequests, withoutFragment } from './requests.ts';
 import { WindowChannels, type Sender } from './channels.ts';
 import type { DesktopWebView } from '../webview/webview.ts';
 import { isPageMessage, isShellMessage, type PageMessage } from './wire.ts';
-import { launchDriver, type CdpSession as CDPSession, type WindowDriver } from './driver.ts';
+import { launchDriver, type CdpSession as CDPSession, type SpawnedBrowser, type WindowDriver } from './driver.ts';
 import { askingAddress, WindowPolicy } from './policy.ts';
 
-export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
+export { PHONE };
 const PAGE_SCRIPT = pageScript();
 const SHELL_WORLD_SCRIPT = shellWorldScript();
 const LOAD_TIMEOUT_MS = 30_000;
 /** A page that does not answer the shell within this long before a load is taken to be stuck. */
 const UNRESPONSIVE_MS = 1000;
 
-export interface WindowOptions {
-  chromiumPath?: string;
-  profileDir: string;
-  headless: boolean;
-  /** null: no remote debugging port. */
-  remoteDebuggingPort: number | null;
-  /** The Android part of the web view settings: fonts, sizes, encoding. */
-  webPreferences: Record<string, unknown>;
+export interface WindowOptions extends LaunchPlan {
+  /** Chromium started ahead for this window (prelaunch.ts), or the window starts its own. */
+  browser?: SpawnedBrowser | null;
   overlay: ShellOverlay;
-  /** Title, icon and developer tools of the window. */
-  look: AppLook;
   log(line: string): void;
   /** The app's own files under their private origins. */
   origins: ContentOrigins;
@@ -82,22 +76,14 @@ export class ShellWindow {
   }
 
   static async open(options: WindowOptions): Promise<ShellWindow> {
-    const executablePath = findChromium(options.chromiumPath);
-    writeWebPreferences(options.profileDir, options.webPreferences);
-    rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
+    const { executablePath, args } = prepareLaunch(options);
     const driver = await launchDriver({
       executablePath,
-      profileDir: options.profileDir,
+      args,
       headless: options.headless,
       phone: PHONE,
-      args: [
-        ...chromiumArgs({
-          remoteDebuggingPort: options.remoteDebuggingPort,
-          appWindow: options.headless ? undefined : { look: options.look, size: PHONE },
-        }),
-        // The private origins are answered by the request route only, never by the network.
-        `--host-resolver-rules=${PRIVATE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`,
-      ],
+      log: (line) => options.log(line),
+      ...(options.browser ? { browser: options.browser } : {}),
     });
     try {
       const window = new ShellWindow(driver, options);
