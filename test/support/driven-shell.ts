@@ -28,7 +28,8 @@ export async function drive(shell: ShellHandle): Promise<DrivenShell> {
   if (shell.debugPort === null) throw new Error('the shell was started without a debugging port: nothing can drive its page from outside');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${shell.debugPort}`);
   const context = browser.contexts()[0]!;
-  const page = context.pages().find((p) => p.url() === shell.url()) ?? context.pages()[0];
+  // A page whose renderer the shell is bringing back is listed once it has one again.
+  const page = context.pages().find((p) => p.url() === shell.url()) ?? context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => null));
   if (!page) throw new Error('the shell has no page to drive');
   return { ...shell, page, context, browser };
 }

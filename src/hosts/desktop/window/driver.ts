@@ -53,6 +53,8 @@ export interface WindowDriver {
   /** The main document loaded. */
   onLoad(listener: (url: string) => void): void;
   onCrash(listener: () => void): void;
+  /** The page's renderer ended and no document has committed since (the next load brings one up). */
+  readonly crashed: boolean;
   close(): Promise<void>;
   /** Entries the driver and its connection hold (waits, grants, sessions, listeners), for the long-use check. */
   retained(): number;
@@ -210,6 +212,7 @@ class PipeDriver implements WindowDriver {
   /** Loaders of the main frame whose load event came, the newest last (a load may come before navigate answers). */
   readonly #loaded: string[] = [];
   #url = 'about:blank';
+  crashed = false;
   #loader = '';
   #closing: Promise<void> | null = null;
   #gone = false;
@@ -238,6 +241,7 @@ class PipeDriver implements WindowDriver {
       this.#url = e.frame.url;
       this.#loader = e.frame.loaderId;
       this.#committed.push(e.frame.loaderId);
+      this.crashed = false;
       if (this.#committed.length > 8) this.#committed.shift();
       // A newer document of the main frame ends every wait for an older one's load.
       for (const waiter of [...this.#loads]) if (waiter.loader !== e.frame.loaderId) waiter.done();
@@ -257,6 +261,7 @@ class PipeDriver implements WindowDriver {
       void cdp.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }).catch(() => {});
     });
     cdp.on('Inspector.targetCrashed', () => {
+      this.crashed = true;
       for (const waiter of [...this.#loads]) waiter.done(new CodedError('detached', 'the page crashed'));
     });
     // The pages a document opens: their address, then they are closed (only one window exists).

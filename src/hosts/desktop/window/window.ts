@@ -267,6 +267,8 @@ export class ShellWindow {
    * is left alone; one that is gone fails its load as before.
    */
   async #unblock(): Promise<void> {
+    // A renderer that ended answers nothing: the load itself brings up a new one.
+    if (this.driver.crashed) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const answered = await Promise.race([
       this.cdp.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true),
