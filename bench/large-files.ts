@@ -12,7 +12,7 @@ import { Config, startUrlHolder } from '../src/cms_module/basic/config/config.ts
 import { AppPages } from '../src/cms_module/basic/routes/app-pages.ts';
 import { addBasicCallBacks } from '../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
 import { chromiumArgs, findChromium } from '../src/hosts/desktop/window/chromium.ts';
-import { startShell } from '../src/hosts/desktop/shell.ts';
+import { startDrivenShell } from '../test/support/driven-shell.ts';
 import { resetCore } from '../src/platform/testing/index.ts';
 import { MemorySampler } from './lib/memory.ts';
 
@@ -69,7 +69,7 @@ export async function run(sizes = [100, 1024]): Promise<void> {
   Config.useDownloadedContent = true;
   startUrlHolder.value = join(content, 'index.html');
   addBasicCallBacks();
-  const shell = await startShell({ settings: { dataDir, headless: true }, routes: AppPages.pages, initialRoute: '/webview', layers: [] });
+  const shell = await startDrivenShell({ settings: { dataDir, headless: true }, routes: AppPages.pages, initialRoute: '/webview', layers: [] });
   try {
     await shell.waitForRoute('/webview');
     for (const size of sizes) {

@@ -2,11 +2,8 @@
 // Runs the shell's command line (the desktop shell, or the main job) from its build
 // (scripts/build.mjs), or from its TypeScript sources in a checkout that was never built.
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 
 if (existsSync(new URL('../build/.complete', import.meta.url))) {
-  const { installCompileCache } = await import('../build/hosts/desktop/tooling/compile-cache.js');
-  installCompileCache(fileURLToPath(new URL('../build/.compile-cache/', import.meta.url)));
   await import('../build/main-job/cli.js');
 } else {
   const { register } = await import('tsx/esm/api');

@@ -8,18 +8,21 @@
 import { readFileSync } from 'node:fs';
 import { errorText } from '../platform/errors.ts';
 import { parseArgs, UsageError, type Args } from '../hosts/desktop/tooling/cli-args.ts';
-import { startShell, type ShellHandle } from '../hosts/desktop/shell.ts';
+import type { ShellHandle } from '../hosts/desktop/shell.ts';
+import { loadSettings, type ShellSettings } from '../hosts/desktop/settings.ts';
+import { prelaunch } from '../hosts/desktop/window/prelaunch.ts';
 
 function packageVersion(): string {
   return (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 }
 
 async function runShell(args: Args): Promise<number> {
-  const shell = await startShell({
-    settingsFile: args.settingsFile,
-    settings: { ...(args.headless ? { headless: true } : {}), ...(args.verbose ? { logLevel: 'debug' as const } : {}) },
-    echoLog: true,
-  });
+  const overrides: Partial<ShellSettings> = { ...(args.headless ? { headless: true } : {}), ...(args.verbose ? { logLevel: 'debug' as const } : {}) };
+  // Chromium boots while the rest of the shell is loaded: the data folder is taken and its
+  // browser started first, from the settings alone.
+  const prelaunched = prelaunch(loadSettings(args.settingsFile, process.env, overrides));
+  const { startShell } = await import('../hosts/desktop/shell.ts');
+  const shell = await startShell({ settingsFile: args.settingsFile, settings: overrides, echoLog: true, prelaunched });
   if (shell.debugPort !== null) process.stderr.write(`remote debugging on http://127.0.0.1:${shell.debugPort}/\n`);
   tellScreens(shell);
   const stop = () => void shell.close();

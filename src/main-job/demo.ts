@@ -83,13 +83,22 @@ function race<T>(work: Promise<T>, closed: Promise<void>, what: string): Promise
   ]);
 }
 
+/** Resolves once `check` says yes, asking again every 50 ms; fails after `timeoutMs`. */
+async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() > deadline) throw new CodedError('timeout', `not within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export async function runDemo(options: DemoOptions = {}): Promise<number> {
   const env = options.env ?? process.env;
   const out = options.out ?? process.stdout;
   const say = (line: string) => void out.write(line + '\n');
   const temp: string[] = [];
-  // Also when the process ends on a signal without reaching the finally below: the browser
-  // driver's own SIGINT handler closes Chromium and exits.
+  // Also when the process ends on a signal without reaching the finally below.
   const removeTemps = () => {
     for (const dir of temp.splice(0)) rmSync(dir, { recursive: true, force: true });
   };
@@ -150,11 +159,11 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
     shell = await startShell({ settingsFile: options.settingsFile, settings: overrides, env });
     await race(shell.waitForRoute('/webview', ROAD_TIMEOUT_MS), shell.closed, 'the web view opened');
     await race(
-      shell.page.waitForFunction(() => document.body?.dataset.ready === 'true', undefined, { timeout: 30_000 }),
+      until(async () => (await shell!.evaluate("document.body?.dataset.ready === 'true'")) === true, 30_000),
       shell.closed,
       'the demo page was shown',
     );
-    say(`web view: ${shell.page.url()} (routes ${shell.stack().join(' > ')})`);
+    say(`web view: ${shell.url()} (routes ${shell.stack().join(' > ')})`);
     if (shell.debugPort !== null) say(`remote debugging on http://127.0.0.1:${shell.debugPort}/`);
     if (settings.screenshotDir) {
       await shell.screenshot(join(settings.screenshotDir, 'demo-page.png'));

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishDemo } from '../../src/main-job/demo-content.ts';
-import type { ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import type { DrivenShell } from '../support/driven-shell.ts';
 import { callHandler, closeShell, contentServer, freshDir, openShell, removeDir, settingsFor, type TestServer } from './download-support.ts';
 import { displayUnavailable, VirtualDisplay, type XWindow } from './virtual-display.ts';
 
@@ -25,7 +25,7 @@ describe.skipIf(unavailable !== null && !isRoot)(`the headed app window${unavail
   let display: VirtualDisplay;
   let server: TestServer;
   let dataDir: string;
-  let shell: ShellHandle;
+  let shell: DrivenShell;
   let savedDisplay: string | undefined;
 
   beforeAll(async () => {

@@ -8,7 +8,7 @@ import type { MembersApi } from '../../src/dev-server/features/members.ts';
 import { BRIDGE_TABLE, BRIDGE_TYPES } from '../../src/cms_module/basic/views/webview/native/bridge-table.ts';
 import { argumentsMisfit, type HandlerSpec } from '../../src/cms_module/basic/views/webview/native/bridge-types.ts';
 import { RecordingLauncher } from '../../src/hosts/desktop/facilities/launcher.ts';
-import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../support/driven-shell.ts';
 import { wavBytes } from '../../src/hosts/desktop/tooling/demo-media.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 import { contentServer, freshDir, removeDir, settingsFor, type TestServer } from './download-support.ts';
@@ -24,7 +24,7 @@ let web: Server;
 let webUrl: string;
 let dataDir: string;
 let downloads: string;
-let shell: ShellHandle;
+let shell: DrivenShell;
 const launcher = new RecordingLauncher();
 
 beforeAll(async () => {
@@ -54,7 +54,7 @@ beforeAll(async () => {
   dataDir = freshDir('bridge-examples-');
   downloads = freshDir('bridge-examples-downloads-');
   resetCore();
-  shell = await startShell({
+  shell = await startDrivenShell({
     launcher,
     settings: settingsFor(server, dataDir, {
       autoConfirmDialogs: true,

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import { QUIET_MS, startDev, type DevHandle } from '../../src/hosts/desktop/tooling/dev.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
+import { drive } from '../support/driven-shell.ts';
+import type { Page } from 'playwright-core';
 
 const page = (title: string) => `<!doctype html>
 <html><head><meta charset="utf-8"><script src="app.js"></script><script type="module" src="client.js"></script></head>
@@ -32,6 +34,7 @@ let root: string;
 let site: string;
 let server: Awaited<ReturnType<typeof startTempContentServer>>;
 let dev: DevHandle;
+let shown: Page;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'dev-reload-'));
@@ -51,8 +54,9 @@ beforeAll(async () => {
   resetCore();
   dev = await startDev({
     dir: site,
-    settings: { dataDir: join(root, 'data'), baseUrl: server.url, headless: true, audioOutput: 'none', locale: 'vi_VN', appVersion: '1.0.0' },
+    settings: { dataDir: join(root, 'data'), baseUrl: server.url, headless: true, remoteDebuggingPort: 0, audioOutput: 'none', locale: 'vi_VN', appVersion: '1.0.0' },
   });
+  shown = (await drive(dev.shell)).page;
 });
 
 afterAll(async () => {
@@ -61,15 +65,15 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const title = () => dev.shell.page.textContent('#title');
-const loads = () => dev.shell.page.evaluate(() => (window as unknown as { loads?: number }).loads ?? 0);
-const answers = () => dev.shell.page.evaluate(() => (window as unknown as { answers: Promise<unknown[]> }).answers);
+const title = () => shown.textContent('#title');
+const loads = () => shown.evaluate(() => (window as unknown as { loads?: number }).loads ?? 0);
+const answers = () => shown.evaluate(() => (window as unknown as { answers: Promise<unknown[]> }).answers);
 
 describe('hybrid-shell dev', () => {
   it('shows the folder\'s start page without asking the content server for a download', async () => {
     expect(dev.shell.currentRoute()).toBe('/webview');
     expect(dev.shell.stack()).toEqual(['/webview']);
-    await dev.shell.page.waitForFunction(() => document.getElementById('title')?.textContent === 'first');
+    await shown.waitForFunction(() => document.getElementById('title')?.textContent === 'first');
     expect(await answers()).toEqual(['0.0.0', { realLocale: 'VN', appLocale: 'vi' }, 0]);
     expect(dev.shell.logs.some((l) => l.includes('jsonList.do') || l.includes('downloadUpdt'))).toBe(false);
   });
@@ -77,20 +81,20 @@ describe('hybrid-shell dev', () => {
   it('reloads when a file changes, and the reloaded page has the whole bridge', async () => {
     const before = await loads();
     writeFileSync(join(site, 'index.html'), page('second'));
-    await dev.shell.page.waitForFunction(() => document.getElementById('title')?.textContent === 'second', undefined, { timeout: 10_000 });
+    await shown.waitForFunction(() => document.getElementById('title')?.textContent === 'second', undefined, { timeout: 10_000 });
     expect(await loads()).toBe(before + 1);
     expect(await answers()).toEqual(['0.0.0', { realLocale: 'VN', appLocale: 'vi' }, 0]);
     // Handlers of the modules too, not just the basic ones: an unknown name would answer null.
-    expect(await dev.shell.page.evaluate(() => window.nativeBridge.callHandler('getIsAllowPushNoti'))).toBe(true);
-    expect(await dev.shell.page.evaluate(() => window.nativeBridge.callHandler('getSimilarity'))).toBe(0);
+    expect(await shown.evaluate(() => window.nativeBridge.callHandler('getIsAllowPushNoti'))).toBe(true);
+    expect(await shown.evaluate(() => window.nativeBridge.callHandler('getSimilarity'))).toBe(0);
   });
 
   it('serves a page that uses the client package: its calls and its event listener work in the shell', async () => {
-    await dev.shell.page.waitForFunction(() => (window as unknown as { client?: unknown }).client !== undefined);
-    expect(await dev.shell.page.evaluate(() => (window as unknown as { client: unknown }).client)).toEqual({ version: '0.0.0', locale: { realLocale: 'VN', appLocale: 'vi' } });
+    await shown.waitForFunction(() => (window as unknown as { client?: unknown }).client !== undefined);
+    expect(await shown.evaluate(() => (window as unknown as { client: unknown }).client)).toEqual({ version: '0.0.0', locale: { realLocale: 'VN', appLocale: 'vi' } });
     await dev.shell.pressBack();
-    await dev.shell.page.waitForFunction(() => (window as unknown as { backs: number }).backs === 1);
-    expect(await dev.shell.page.evaluate(() => (window as unknown as { backDetail: unknown }).backDetail)).toBeNull();
+    await shown.waitForFunction(() => (window as unknown as { backs: number }).backs === 1);
+    expect(await shown.evaluate(() => (window as unknown as { backDetail: unknown }).backDetail)).toBeNull();
   });
 
   it('reloads for a change in a subfolder and for a new file, once per burst of writes', async () => {
@@ -98,9 +102,9 @@ describe('hybrid-shell dev', () => {
     writeFileSync(join(site, 'sounds', 'click.txt'), 'a');
     writeFileSync(join(site, 'sounds', 'click.txt'), 'ab');
     writeFileSync(join(site, 'app.js'), SCRIPT + '\nwindow.extra = "new";');
-    await dev.shell.page.waitForFunction(() => (window as unknown as { extra?: string }).extra === 'new', undefined, { timeout: 10_000 });
+    await shown.waitForFunction(() => (window as unknown as { extra?: string }).extra === 'new', undefined, { timeout: 10_000 });
     expect(dev.reloads - before).toBe(1);
-    expect(await dev.shell.page.evaluate(() => fetch('sounds/click.txt').then((r) => r.text()))).toBe('ab');
+    expect(await shown.evaluate(() => fetch('sounds/click.txt').then((r) => r.text()))).toBe('ab');
   });
 });
 
@@ -108,7 +112,7 @@ describe('hybrid-shell dev on a build folder being rewritten', () => {
   const quiet = () => new Promise((r) => setTimeout(r, QUIET_MS * 4));
 
   it('keeps the page while the start page is missing, and reloads once the build has written it', async () => {
-    await dev.shell.page.waitForFunction(() => document.getElementById('title') !== null);
+    await shown.waitForFunction(() => document.getElementById('title') !== null);
     const before = dev.reloads;
     // A bundler's watch mode: the output folder emptied, a pause while it bundles, then the files.
     unlinkSync(join(site, 'index.html'));
@@ -118,7 +122,7 @@ describe('hybrid-shell dev on a build folder being rewritten', () => {
     expect(await title()).not.toBeNull();
     writeFileSync(join(site, 'app.js'), SCRIPT);
     writeFileSync(join(site, 'index.html'), page('rebuilt'));
-    await dev.shell.page.waitForFunction(() => document.getElementById('title')?.textContent === 'rebuilt', undefined, { timeout: 10_000 });
+    await shown.waitForFunction(() => document.getElementById('title')?.textContent === 'rebuilt', undefined, { timeout: 10_000 });
     expect(dev.reloads).toBe(before + 1);
   });
 

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import { startDev, type DevHandle } from '../../src/hosts/desktop/tooling/dev.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
+import { drive } from '../support/driven-shell.ts';
+import type { Page } from 'playwright-core';
 
 const INDEX = `<!doctype html>
 <html><head><meta charset="utf-8"><script type="module" src="/src/main.ts"></script></head>
@@ -35,6 +37,7 @@ let app: string;
 let vite: ViteDevServer;
 let server: Awaited<ReturnType<typeof startTempContentServer>>;
 let dev: DevHandle;
+let shown: Page;
 let url: string;
 
 beforeAll(async () => {
@@ -56,8 +59,9 @@ beforeAll(async () => {
   resetCore();
   dev = await startDev({
     url,
-    settings: { dataDir: join(root, 'data'), baseUrl: server.url, headless: true, audioOutput: 'none', locale: 'vi_VN', appVersion: '1.0.0' },
+    settings: { dataDir: join(root, 'data'), baseUrl: server.url, headless: true, remoteDebuggingPort: 0, audioOutput: 'none', locale: 'vi_VN', appVersion: '1.0.0' },
   });
+  shown = (await drive(dev.shell)).page;
 }, 60_000);
 
 afterAll(async () => {
@@ -67,7 +71,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const page = () => dev.shell.page;
+const page = () => shown;
 const value = <T,>(name: string) => page().evaluate((n) => (window as unknown as Record<string, T>)[n], name);
 
 describe('hybrid-shell dev --url', () => {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
-import { startShell, type ShellHandle, type StartShellOptions } from '../../src/hosts/desktop/shell.ts';
+import { type StartShellOptions } from '../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../support/driven-shell.ts';
 import type { FilesPort } from '../../src/platform/files.ts';
 import { facility, register } from '../../src/platform/registry.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
@@ -40,13 +41,13 @@ export function settingsFor(server: ContentServer, dataDir: string, extra: Parti
   };
 }
 
-let current: ShellHandle | null = null;
+let current: DrivenShell | null = null;
 
 /** One shell per process at a time: the previous one is closed and the process-wide state reset. */
-export async function openShell(settings: Partial<ShellSettings>, options: Omit<StartShellOptions, 'settings'> = {}): Promise<ShellHandle> {
+export async function openShell(settings: Partial<ShellSettings>, options: Omit<StartShellOptions, 'settings'> = {}): Promise<DrivenShell> {
   await closeShell();
   resetCore();
-  current = await startShell({ ...options, settings });
+  current = await startDrivenShell({ ...options, settings });
   return current;
 }
 
@@ -61,12 +62,12 @@ export function contentPage(version: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${version}</title></head><body data-ready="true"><h1 id="version">${version}</h1></body></html>`;
 }
 
-export async function shownVersion(shell: ShellHandle): Promise<string> {
+export async function shownVersion(shell: DrivenShell): Promise<string> {
   await shell.page.waitForSelector('#version', { timeout: 30_000 });
   return (await shell.page.textContent('#version')) ?? '';
 }
 
-export async function callHandler(shell: ShellHandle, name: string, ...args: unknown[]): Promise<unknown> {
+export async function callHandler(shell: DrivenShell, name: string, ...args: unknown[]): Promise<unknown> {
   return shell.page.evaluate(
     ([n, a]) => (window as unknown as { nativeBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }).nativeBridge.callHandler(n as string, ...(a as unknown[])),
     [name, args] as const,

@@ -7,7 +7,7 @@ import { facility } from '../../src/platform/registry.ts';
 import { Observable } from '../../src/platform/toolkit/observable.ts';
 import type { Page, RouteDef, RouteEntry } from '../../src/platform/toolkit/screen-stack.ts';
 import type { DownloadView } from '../../src/platform/views.ts';
-import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../support/driven-shell.ts';
 import { eventually, startTestShell } from './pages/fixture.ts';
 
 const SHOTS = join('test-output', 'screenshots', 'host-screens');
@@ -43,7 +43,7 @@ const routes: RouteDef[] = [
   { name: '/second', page: () => new TestDownloadPage(), binding: { dependencies() {} } },
 ];
 
-let shell: ShellHandle;
+let shell: DrivenShell;
 let dataDir: string;
 let cdp: CDPSession;
 
@@ -66,7 +66,7 @@ beforeAll(async () => {
   rmSync(SHOTS, { recursive: true, force: true });
   mkdirSync(SHOTS, { recursive: true });
   dataDir = mkdtempSync(join(tmpdir(), 'host-e2e-screens-'));
-  shell = await startShell({ settings: { dataDir, headless: true, screenshotDir: SHOTS }, routes, initialRoute: '/download', layers: [] });
+  shell = await startDrivenShell({ settings: { dataDir, headless: true, screenshotDir: SHOTS }, routes, initialRoute: '/download', layers: [] });
   await shell.waitForRoute('/download');
   cdp = await shell.context.newCDPSession(shell.page);
 });

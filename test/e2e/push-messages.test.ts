@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushApi } from '../../src/dev-server/features/push.ts';
-import type { ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import type { DrivenShell } from '../support/driven-shell.ts';
 import { evaluateInShellWorld } from '../../src/hosts/desktop/window/channels.ts';
 import { bridge, closeShell, freshDir, loadMark, openShell, pushCli, pushServer, until, type TestServer } from './push-support.ts';
 
@@ -20,14 +20,14 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const shown = (shell: ShellHandle) => shell.host.overlay.notifications;
+const shown = (shell: DrivenShell) => shell.host.overlay.notifications;
 
 /** A person's click on the topmost notification in the window. */
-async function clickTopNotification(shell: ShellHandle): Promise<void> {
+async function clickTopNotification(shell: DrivenShell): Promise<void> {
   await shell.page.mouse.click(60, 26);
 }
 
-async function reloaded(shell: ShellHandle, before: string | undefined): Promise<void> {
+async function reloaded(shell: DrivenShell, before: string | undefined): Promise<void> {
   await until(async () => {
     const mark = await loadMark(shell).catch(() => undefined);
     return mark !== undefined && mark !== before;

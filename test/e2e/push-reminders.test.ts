@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notificationsOf } from '../../src/hosts/desktop/modules/notifications/index.ts';
-import type { ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import type { DrivenShell } from '../support/driven-shell.ts';
 import { bridge, closeShell, freshDir, openShell, pushServer, until, type TestServer } from './push-support.ts';
 
 let server: TestServer;
@@ -23,7 +23,7 @@ const EVERY_DAY = { mon: true, tue: true, wed: true, thu: true, fri: true, sat: 
 // where a few seconds can pass before the page first calls in.
 const SETTINGS = { timeZone: 'Europe/Berlin', clockStart: '2026-01-14T07:29:48+01:00' };
 
-const scheduledIds = (shell: ShellHandle) => notificationsOf(shell.host.context)!.scheduled.map((s) => s.id).sort((a, b) => a - b);
+const scheduledIds = (shell: DrivenShell) => notificationsOf(shell.host.context)!.scheduled.map((s) => s.id).sort((a, b) => a - b);
 
 describe('reminders on the desktop', () => {
   it('fires a daily reminder at its time in the device zone', async () => {

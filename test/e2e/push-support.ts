@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { makeZip, publishContent, setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
-import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../support/driven-shell.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 
 export const ANDROID_ID = 'com.example.push';
@@ -30,13 +30,13 @@ export function freshDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-let current: ShellHandle | null = null;
+let current: DrivenShell | null = null;
 
 /** One shell per process at a time: the previous one is closed first. */
-export async function openShell(server: ContentServer, dataDir: string, extra: Partial<ShellSettings> = {}): Promise<ShellHandle> {
+export async function openShell(server: ContentServer, dataDir: string, extra: Partial<ShellSettings> = {}): Promise<DrivenShell> {
   await closeShell();
   resetCore();
-  current = await startShell({
+  current = await startDrivenShell({
     settings: {
       dataDir,
       baseUrl: server.url,
@@ -60,7 +60,7 @@ export async function closeShell(): Promise<void> {
   await shell?.close();
 }
 
-export function bridge(shell: ShellHandle, name: string, ...args: unknown[]): Promise<unknown> {
+export function bridge(shell: DrivenShell, name: string, ...args: unknown[]): Promise<unknown> {
   return shell.page.evaluate(
     ([n, a]) =>
       (window as unknown as { nativeBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).nativeBridge.callHandler(
@@ -71,7 +71,7 @@ export function bridge(shell: ShellHandle, name: string, ...args: unknown[]): Pr
   );
 }
 
-export function loadMark(shell: ShellHandle): Promise<string | undefined> {
+export function loadMark(shell: DrivenShell): Promise<string | undefined> {
   return shell.page.evaluate(() => (window as unknown as { loadMark?: string }).loadMark);
 }
 

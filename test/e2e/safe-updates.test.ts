@@ -318,6 +318,27 @@ describe('new content on trial', () => {
     await closeShell();
   }, 120_000);
 
+  it('whose renderer dies (out of memory, a crash) is rolled back, and the previous content shows in the same window', async () => {
+    const dataDir = scratch.copy(template, 'trial-');
+    publish('1.1.0', signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: TIMEOUT }));
+    const shell = await openShell(withKey(dataDir));
+    await shell.waitForDialog(60_000);
+    shell.pressDialog();
+    await expect.poll(() => shownVersion(shell).catch(() => ''), { timeout: 30_000 }).toBe('1.1.0');
+    // The renderer of the new version's page ends as an out-of-memory kill ends it.
+    const devtools = await shell.context.newCDPSession(shell.page);
+    // Chromium answers nothing: the page that would answer is gone.
+    void devtools.send('Page.crash').catch(() => {});
+    await expect.poll(() => shell.logs.find((l) => l.includes('content 1.1.0 failed')), { timeout: 20_000 }).toContain('back to 1.0.0');
+    // The outside driver gave up on the crashed page; a new connection sees the shell's window as it is now.
+    // The outside driver gave up on the crashed page; the shell's own window shows the content put back.
+    const shown = () => shell.evaluate("document.querySelector('#version')?.textContent ?? ''");
+    await expect.poll(() => shown().catch(() => ''), { timeout: 20_000 }).toBe('1.0.0');
+    expect(await shell.evaluate("window.nativeBridge.callHandler('getContentsVersion')")).toBe('1.0.0');
+    expect(shell.logs.some((l) => l.includes('did not answer'))).toBe(false);
+    await closeShell();
+  }, 120_000);
+
   it('that is the first install and fails shows the error dialog, and the next start asks for it again', async () => {
     const dataDir = scratch.fresh('first-install-');
     publish('1.1.0', signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: TIMEOUT }));

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MembersApi } from '../../src/dev-server/features/members.ts';
 import { makeZip, publishContent, setStoreVersion, startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import type { ContentServer } from '../../src/dev-server/server.ts';
-import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../support/driven-shell.ts';
 import { facility } from '../../src/platform/registry.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 import { eventually } from './pages/fixture.ts';
@@ -115,7 +115,7 @@ let members: MembersApi;
 let hostile: Server;
 let hostilePort: number;
 let dataDir: string;
-let shell: ShellHandle;
+let shell: DrivenShell;
 
 beforeAll(async () => {
   server = await startTempContentServer();
@@ -127,7 +127,7 @@ beforeAll(async () => {
   hostilePort = (hostile.address() as AddressInfo).port;
   dataDir = mkdtempSync(join(tmpdir(), 'shell-controls-'));
   resetCore();
-  shell = await startShell({
+  shell = await startDrivenShell({
     settings: {
       ...snsShellSettings({
         dataDir,

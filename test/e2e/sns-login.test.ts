@@ -7,7 +7,7 @@ import { makeZip, publishContent, setStoreVersion, startTempContentServer } from
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import { verifyProviderToken } from '../../src/shared/provider-token.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
-import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../support/driven-shell.ts';
 import { snsShellSettings } from './sns-shell.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 
@@ -17,7 +17,7 @@ const KIM = { nickname: '김민지', email: 'minji.kim@example.com' };
 let server: ContentServer & { dir: string };
 let members: MembersApi;
 let dataDir: string;
-let shell: ShellHandle | null = null;
+let shell: DrivenShell | null = null;
 
 beforeAll(async () => {
   server = await startTempContentServer();
@@ -33,10 +33,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function open(sns: Record<string, unknown>): Promise<ShellHandle> {
+async function open(sns: Record<string, unknown>): Promise<DrivenShell> {
   await shell?.close();
   resetCore();
-  shell = await startShell({
+  shell = await startDrivenShell({
     settings: snsShellSettings({ dataDir, serverUrl: server.url, androidAppId: ANDROID_ID, kakaoNativeAppKey: '0123456789abcdef0123456789abcdef', sns: { signingSecret: members.signingSecret(), ...sns } }),
   });
   await shell.waitForRoute('/webview', 60_000);

@@ -11,7 +11,7 @@ import { makeZip, publishContent, setStoreVersion, startTempContentServer } from
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import { signingSecretFile } from '../../src/hosts/desktop/modules/sns/index.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
-import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../support/driven-shell.ts';
 import { snsShellSettings } from './sns-shell.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 
@@ -22,7 +22,7 @@ const ACCOUNT = { nickname: '박서준', email: 'seojun.park@example.com' };
 let server: ContentServer & { dir: string };
 let members: MembersApi;
 let dataDir: string;
-let shell: ShellHandle | null = null;
+let shell: DrivenShell | null = null;
 const serverLines: string[] = [];
 const shellLines: string[] = [];
 const processOutput: string[] = [];
@@ -65,7 +65,7 @@ async function close(): Promise<void> {
 async function open(sns: Record<string, unknown>): Promise<void> {
   await close();
   resetCore();
-  shell = await startShell({
+  shell = await startDrivenShell({
     settings: snsShellSettings({ dataDir, serverUrl: server.url, androidAppId: ANDROID_ID, kakaoNativeAppKey: APP_KEY, sns: sns }),
   });
   await shell.waitForRoute('/webview', 60_000);

@@ -11,7 +11,7 @@ import { makeZip, publishContent, setStoreVersion, startTempContentServer } from
 import type { ContentServer } from '../../src/dev-server/server.ts';
 import { wavBytes } from '../../src/hosts/desktop/tooling/demo-media.ts';
 import type { ShellSettings } from '../../src/hosts/desktop/settings.ts';
-import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../support/driven-shell.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
 
 const ANDROID_ID = 'com.example.sound';
@@ -57,7 +57,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewp
 </script></body></html>`;
 
 export interface SoundRun {
-  shell: ShellHandle;
+  shell: DrivenShell;
   page: Page;
   dataDir: string;
   assetsDir: string;
@@ -77,7 +77,7 @@ export async function startSoundShell(extra: Partial<ShellSettings> = {}): Promi
   writeFileSync(join(assetsDir, 'sounds', 'click.wav'), wavBytes({ seconds: CLICK, hz: 880 }));
 
   let server: (ContentServer & { dir: string }) | null = null;
-  let shell: ShellHandle | null = null;
+  let shell: DrivenShell | null = null;
   try {
     server = await startTempContentServer({ log: () => {} });
     setStoreVersion(server, ANDROID_ID, '1.0.0');
@@ -92,7 +92,7 @@ export async function startSoundShell(extra: Partial<ShellSettings> = {}): Promi
     });
     resetCore();
     const dataDir = join(dir, 'data');
-    shell = await startShell({
+    shell = await startDrivenShell({
       settings: {
         dataDir,
         assetsDir,

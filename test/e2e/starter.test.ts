@@ -9,6 +9,8 @@ import { startTempContentServer } from '../../src/dev-server/fixtures.ts';
 import { initStarter } from '../../src/main-job/init.ts';
 import { startDev, type DevHandle } from '../../src/hosts/desktop/tooling/dev.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
+import { drive } from '../support/driven-shell.ts';
+import type { Page } from 'playwright-core';
 
 const repoModules = join(import.meta.dirname, '../../node_modules');
 let root: string;
@@ -62,8 +64,8 @@ it('writes a project that type-checks, builds, passes its test and packages itse
 it('shows its build in the shell, where the page reaches the bridge', async () => {
   server = await startTempContentServer();
   resetCore();
-  dev = await startDev({ dir: join(app, 'dist'), settings: { dataDir: join(root, 'data'), baseUrl: server.url, headless: true, audioOutput: 'none' } });
-  const page = dev.shell.page;
+  dev = await startDev({ dir: join(app, 'dist'), settings: { dataDir: join(root, 'data'), baseUrl: server.url, headless: true, remoteDebuggingPort: 0, audioOutput: 'none' } });
+  const { page } = await drive(dev.shell);
   await page.waitForFunction(() => document.body?.dataset.ready === 'true', undefined, { timeout: 30_000 });
   expect(await page.textContent('#version')).toBe('content 0.0.0');
   await page.click('#hello');

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DataFolderLock, LOCK_FILE } from '../../src/hosts/desktop/data-lock.ts';
 import { SqliteSettings } from '../../src/hosts/desktop/facilities/settings.ts';
-import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../support/driven-shell.ts';
 import { getLocalData, LocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { freshDir, removeDir } from './download-support.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
@@ -17,7 +17,7 @@ import { resetCore } from '../../src/platform/testing/index.ts';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BIN = join(ROOT, 'bin/hybrid-shell.mjs');
 const dirs: string[] = [];
-let shell: ShellHandle | null = null;
+let shell: DrivenShell | null = null;
 
 function fresh(): string {
   const dir = freshDir('data-folder-');
@@ -36,7 +36,7 @@ describe('a data folder in use', () => {
   it('a second shell says so in one line and exits with 1; the folder is free again once the first has closed', async () => {
     const dataDir = fresh();
     resetCore();
-    shell = await startShell({ settings: { dataDir, headless: true }, runMain: false });
+    shell = await startDrivenShell({ settings: { dataDir, headless: true }, runMain: false });
     await shell.page.evaluate('1');
     expect(statSync(join(dataDir, LOCK_FILE)).mode & 0o777).toBe(0o600);
 
@@ -48,7 +48,7 @@ describe('a data folder in use', () => {
     expect(second.stderr.trimEnd().split('\n')).toEqual([`hybrid-shell: ${inUse(dataDir)}`]);
     expect(second.status).toBe(1);
     // In the same process too.
-    await expect(startShell({ settings: { dataDir, headless: true }, runMain: false })).rejects.toThrow(inUse(dataDir));
+    await expect(startDrivenShell({ settings: { dataDir, headless: true }, runMain: false })).rejects.toThrow(inUse(dataDir));
 
     await shell.close();
     shell = null;
@@ -80,7 +80,7 @@ describe("the data folder's own files", () => {
     const file = join(dataDir, 'settings.sqlite');
     writeFileSync(file, 'this is no SQLite database, only some text a crash or a copy left here. '.repeat(20));
     resetCore();
-    shell = await startShell({ settings: { dataDir, headless: true }, runMain: false });
+    shell = await startDrivenShell({ settings: { dataDir, headless: true }, runMain: false });
     await setLocalData(LocalData.contentsVersion, '1.2.3');
     expect(await getLocalData(LocalData.contentsVersion)).toBe('1.2.3');
     const aside = readdirSync(dataDir).filter((name) => name.startsWith('settings.sqlite.unusable-'));

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { rootSettings } from '../../src/cms_module/cms-module.ts';
-import { startShell, type ShellHandle } from '../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../support/driven-shell.ts';
 import type { Page, RouteEntry } from '../../src/platform/toolkit/screen-stack.ts';
 import type { DownloadView } from '../../src/platform/views.ts';
 import { resetCore } from '../../src/platform/testing/index.ts';
@@ -16,7 +16,7 @@ import { resetCore } from '../../src/platform/testing/index.ts';
 const SPLASH = 'splash/splash.png';
 const launchView: DownloadView = { kind: 'download', backgroundColor: 0xff203040, textColor: 0xffffffff, image: SPLASH, status: '', progressText: '' };
 
-let shell: ShellHandle | null = null;
+let shell: DrivenShell | null = null;
 let dataDir = '';
 afterEach(async () => {
   await shell?.close();
@@ -31,7 +31,7 @@ describe('from the launch screen to the first route', () => {
   ])('%s', async (_name, image, fades) => {
     dataDir = mkdtempSync(join(tmpdir(), 'launch-screen-'));
     resetCore();
-    shell = await startShell({ settings: { dataDir, headless: true }, runMain: false, layers: [] });
+    shell = await startDrivenShell({ settings: { dataDir, headless: true }, runMain: false, layers: [] });
     const host = shell.host;
     host.ui.showLaunchScreen(launchView);
     await host.ui.idle();

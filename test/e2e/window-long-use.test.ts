@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LOG_LINES } from '../../src/hosts/desktop/host.ts';
-import { DRIVER_REQUESTS_KEPT } from '../../src/hosts/desktop/window/driver.ts';
 import { eventually, startTestShell, type TestShell } from './pages/fixture.ts';
 
 const IMAGES = 5;
 // Twice what the shell keeps, so a driver that keeps one set per load is well past the bound.
-const LOADS = DRIVER_REQUESTS_KEPT * 2;
+// Past the point where the window's bounded memories (redirect chains, for one) are full, and as far again.
+const LOADS = 160;
 // A 1×1 PNG.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -27,30 +27,22 @@ afterAll(async () => {
   await t?.close();
 });
 
-/** The driver's own objects in this process, by kind. */
-function driverObjects(page: Page): Map<string, number> {
-  const objects = (page as unknown as { _connection: { _objects: Map<string, { _type: string }> } })._connection._objects;
-  const kinds = new Map<string, number>();
-  for (const o of objects.values()) kinds.set(o._type, (kinds.get(o._type) ?? 0) + 1);
-  return kinds;
-}
-
 describe('a window in long use', () => {
-  it('keeps no object per request, and a bounded number per page load', async () => {
+  it('holds nothing more for its documents, requests and sessions after 160 loads than after 100', async () => {
     await t.shell.webView()!.loadUrl(join(t.content, 'images.html'));
     const page = t.shell.page;
+    const window = await t.shell.host.window();
+    let early = 0;
     const shown = () => page.evaluate(() => Array.from(document.images).filter((i) => i.complete && i.naturalWidth === 1).length);
     // A reload ends with the load event, which waits for every image.
     for (let i = 0; i < LOADS; i++) {
       await page.reload();
       if (i % 10 === 0) expect(await shown()).toBe(IMAGES);
+      if (i === 100) early = window.retained();
     }
     expect(await shown()).toBe(IMAGES);
-    const kinds = driverObjects(page);
     // Every image of every load went through the window's request handling.
-    expect(kinds.get('Route') ?? 0).toBe(0);
-    expect(kinds.get('Request') ?? 0).toBeLessThanOrEqual(DRIVER_REQUESTS_KEPT + 1);
-    expect(kinds.get('Response') ?? 0).toBeLessThanOrEqual(DRIVER_REQUESTS_KEPT + 1);
+    expect(window.retained()).toBeLessThanOrEqual(early + 2);
   }, 180_000);
 
   it('logs the pages\' console warnings without keeping their arguments', async () => {
@@ -63,7 +55,6 @@ describe('a window in long use', () => {
     await eventually(() => expect(t.shell.logs.slice(before)).toContain('page warning: chatty 299 {at: 299}'));
     expect(t.shell.logs.slice(before).filter((l) => l.startsWith('page warning: chatty'))).toHaveLength(300);
     expect(t.shell.logs.slice(before).some((l) => l.includes('not logged'))).toBe(false);
-    expect(driverObjects(t.shell.page).get('JSHandle') ?? 0).toBeLessThan(10);
   });
 
   it('keeps the recent log lines only', () => {

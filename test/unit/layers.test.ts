@@ -17,7 +17,7 @@ const LAYERS: Record<string, { folders: string[]; packages: string[] }> = {
   'shared/': { folders: ['shared/', 'platform/'], packages: ['node:', 'iconv-lite'] },
   'hosts/desktop/': {
     folders: ['hosts/desktop/', 'app/', 'cms_module/', 'platform/', 'shared/'],
-    packages: ['node:', 'better-sqlite3', 'luxon', 'playwright-core', 'tsx'],
+    packages: ['node:', 'better-sqlite3', 'luxon', 'devtools-protocol', 'tsx'],
   },
   'hosts/react-native/': {
     folders: ['hosts/react-native/', 'app/', 'cms_module/', 'platform/'],

@@ -7,15 +7,13 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { errorText } from '../../platform/errors.ts';
 import { missingFacility, registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
 import { guardedFacility } from '../../platform/toolkit/host-parts.ts';
 import { resetShellState } from '../../platform/toolkit/first-state.ts';
 import type { LauncherPort } from '../../platform/services.ts';
 import type { SettingsStore } from '../../platform/settings.ts';
-import { webViewSettings } from '../../cms_module/basic/views/webview/webview-settings.ts';
-import { appLook } from './window/app-window.ts';
+import { launchPlan, REPO_ASSETS, type Prelaunched } from './window/prelaunch.ts';
 import type { DesktopContext } from './context.ts';
 import { DataFolderLock } from './data-lock.ts';
 import { coreLevel, LogFile, shows, type TerminalLevel } from './facilities/log.ts';
@@ -50,7 +48,7 @@ export const MAX_LOG_LINES = 2_000;
 /** How a missing facility's error names this host. */
 export const HOST_NAME = 'the desktop host';
 
-export const REPO_ASSETS = fileURLToPath(new URL('../../../assets/', import.meta.url));
+export { REPO_ASSETS };
 
 export interface HostOptions {
   /** Replaces the desktop's opener (tests record what would be opened). */
@@ -69,6 +67,13 @@ export interface HostOptions {
    * `origin` (a team's own dev server) is shown as the app's own content, with the bridge.
    */
   development?: { origin?: string };
+  /**
+   * A debugging port on 127.0.0.1 for a driver from outside (a test's), opened as the setting
+   * "remoteDebuggingPort" would open it but without the developer tools' keys it brings.
+   */
+  driverPort?: number;
+  /** The data folder's lock and its Chromium, taken and started ahead (prelaunch.ts). */
+  prelaunched?: Prelaunched;
 }
 
 export class DesktopHost {
@@ -103,7 +108,7 @@ export class DesktopHost {
     this.assetsDir = settings.assetsDir ?? REPO_ASSETS;
     mkdirSync(settings.dataDir, { recursive: true });
     // Before anything of the folder is touched: a second shell must leave it as it is.
-    this.#lock = DataFolderLock.take(settings.dataDir);
+    this.#lock = options.prelaunched?.lock ?? DataFolderLock.take(settings.dataDir);
     this.profileDir = join(settings.dataDir, 'profile');
     this.logFile = options.echoLog ? new LogFile(join(settings.dataDir, 'shell.log')) : null;
     this.overlay = new ShellOverlay((line) => this.log(line));
@@ -154,14 +159,12 @@ export class DesktopHost {
   /** Opens the window on first use. */
   window(): Promise<ShellWindow> {
     if (!this.#window) {
+      const browser = this.options.prelaunched?.browser ?? null;
+      if (this.options.prelaunched) this.options.prelaunched.browser = null;
       this.#window = ShellWindow.open({
-        chromiumPath: this.settings.chromiumPath,
-        profileDir: this.profileDir,
-        headless: this.settings.headless,
-        remoteDebuggingPort: this.#debugPort(),
-        webPreferences: webViewSettings('').android,
+        ...launchPlan(this.settings, this.options),
+        browser,
         overlay: this.overlay,
-        look: { ...appLook(this.settings, this.assetsDir), ...(this.options.development ? { devTools: true } : {}) },
         log: (line) => this.log(line),
         origins: new ContentOrigins(join(this.settings.dataDir, 'documents'), this.assetsDir),
         contentOrigins: () => contentOrigins([this.settings.baseUrl, ...(this.ui.currentWebView?.contentServers ?? [])]),
@@ -182,15 +185,6 @@ export class DesktopHost {
       );
     }
     return this.#window;
-  }
-
-  /**
-   * The debugging port hands control of the window to every local process (on a phone the
-   * same switch needs a device on a cable), so it opens only when the settings ask for it:
-   * 0 for a free port Chromium chooses, any other number for that port.
-   */
-  #debugPort(): number | null {
-    return this.settings.remoteDebuggingPort ?? null;
   }
 
   /** Resolves once something asked for the window (the first screen, a dialog). */
@@ -321,6 +315,8 @@ export class DesktopHost {
         const window = await this.#window.catch(() => null);
         await window?.close();
       }
+      // A browser started ahead that no window took.
+      this.options.prelaunched?.browser?.child.kill('SIGKILL');
       try {
         this.#settingsStore?.close();
       } catch {

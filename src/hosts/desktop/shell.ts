@@ -3,7 +3,7 @@
  *
  *   const shell = await startShell({ settings: { dataDir, baseUrl: server.url, headless: true } });
  *   await shell.waitForRoute('/webview');
- *   await shell.page.evaluate(() => window.nativeBridge.callHandler('getDeviceId'));
+ *   await shell.evaluate("document.title");
  *   shell.dialog();                 // { text, buttons } of the open dialog, or null
  *   await shell.waitForDialog();    // the next (or open) dialog
  *   shell.pressDialog('Allow');     // a button by label; the focused one when none is named
@@ -19,12 +19,12 @@
  * - runMain (default true): false leaves the registry filled and the stack not started, for
  *   tests that call `facility('ui').runApp(...)` themselves.
  *
- * `page` is the window's Playwright page; it exists once the first screen asked for it, which
- * startShell waits for (with runMain false and no routes the window opens at once).
+ * The window exists once the first screen asked for it, which startShell waits for (with
+ * runMain false and no routes the window opens at once). Tests drive its page from outside
+ * over the debugging port the settings open (`remoteDebuggingPort: 0` takes a free one).
  * The registry, `Config` and the bridge's table are process-wide: run one shell per process at
  * a time (tests reset them with `resetCore()` of the testing module).
  */
-import type { BrowserContext, Page } from 'playwright-core';
 import { localeFromName, rootSettings } from '../../cms_module/cms-module.ts';
 import { CodedError } from '../../platform/errors.ts';
 import type { LauncherPort } from '../../platform/services.ts';
@@ -34,6 +34,8 @@ import type { AnyDesktopLayer } from './layers.ts';
 import type { DialogInfo } from './screens/overlay.ts';
 import { loadSettings, type ShellSettings } from './settings.ts';
 import type { DesktopWebView } from './webview/webview.ts';
+import type { CdpSession } from './window/cdp.ts';
+import type { Prelaunched } from './window/prelaunch.ts';
 
 export interface StartShellOptions {
   settings?: Partial<ShellSettings>;
@@ -52,11 +54,19 @@ export interface StartShellOptions {
   env?: NodeJS.ProcessEnv;
   /** A development run: see HostOptions.development. */
   development?: { origin?: string };
+  /** See HostOptions.driverPort. */
+  driverPort?: number;
+  /** See HostOptions.prelaunched. */
+  prelaunched?: Prelaunched;
 }
 
 export interface ShellHandle {
-  readonly page: Page;
-  readonly context: BrowserContext;
+  /** The address of the document shown. */
+  url(): string;
+  /** Runs a script text in the page's main world and gives its value (a promise is waited for). */
+  evaluate(source: string): Promise<unknown>;
+  /** A DevTools session of its own on the window's page (its events stay its own). */
+  pageSession(): Promise<CdpSession>;
   readonly settings: ShellSettings;
   readonly host: DesktopHost;
   /** Route texts from the bottom of the stack to the top. */
@@ -103,7 +113,7 @@ function until<T>(check: () => T | null | undefined, subscribe: (wake: () => voi
 
 export async function startShell(options: StartShellOptions = {}): Promise<ShellHandle> {
   const settings = loadSettings(options.settingsFile, options.env ?? process.env, options.settings ?? {});
-  const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers, startupBudgetMs: options.startupBudgetMs, development: options.development });
+  const host = new DesktopHost(settings, { launcher: options.launcher, echoLog: options.echoLog, layers: options.layers, startupBudgetMs: options.startupBudgetMs, development: options.development, driverPort: options.driverPort, prelaunched: options.prelaunched });
   let window: Awaited<ReturnType<DesktopHost['window']>>;
   try {
     // Every start shows a window soon: Chromium boots while the facilities and module layers
@@ -127,8 +137,9 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const routeChanges = (wake: () => void) => host.ui.onRouteChange(wake);
   const dialogChanges = (wake: () => void) => host.overlay.onChange(wake);
   return {
-    page: window.driver.page,
-    context: window.driver.context,
+    url: () => window.url(),
+    evaluate: (source) => window.driver.evaluateAndWait(source),
+    pageSession: () => window.driver.newPageSession(),
     settings,
     host,
     stack: () => host.ui.stack?.entries.map((e) => e.route) ?? [],

@@ -11,14 +11,14 @@ import { NativeCallHandler, type CallBack } from '../../../src/cms_module/basic/
 import type { LauncherPort } from '../../../src/platform/services.ts';
 import { RecordingLauncher } from '../../../src/hosts/desktop/facilities/launcher.ts';
 import type { ShellSettings } from '../../../src/hosts/desktop/settings.ts';
-import { startShell, type ShellHandle } from '../../../src/hosts/desktop/shell.ts';
+import { startDrivenShell, type DrivenShell } from '../../support/driven-shell.ts';
 import { addBasicCallBacks } from '../../../src/cms_module/basic/views/webview/native/basic-call-backs.ts';
 import { resetCore } from '../../../src/platform/testing/index.ts';
 
 export const PAGES = fileURLToPath(new URL('.', import.meta.url));
 
 export interface TestShell {
-  shell: ShellHandle;
+  shell: DrivenShell;
   /** Records what would leave the app (unless another launcher was given). */
   launcher: RecordingLauncher;
   dataDir: string;
@@ -51,7 +51,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   addBasicCallBacks();
   for (const [name, handler] of Object.entries(options.handlers ?? {})) NativeCallHandler.instance.addCallBack(handler, name);
   const launcher = new RecordingLauncher();
-  const shell = await startShell({
+  const shell = await startDrivenShell({
     settings: { dataDir, headless: true, locale: 'en_US', ...options.settings },
     launcher: options.launcher ?? launcher,
     routes: AppPages.pages,

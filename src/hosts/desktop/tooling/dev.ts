@@ -145,7 +145,7 @@ function placeText(place: Place | undefined): string {
  * Read on a session of its own, so nothing of them is kept once told.
  */
 async function reportPageErrors(shell: ShellHandle, say: (line: string, level: 'warn') => void): Promise<void> {
-  const cdp = await shell.context.newCDPSession(shell.page);
+  const cdp = await shell.pageSession();
   cdp.on('Runtime.exceptionThrown', (event: { exceptionDetails: ExceptionDetails }) => {
     const d = event.exceptionDetails;
     const first = d.exception?.description?.split('\n')[0];

@@ -10,7 +10,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession as CDPSession } from './cdp.ts';
 
 const SCRIPT = readFileSync(new URL('./page/app-window.js', import.meta.url), 'utf8');
 /** The launcher icon inside the app's assets folder. */

@@ -14,7 +14,7 @@
  * Names are random per run, so that no page can tell them in advance either.
  */
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession as CDPSession } from './cdp.ts';
 import { documentAddress } from './requests.ts';
 
 /** A document that spoke: its context, frame and security origin ('null' when opaque). */
@@ -37,8 +37,14 @@ interface ContextInfo {
   frameId: string;
   origin: string;
   world: 'page' | 'shell';
+  /** The session of the process the context lives in (the page's, or a frame's of another process). */
+  session: CDPSession;
+  id: number;
   document: number;
 }
+
+/** Context ids are a process's own: with the session they name one context. */
+const contextKey = (session: CDPSession, id: number) => `${session.id ?? ''}/${id}`;
 
 interface ContextDescription {
   id: number;
@@ -54,6 +60,13 @@ interface FrameTree {
 
 type Send = (method: string, params?: object) => Promise<unknown>;
 
+/** A DevTools session of any client (the window's own, or a test's driver on the debugging port). */
+interface OutsideSession {
+  send(method: 'Runtime.enable' | 'Runtime.disable' | 'Page.getFrameTree' | 'Runtime.evaluate', params?: object): Promise<unknown>;
+  on(event: 'Runtime.executionContextCreated', listener: (e: { context: ContextDescription }) => void): unknown;
+  off(event: 'Runtime.executionContextCreated', listener: (e: { context: ContextDescription }) => void): unknown;
+}
+
 export interface ChannelsOptions {
   /** The page world's script, told the binding's and the answer's names. */
   pageScript(config: { binding: string; answer: string }): string;
@@ -61,6 +74,8 @@ export interface ChannelsOptions {
   shellScript(config: { binding: string; world: string }): string;
   /** Installs the page world's script in every frame (the driver reaches frames of other processes too). */
   addPageScript(source: string): Promise<void>;
+  /** Hands over each frame of another process before it runs (the driver's). */
+  frameSessions?(listener: (session: CDPSession) => Promise<void>): void;
   onPage(sender: Sender, message: unknown): Promise<string | null>;
   onShell(sender: Sender, message: unknown): void;
   /**
@@ -86,8 +101,8 @@ export const SHELL_WORLD_PREFIX = 'hybrid-shell-';
  * Evaluates an expression in the main frame's shell world, as only a client of the browser's
  * debugging port can (a test playing the desktop: a window hidden, shown again).
  */
-export async function evaluateInShellWorld(cdp: CDPSession, expression: string): Promise<unknown> {
-  const send = (cdp as unknown as { send: Send }).send.bind(cdp);
+export async function evaluateInShellWorld(cdp: OutsideSession, expression: string): Promise<unknown> {
+  const send = cdp.send.bind(cdp);
   const worlds: ContextDescription[] = [];
   const listener = (e: { context: ContextDescription }) => {
     if (e.context.name.startsWith(SHELL_WORLD_PREFIX)) worlds.push(e.context);
@@ -112,7 +127,7 @@ export class WindowChannels {
   readonly #shellBinding = name('__hsw');
   readonly #shellWorld = name(SHELL_WORLD_PREFIX);
   readonly #shellGlobal = name('__hsg');
-  readonly #contexts = new Map<number, ContextInfo>();
+  readonly #contexts = new Map<string, ContextInfo>();
   readonly #frames = new Map<string, { parent: string | undefined; url: string }>();
   /** The shell world's context of each frame. */
   readonly #shellContexts = new Map<string, number>();
@@ -130,44 +145,73 @@ export class WindowChannels {
     return (method, params) => cdp.send(method, params);
   }
 
+  /** Contexts and frames known, for the long-use check. */
+  get held(): number {
+    return this.#contexts.size + this.#frames.size + this.#shellContexts.size;
+  }
+
   /** Before Runtime.enable: the contexts that exist are reported by it. */
   async install(): Promise<void> {
-    const cdp = this.cdp;
     const send = this.#send;
-    cdp.on('Runtime.executionContextCreated', (e) => this.#contextCreated(e.context as ContextDescription));
-    cdp.on('Runtime.executionContextDestroyed', (e) => this.#contextGone(e.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => {
-      this.#contexts.clear();
-      this.#shellContexts.clear();
-    });
-    cdp.on('Runtime.bindingCalled', (e) => this.#bindingCalled(e.name, e.payload, e.executionContextId));
-    cdp.on('Page.frameAttached', (e) => this.#frames.set(e.frameId, { parent: e.parentFrameId, url: 'about:blank' }));
-    cdp.on('Page.frameNavigated', (e) => {
-      this.#frames.set(e.frame.id, { parent: e.frame.parentId, url: e.frame.url });
-      if (e.frame.id !== this.#mainFrame) return;
-      this.#mainDocument += 1;
-      this.options.onMainDocument?.(e.frame.url, this.#mainDocument);
-    });
-    cdp.on('Page.frameDetached', (e) => {
-      this.#frames.delete(e.frameId);
-      this.#shellContexts.delete(e.frameId);
-    });
+    this.#listen(this.cdp);
     await send('Page.enable');
     const { frameTree } = (await send('Page.getFrameTree')) as { frameTree: FrameTree };
     this.#mainFrame = frameTree.frame.id;
-    const walk = (tree: FrameTree) => {
-      this.#frames.set(tree.frame.id, { parent: tree.frame.parentId, url: tree.frame.url });
-      for (const child of tree.childFrames ?? []) walk(child);
-    };
-    walk(frameTree);
-    await send('Runtime.addBinding', { name: this.#pageBinding });
-    await send('Runtime.addBinding', { name: this.#shellBinding, executionContextName: this.#shellWorld });
-    await this.options.addPageScript(this.options.pageScript({ binding: this.#pageBinding, answer: this.#answer }));
-    await send('Page.addScriptToEvaluateOnNewDocument', {
-      source: this.options.shellScript({ binding: this.#shellBinding, world: this.#shellGlobal }),
-      worldName: this.#shellWorld,
-      runImmediately: true,
+    this.#walk(frameTree);
+    // Frames of other processes (cross-site iframes) get both bindings and the shell's world
+    // too: a call from them is judged by the same rules, and the back key is heard there.
+    this.options.frameSessions?.(async (session) => {
+      this.#listen(session);
+      await Promise.all([this.#bind(session), session.send('Runtime.enable')]);
     });
+    await this.#bind(this.cdp);
+    await this.options.addPageScript(this.options.pageScript({ binding: this.#pageBinding, answer: this.#answer }));
+  }
+
+  async #bind(session: CDPSession): Promise<void> {
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: this.#pageBinding }),
+      session.send('Runtime.addBinding', { name: this.#shellBinding, executionContextName: this.#shellWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: this.options.shellScript({ binding: this.#shellBinding, world: this.#shellGlobal }),
+        worldName: this.#shellWorld,
+        runImmediately: true,
+      }),
+    ]);
+  }
+
+  #walk(tree: FrameTree): void {
+    const known = this.#frames.get(tree.frame.id);
+    this.#frames.set(tree.frame.id, { parent: tree.frame.parentId ?? known?.parent, url: tree.frame.url });
+    for (const child of tree.childFrames ?? []) this.#walk(child);
+  }
+
+  #listen(session: CDPSession): void {
+    const main = session === this.cdp;
+    session.on('Runtime.executionContextCreated', (e) => this.#contextCreated(session, e.context as ContextDescription));
+    session.on('Runtime.executionContextDestroyed', (e) => this.#contextGone(session, e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.#sessionCleared(session));
+    session.on('Runtime.bindingCalled', (e) => this.#bindingCalled(session, e.name, e.payload, e.executionContextId));
+    session.on('Page.frameAttached', (e) => this.#frames.set(e.frameId, { parent: e.parentFrameId, url: 'about:blank' }));
+    // A frame of another process reports its own navigations; its parent is the one its parent's session named.
+    session.on('Page.frameNavigated', (e) => {
+      this.#frames.set(e.frame.id, { parent: e.frame.parentId ?? this.#frames.get(e.frame.id)?.parent, url: e.frame.url });
+      if (!main || e.frame.id !== this.#mainFrame) return;
+      this.#mainDocument += 1;
+      this.options.onMainDocument?.(e.frame.url, this.#mainDocument);
+    });
+    session.on('Page.frameDetached', (e) => {
+      // A frame that moved to another process lives on in that process's session.
+      if ((e as { reason?: string }).reason === 'swap') return;
+      this.#frames.delete(e.frameId);
+      if (main) this.#shellContexts.delete(e.frameId);
+    });
+    if (!main) session.onGone(() => this.#sessionCleared(session));
+  }
+
+  #sessionCleared(session: CDPSession): void {
+    for (const [key, info] of this.#contexts) if (info.session === session) this.#contexts.delete(key);
+    if (session === this.cdp) this.#shellContexts.clear();
   }
 
   /**
@@ -187,34 +231,31 @@ export class WindowChannels {
     }
   }
 
-  #contextCreated(context: ContextDescription): void {
+  #contextCreated(session: CDPSession, context: ContextDescription): void {
     const frameId = context.auxData?.frameId;
     if (!frameId) return;
+    const key = contextKey(session, context.id);
+    const base = { frameId, origin: opaqueOrNot(context.origin), session, id: context.id, document: this.#mainDocument };
     if (context.name === this.#shellWorld && context.auxData?.type === 'isolated') {
-      this.#contexts.set(context.id, { frameId, origin: opaqueOrNot(context.origin), world: 'shell', document: this.#mainDocument });
-      this.#shellContexts.set(frameId, context.id);
+      this.#contexts.set(key, { ...base, world: 'shell' });
+      if (session === this.cdp) this.#shellContexts.set(frameId, context.id);
     } else if (context.auxData?.isDefault) {
-      this.#contexts.set(context.id, { frameId, origin: opaqueOrNot(context.origin), world: 'page', document: this.#mainDocument });
+      this.#contexts.set(key, { ...base, world: 'page' });
     }
   }
 
-  #contextGone(id: number): void {
-    const info = this.#contexts.get(id);
-    this.#contexts.delete(id);
-    if (info?.world === 'shell' && this.#shellContexts.get(info.frameId) === id) this.#shellContexts.delete(info.frameId);
+  #contextGone(session: CDPSession, id: number): void {
+    const key = contextKey(session, id);
+    const info = this.#contexts.get(key);
+    this.#contexts.delete(key);
+    if (info?.world === 'shell' && session === this.cdp && this.#shellContexts.get(info.frameId) === id) this.#shellContexts.delete(info.frameId);
   }
 
-  #bindingCalled(binding: string, payload: string, contextId: number): void {
-    const info = this.#contexts.get(contextId);
+  #bindingCalled(session: CDPSession, binding: string, payload: string, contextId: number): void {
+    const key = contextKey(session, contextId);
+    const info = this.#contexts.get(key);
     if (!info) return;
-    const sender: Sender = {
-      contextId,
-      frameId: info.frameId,
-      address: this.#address(info.frameId),
-      origin: info.origin,
-      main: info.frameId === this.#mainFrame,
-      document: info.document,
-    };
+    const sender: Sender = { contextId, frameId: info.frameId, address: this.#address(info.frameId), origin: info.origin, main: info.frameId === this.#mainFrame && session === this.cdp, document: info.document };
     if (binding === this.#shellBinding) {
       // The shell's binding exists in the shell's world alone; a context of another world cannot hold it.
       if (info.world !== 'shell') return;
@@ -232,20 +273,21 @@ export class WindowChannels {
         this.options.log(`page message: ${String(error)}`);
         return null;
       })
-      .then((answer) => this.#answerPage(contextId, id, answer));
+      .then((answer) => this.#answerPage(key, id, answer));
   }
 
-  async #answerPage(contextId: number, id: number, answer: string | null): Promise<void> {
-    if (!this.#contexts.has(contextId)) return;
+  async #answerPage(key: string, id: number, answer: string | null): Promise<void> {
+    const info = this.#contexts.get(key);
+    if (!info) return;
     if (answer !== null && answer.length > PAGE_ANSWER_MAX) {
       // Chromium closes its end of the pipe, and with it the window, at a message past 100 MiB.
       this.options.log(`an answer of ${answer.length} characters is more than the window carries to a page (${PAGE_ANSWER_MAX}); the call answers null`);
       answer = null;
     }
     try {
-      await this.#send('Runtime.evaluate', {
+      await info.session.send('Runtime.evaluate', {
         expression: `window[${JSON.stringify(this.#answer)}](${id}, ${answer === null ? 'null' : JSON.stringify(answer)})`,
-        contextId,
+        contextId: info.id,
       });
     } catch {
       // The document went away before its answer.

@@ -16,12 +16,9 @@ import { open, realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ownLinks } from '../facilities/own-links.ts';
+import { ASSETS_ORIGIN, CONTENT_ORIGIN } from './private-origins.ts';
 
-/** The content downloaded into the documents folder. */
-export const CONTENT_ORIGIN = 'http://content.hybrid-shell.localhost';
-/** The app's own assets (the start page when the content is not downloaded). */
-export const ASSETS_ORIGIN = 'http://app-assets.hybrid-shell.localhost';
-export const PRIVATE_HOSTS = [new URL(CONTENT_ORIGIN).host, new URL(ASSETS_ORIGIN).host];
+export { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS } from './private-origins.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

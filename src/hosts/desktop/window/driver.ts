@@ -1,37 +1,41 @@
 /**
- * The one file that drives Chromium through playwright-core: the launch of the persistent
- * profile, the page's and the context's events, loads, frames, screenshots, emulation and
- * permission grants, and the trim of the driver's own request bookkeeping. The window uses it
- * through `WindowDriver` only, and talks to Chromium itself over the raw DevTools sessions it
- * hands out; a driver upgrade, or another driver, changes this file and no other.
+ * The one file that starts and drives Chromium: the launch of the persistent profile with the
+ * DevTools protocol on the launch pipe (cdp.ts), the page's target and its events, loads,
+ * screenshots, emulation, permission grants, the other pages a document opens, and the
+ * out-of-process frames, each on a session of its own. The window uses it through
+ * `WindowDriver` only and says everything else over the sessions it hands out.
  */
-import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CodedError } from '../../../platform/errors.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
+import { CodedError, errorText } from '../../../platform/errors.ts';
+import { CdpConnection, CdpSession } from './cdp.ts';
 
-export type { CDPSession };
-
-// Required, not imported: an import of this CommonJS package has Node scan its 7 MB for named
-// exports first, a third of its loading time at every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+export { CdpSession };
 
 export interface LaunchOptions {
   executablePath: string;
-  profileDir: string;
-  headless: boolean;
+  /** The whole argument list (`launchArgs`). */
   args: string[];
+  headless: boolean;
   /** The phone's screen, emulated when headless; a headed window is sized by its arguments. */
   phone: { width: number; height: number; deviceScaleFactor: number };
+  /** Chromium already started for these options (see `spawnBrowser`), else it is started here. */
+  browser?: SpawnedBrowser;
+  log?(line: string): void;
 }
 
 /** What the window asks of the driver. */
 export interface WindowDriver {
   /** The page's DevTools session and the browser's, for everything the window says itself. */
-  readonly cdp: CDPSession;
-  browserSession(): Promise<CDPSession>;
-  /** The driver's own objects, for the test handle of `startShell` only. */
-  readonly page: Page;
-  readonly context: BrowserContext;
+  readonly cdp: CdpSession;
+  browserSession(): Promise<CdpSession>;
+  /** Another session on the page, for a tool that listens to it on its own. */
+  newPageSession(): Promise<CdpSession>;
+  /** Each frame of another process (a cross-site iframe), paused until `ready` resolves. */
+  onFrameSession(listener: (session: CdpSession) => Promise<void>): void;
+  /** A script every new document runs first, in the page's and every frame's main world. */
   addInitScript(content: string): Promise<void>;
   grantPermissions(permissions: string[], origin: string): Promise<void>;
   goto(url: string, timeoutMs: number): Promise<void>;
@@ -45,131 +49,457 @@ export interface WindowDriver {
   onPopup(listener: (url: string) => void): void;
   onClose(listener: () => void): void;
   onPageError(listener: (message: string) => void): void;
-  onMainFrameNavigated(listener: (url: string) => void): void;
-  /** The main document loaded; the driver's bookkeeping of older requests is let go first. */
+  /** The main document loaded. */
   onLoad(listener: (url: string) => void): void;
   onCrash(listener: () => void): void;
+  /** The page's renderer ended and no document has committed since (the next load brings one up). */
+  readonly crashed: boolean;
   close(): Promise<void>;
+  /** Entries the driver and its connection hold (waits, grants, sessions, listeners), for the long-use check. */
+  retained(): number;
+}
+
+/**
+ * Switches of every launch, beside the ones the window's own arguments add. Each keeps the
+ * window behaving as a phone's web view does whatever the desktop does around it: timers and
+ * painting go on while the window is hidden or covered, every document shown is a new one
+ * (no back-forward cache: the shell reports and judges each document it shows), content is
+ * painted as soon as it can be, nothing runs on the browser's own behalf.
+ */
+const BROWSER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,AvoidCorsURLLoaderRestartOnRedirect',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-default-browser-check',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+];
+
+/** Headless: a phone's screen has no scroll bars, no hover and a touch pointer. */
+const HEADLESS_SWITCHES = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/** The protocol's names of the web's permissions the shell grants. */
+const PERMISSIONS: Record<string, Protocol.Browser.PermissionType[]> = {
+  camera: ['videoCapture'],
+  microphone: ['audioCapture'],
+  geolocation: ['geolocation'],
+  notifications: ['notifications'],
+  'local-network-access': ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
+};
+
+/** How long a closing browser has before it is killed. */
+const CLOSE_GRACE_MS = 5000;
+
+export interface SpawnedBrowser {
+  readonly child: ChildProcess;
+  readonly args: readonly string[];
+  /** What Chromium wrote on its error output lately, for a launch that fails. */
+  stderr(): string;
+}
+
+/** The arguments of a launch, for `spawnBrowser` ahead of the driver. */
+export function launchArgs(options: { profileDir: string; headless: boolean; args: string[] }): string[] {
+  return [
+    ...BROWSER_SWITCHES,
+    ...(options.headless ? HEADLESS_SWITCHES : []),
+    ...options.args,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    // A headed window opens the app window its arguments name; headless, one blank page.
+    ...(options.headless ? ['about:blank'] : []),
+  ];
+}
+
+/**
+ * Starts Chromium on its launch pipe. In a process group of its own, so that a Ctrl-C in the
+ * terminal reaches the shell, which closes the window; a shell that dies closes the pipe, and
+ * Chromium ends with it.
+ */
+export function spawnBrowser(executablePath: string, args: readonly string[]): SpawnedBrowser {
+  const child = spawn(executablePath, [...args], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  let tail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (d: string) => (tail = (tail + d).slice(-4000)));
+  // The pipe's descriptors keep the shell's event loop alive only while the window is open.
+  child.on('error', () => {});
+  return { child, args, stderr: () => tail };
 }
 
 export async function launchDriver(options: LaunchOptions): Promise<WindowDriver> {
-  const { phone } = options;
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    // The sandbox flag is ours to decide (only as root); Playwright would add it otherwise.
-    chromiumSandbox: true,
-    args: options.args,
-    // A headed window is the app window opened by the arguments, not a blank tab.
-    ...(options.headless
-      ? { viewport: { width: phone.width, height: phone.height }, deviceScaleFactor: phone.deviceScaleFactor, isMobile: true }
-      : { viewport: null, ignoreDefaultArgs: ['about:blank'] }),
-    hasTouch: true,
-    javaScriptEnabled: true,
-    // The shell's own SIGINT and SIGTERM handlers close the window; the driver's would kill
-    // the browser under them, leaving the profile locked and Chromium's temporary folder behind.
-    handleSIGINT: false,
-    handleSIGTERM: false,
+  const { args } = options;
+  const spawned = options.browser && sameArgs(options.browser.args, args) ? options.browser : null;
+  if (options.browser && !spawned) {
+    options.log?.('the browser started ahead was started for other arguments: another one is started');
+    options.browser.child.kill('SIGKILL');
+  }
+  const browser = spawned ?? spawnBrowser(options.executablePath, args);
+  const { child } = browser;
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
   });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, options.log);
+  exited.then(() => (child.stdio[4] as Readable).destroy(), () => {});
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    return driverOf(context, page, cdp);
+    const page = await firstPage(connection, exited, browser);
+    const driver = new PipeDriver(connection, page, child, exited, options);
+    await driver.install();
+    return driver;
   } catch (error) {
-    await context.close().catch(() => {});
+    child.kill('SIGKILL');
     throw error;
   }
 }
 
-function driverOf(context: BrowserContext, page: Page, cdp: CDPSession): WindowDriver {
-  const trim = driverRequestTrim(page);
-  return {
-    cdp,
-    page,
-    context,
-    async browserSession() {
-      // Even a persistent context has its browser: the requests are paused on the browser's session.
-      const browser = context.browser();
-      if (!browser) throw new CodedError('unavailable', 'the driver gave the window no browser to pause its requests on');
-      return browser.newBrowserCDPSession();
-    },
-    addInitScript: async (content) => void (await context.addInitScript({ content })),
-    grantPermissions: (permissions, origin) => context.grantPermissions(permissions, { origin }),
-    goto: async (url, timeout) => void (await page.goto(url, { waitUntil: 'load', timeout })),
-    reload: async (timeout) => void (await page.reload({ waitUntil: 'load', timeout })),
-    url: () => page.url(),
-    evaluateAndWait: (source) => page.evaluate(source),
-    setViewportSize: (width, height) => page.setViewportSize({ width, height }),
-    screenshot: async (path) => void (await page.screenshot({ path })),
-    onPopup(listener) {
-      context.on('page', (other) => {
-        if (other === page) return;
-        const url = other.url();
-        void other
-          .close()
-          .catch(() => {})
-          .then(() => listener(url));
-      });
-    },
-    onClose(listener) {
-      page.on('close', listener);
-      context.on('close', listener);
-    },
-    onPageError: (listener) => void page.on('pageerror', (error) => listener(error.message)),
-    onMainFrameNavigated(listener) {
-      page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) listener(frame.url());
-      });
-    },
-    onLoad(listener) {
-      page.on('load', () => {
-        trim?.();
-        listener(page.url());
-      });
-    },
-    onCrash: (listener) => void page.on('crash', () => listener()),
-    close: () => context.close(),
-  };
+function sameArgs(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((arg, i) => arg === b[i]);
 }
 
-/** How many of the driver's newest main-document requests (with their answers) stay known to it. */
-export const DRIVER_REQUESTS_KEPT = 50;
-
-interface DriverServer {
-  _dispatchersByBucket: Map<string, Set<string>>;
-  _dispatcherByGuid: Map<string, { _dispose(reason: string): void }>;
+/** The browser's first page, attached (its session) once Chromium is up. */
+async function firstPage(connection: CdpConnection, exited: Promise<void>, browser: SpawnedBrowser): Promise<CdpSession> {
+  const attached = connection.browser.waitFor('Target.attachedToTarget', (e) => e.targetInfo.type === 'page');
+  const failed = exited.then(() => {
+    throw new CodedError('launch_failed', `Chromium ended at its start: ${browser.stderr().trim().split('\n').slice(-3).join(' ') || 'no message'}`);
+  });
+  const started = (async () => {
+    await connection.browser.send('Target.setDiscoverTargets', { discover: true });
+    // Pages: the window's own and any a document opens; new ones wait for their setup.
+    await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const event = await attached.promise;
+    if (!event) throw new CodedError('launch_failed', 'Chromium closed before it showed a page');
+    return event;
+  })();
+  const event = await Promise.race([started, failed]);
+  const session = connection.session(event.sessionId);
+  if (!session) throw new CodedError('launch_failed', 'the page was gone before it could be driven');
+  return session;
 }
 
-/**
- * The driver keeps an object for every main-document request of a page, and its answer, until
- * the page closes, and the shell's page never closes: it would let the oldest go only after ten
- * thousand of them, some hundred megabytes in a day of page loads. Nothing of the shell asks an
- * old request again, so after each load all but the newest are let go, the way the driver's own
- * collection lets them go. This reaches into the in-process driver's bookkeeping (there is no
- * public way); a driver laid out otherwise keeps its own limit, which the soak benchmark and
- * the window's long-use test would show.
- */
-function driverRequestTrim(page: Page): (() => void) | null {
-  const client = (page as unknown as { _connection?: { toImpl?: (of: unknown) => unknown } })._connection;
-  let server: Partial<DriverServer> | undefined;
-  try {
-    server = client?.toImpl?.(client) as Partial<DriverServer> | undefined;
-  } catch {
-    return null;
+type LoadWaiter = { loader: string; done(error?: Error): void };
+
+class PipeDriver implements WindowDriver {
+  readonly #browser: CdpSession;
+  /** Main-frame documents (their loaders) that committed lately, the newest last. */
+  readonly #committed: string[] = [];
+  readonly #initScripts: string[] = [];
+  readonly #frameListeners: Array<(session: CdpSession) => Promise<void>> = [];
+  readonly #granted = new Map<string, Set<string>>();
+  readonly #closeListeners = new Set<() => void>();
+  readonly #loads = new Set<LoadWaiter>();
+  /** Loaders of the main frame whose load event came, the newest last (a load may come before navigate answers). */
+  readonly #loaded: string[] = [];
+  #url = 'about:blank';
+  crashed = false;
+  #loader = '';
+  #closing: Promise<void> | null = null;
+  #gone = false;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly cdp: CdpSession,
+    private readonly child: ChildProcess,
+    private readonly exited: Promise<void>,
+    private readonly options: LaunchOptions,
+  ) {
+    this.#browser = connection.browser;
+    const gone = () => this.#markGone();
+    cdp.onGone(gone);
+    connection.onClose(gone);
+    void exited.then(gone);
   }
-  const buckets = server?._dispatchersByBucket;
-  const byGuid = server?._dispatcherByGuid;
-  if (!(buckets instanceof Map) || !(byGuid instanceof Map)) return null;
-  return () => {
-    const requests = buckets.get('Request');
-    if (!requests || requests.size <= DRIVER_REQUESTS_KEPT) return;
-    // Oldest first, as they were made; a request's answer goes with it.
-    for (const guid of [...requests].slice(0, requests.size - DRIVER_REQUESTS_KEPT)) {
-      try {
-        byGuid.get(guid)?._dispose('gc');
-      } catch {
-        // already gone with its frame
-      }
+
+  async install(): Promise<void> {
+    const { cdp, options } = this;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.#url = frameTree.frame.url;
+    this.#loader = frameTree.frame.loaderId;
+    cdp.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId !== undefined) return;
+      this.#url = e.frame.url;
+      this.#loader = e.frame.loaderId;
+      this.#committed.push(e.frame.loaderId);
+      this.crashed = false;
+      if (this.#committed.length > 8) this.#committed.shift();
+      // A newer document of the main frame ends every wait for an older one's load.
+      for (const waiter of [...this.#loads]) if (waiter.loader !== e.frame.loaderId) waiter.done();
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId === frameTree.frame.id) this.#url = e.url;
+    });
+    cdp.on('Page.lifecycleEvent', (e) => {
+      if (e.name !== 'load' || e.frameId !== frameTree.frame.id) return;
+      this.#loaded.push(e.loaderId);
+      if (this.#loaded.length > 8) this.#loaded.shift();
+      for (const waiter of [...this.#loads]) if (waiter.loader === e.loaderId) waiter.done();
+    });
+    // A page's alert, confirm and prompt are answered as a web view without a dialog handler
+    // answers them (dismissed), so that no page waits on a dialog nobody sees; leaving is allowed.
+    cdp.on('Page.javascriptDialogOpening', (e) => {
+      void cdp.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }).catch(() => {});
+    });
+    cdp.on('Inspector.targetCrashed', () => {
+      this.crashed = true;
+      for (const waiter of [...this.#loads]) waiter.done(new CodedError('detached', 'the page crashed'));
+    });
+    // The pages a document opens: their address, then they are closed (only one window exists).
+    this.#browser.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type !== 'page' || e.targetInfo.targetId === frameTree.frame.id) return;
+      void this.#popup(e.targetInfo, this.connection.session(e.sessionId));
+    });
+    // Frames of other processes: the window's scripts and bindings go there before they run.
+    cdp.on('Target.attachedToTarget', (e) => void this.#frameAttached(e.sessionId, e.targetInfo, e.waitingForDebugger));
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Inspector.enable'),
+      // A phone's web view is always the focused window, whatever the desktop does.
+      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+      options.headless ? this.#emulate(options.phone.width, options.phone.height) : Promise.resolve(),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  async browserSession(): Promise<CdpSession> {
+    return this.#browser;
+  }
+
+  async newPageSession(): Promise<CdpSession> {
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    const { sessionId } = await this.#browser.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true });
+    const session = this.connection.session(sessionId);
+    if (!session) throw new CodedError('detached', 'the page went away');
+    return session;
+  }
+
+  onFrameSession(listener: (session: CdpSession) => Promise<void>): void {
+    this.#frameListeners.push(listener);
+  }
+
+  async #frameAttached(sessionId: string, info: Protocol.Target.TargetInfo, waiting: boolean): Promise<void> {
+    const session = this.connection.session(sessionId);
+    if (!session) return;
+    if (info.type !== 'iframe') {
+      // Workers and the like: let them run; the window drives none of them.
+      if (waiting) await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
     }
-  };
+    try {
+      await Promise.all([
+        session.send('Page.enable'),
+        ...this.#initScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
+        session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        ...this.#frameListeners.map((listener) => listener(session)),
+      ]);
+      session.on('Target.attachedToTarget', (e) => void this.#frameAttached(e.sessionId, e.targetInfo, e.waitingForDebugger));
+    } catch (error) {
+      if (!session.gone) this.options.log?.(`a frame of another process (${info.url}): ${errorText(error)}`);
+    } finally {
+      if (waiting) await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    }
+  }
+
+  async #popup(info: Protocol.Target.TargetInfo, session: CdpSession | undefined): Promise<void> {
+    // Let it start: its first navigation is paused by the window's request rules, which load
+    // that address in the one window instead.
+    await session?.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    await this.#browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    for (const listener of this.#popupListeners) listener(info.url);
+  }
+
+  readonly #popupListeners: Array<(url: string) => void> = [];
+
+  onPopup(listener: (url: string) => void): void {
+    this.#popupListeners.push(listener);
+  }
+
+  async addInitScript(content: string): Promise<void> {
+    this.#initScripts.push(content);
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: content });
+  }
+
+  async grantPermissions(permissions: string[], origin: string): Promise<void> {
+    // The protocol's grant replaces what the origin had: the union is granted each time.
+    const granted = this.#granted.get(origin) ?? new Set<string>();
+    for (const p of permissions) {
+      if (!PERMISSIONS[p]) throw new CodedError('bad_argument', `no such permission: ${p}`);
+      granted.add(p);
+    }
+    this.#granted.set(origin, granted);
+    const all = [...granted].flatMap((p) => PERMISSIONS[p]!);
+    try {
+      await this.#browser.send('Browser.grantPermissions', { origin, permissions: all });
+    } catch (error) {
+      // An older Chromium knows the local network by one name only.
+      if (!granted.has('local-network-access')) throw error;
+      const older = all.filter((p) => p !== 'localNetwork' && p !== 'loopbackNetwork');
+      await this.#browser.send('Browser.grantPermissions', { origin, permissions: older });
+    }
+  }
+
+  async goto(url: string, timeoutMs: number): Promise<void> {
+    await this.#navigation(timeoutMs, async () => {
+      const answer = await this.cdp.send('Page.navigate', { url });
+      if (answer.errorText) throw new CodedError('network_error', `${answer.errorText} at ${url}`);
+      // A move within the document (a fragment) makes no new document to wait for.
+      return answer.loaderId ?? null;
+    });
+  }
+
+  async reload(timeoutMs: number): Promise<void> {
+    await this.#navigation(timeoutMs, async () => {
+      const committed = this.cdp.waitFor('Page.frameNavigated', (e) => e.frame.parentId === undefined && e.type !== 'BackForwardCacheRestore');
+      try {
+        await this.cdp.send('Page.reload');
+      } catch (error) {
+        committed.cancel();
+        throw error;
+      }
+      const event = await committed.promise;
+      return event?.frame.loaderId ?? null;
+    });
+  }
+
+  /** Starts a navigation and waits for its document's load (or a newer document, or the end). */
+  async #navigation(timeoutMs: number, start: () => Promise<string | null>): Promise<void> {
+    if (this.#gone) throw new CodedError('closed', 'the window is closed');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new CodedError('timeout', `the page did not load within ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      const loader = await Promise.race([start(), timeout]);
+      // A move within the document, a load already over, or a newer document already there.
+      if (loader === null || this.#loaded.includes(loader)) return;
+      if (this.#committed.includes(loader) && this.#loader !== loader) return;
+      await Promise.race([this.#loadOf(loader), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  #loadOf(loader: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (this.#gone) return reject(new CodedError('closed', 'the window is closed'));
+      const waiter: LoadWaiter = {
+        loader,
+        done: (error) => {
+          this.#loads.delete(waiter);
+          if (error) reject(error);
+          else resolve();
+        },
+      };
+      this.#loads.add(waiter);
+    });
+  }
+
+  url(): string {
+    return this.#url;
+  }
+
+  async evaluateAndWait(source: string): Promise<unknown> {
+    const answer = await this.cdp.send('Runtime.evaluate', { expression: source, awaitPromise: true, returnByValue: true });
+    if (answer.exceptionDetails) throw new CodedError('script_error', answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value;
+  }
+
+  #emulate(width: number, height: number): Promise<unknown> {
+    const { deviceScaleFactor } = this.options.phone;
+    return this.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor,
+      mobile: true,
+      screenWidth: width,
+      screenHeight: height,
+      screenOrientation: width > height ? { angle: 90, type: 'landscapePrimary' } : { angle: 0, type: 'portraitPrimary' },
+    });
+  }
+
+  async setViewportSize(width: number, height: number): Promise<void> {
+    await this.#emulate(width, height);
+  }
+
+  async screenshot(path: string): Promise<void> {
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(path, Buffer.from(data, 'base64'));
+  }
+
+  onClose(listener: () => void): void {
+    if (this.#gone) listener();
+    else this.#closeListeners.add(listener);
+  }
+
+  onPageError(listener: (message: string) => void): void {
+    this.cdp.on('Runtime.exceptionThrown', (e) => listener(exceptionMessage(e.exceptionDetails)));
+  }
+
+  onLoad(listener: (url: string) => void): void {
+    this.cdp.on('Page.loadEventFired', () => listener(this.#url));
+  }
+
+  onCrash(listener: () => void): void {
+    this.cdp.on('Inspector.targetCrashed', () => listener());
+  }
+
+  #markGone(): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    for (const waiter of [...this.#loads]) waiter.done(new CodedError('closed', 'the window is closed'));
+    for (const listener of [...this.#closeListeners]) listener();
+    this.#closeListeners.clear();
+  }
+
+  retained(): number {
+    return this.#loads.size + this.#granted.size + this.connection.held;
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      if (this.child.exitCode === null && this.child.signalCode === null) {
+        // Asked to close, Chromium writes its profile and removes its lock and temporary files.
+        void this.#browser.send('Browser.close').catch(() => {});
+        const timer = setTimeout(() => this.child.kill('SIGKILL'), CLOSE_GRACE_MS);
+        await this.exited;
+        clearTimeout(timer);
+      }
+      this.#markGone();
+    })();
+    return this.#closing;
+  }
+}
+
+/** The message of an uncaught error as the page's own `error.message` reads. */
+function exceptionMessage(details: Protocol.Runtime.ExceptionDetails): string {
+  const description = details.exception?.description;
+  if (details.exception?.type === 'object' && description && details.exception.subtype === 'error') {
+    const first = description.split('\n')[0] ?? description;
+    const className = details.exception.className;
+    return className && first.startsWith(`${className}: `) ? first.slice(className.length + 2) : first;
+  }
+  if (details.exception?.value !== undefined) return String(details.exception.value);
+  return description ?? details.text;
 }

@@ -8,7 +8,7 @@
  * sees: the scripts and fetches of service workers, which the content's own pages register.
  * The page's session tells which frame asks.
  */
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession as CDPSession } from './cdp.ts';
 import { errorText } from '../../../platform/errors.ts';
 import { BodyStreams } from './body-stream.ts';
 import { WHOLE_BODY_MAX, type ContentOrigins } from './content-origin.ts';
@@ -68,6 +68,11 @@ export class WindowRequests {
     private readonly fetch: CDPSession,
     private readonly options: RequestsOptions,
   ) {}
+
+  /** Frames, redirect chains and other pages known, for the long-use check. */
+  get held(): number {
+    return this.#frames.size + this.#chains.size + this.#otherPages.size;
+  }
 
   async install(): Promise<void> {
     const cdp = this.page;

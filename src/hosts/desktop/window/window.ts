@@ -9,34 +9,28 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from './app-window.ts';
-import { chromiumArgs, findChromium, fontFamilies, readDevToolsPort, writeWebPreferences } from './chromium.ts';
-import { ASSETS_ORIGIN, CONTENT_ORIGIN, PRIVATE_HOSTS, type ContentOrigins } from './content-origin.ts';
+import { fontFamilies, readDevToolsPort } from './chromium.ts';
+import { PHONE, prepareLaunch, type LaunchPlan } from './prelaunch.ts';
+import { ASSETS_ORIGIN, CONTENT_ORIGIN, type ContentOrigins } from './content-origin.ts';
 import type { ShellOverlay } from '../screens/overlay.ts';
 import { WindowRequests, withoutFragment } from './requests.ts';
 import { WindowChannels, type Sender } from './channels.ts';
 import type { DesktopWebView } from '../webview/webview.ts';
 import { isPageMessage, isShellMessage, type PageMessage } from './wire.ts';
-import { launchDriver, type CDPSession, type WindowDriver } from './driver.ts';
+import { launchDriver, type CdpSession as CDPSession, type SpawnedBrowser, type WindowDriver } from './driver.ts';
 import { askingAddress, WindowPolicy } from './policy.ts';
 
-export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
+export { PHONE };
 const PAGE_SCRIPT = pageScript();
 const SHELL_WORLD_SCRIPT = shellWorldScript();
 const LOAD_TIMEOUT_MS = 30_000;
 /** A page that does not answer the shell within this long before a load is taken to be stuck. */
 const UNRESPONSIVE_MS = 1000;
 
-export interface WindowOptions {
-  chromiumPath?: string;
-  profileDir: string;
-  headless: boolean;
-  /** null: no remote debugging port. */
-  remoteDebuggingPort: number | null;
-  /** The Android part of the web view settings: fonts, sizes, encoding. */
-  webPreferences: Record<string, unknown>;
+export interface WindowOptions extends LaunchPlan {
+  /** Chromium started ahead for this window (prelaunch.ts), or the window starts its own. */
+  browser?: SpawnedBrowser | null;
   overlay: ShellOverlay;
-  /** Title, icon and developer tools of the window. */
-  look: AppLook;
   log(line: string): void;
   /** The app's own files under their private origins. */
   origins: ContentOrigins;
@@ -52,6 +46,7 @@ export interface WindowOptions {
 
 export class ShellWindow {
   #channels: WindowChannels | null = null;
+  #requests: WindowRequests | null = null;
   /** Addresses the shell itself is loading, with how many loads of each are under way: two loads
    * of one address overlap (a rollback reloads the start page that failed), and the first to end
    * must not take the second's mark away. */
@@ -81,22 +76,14 @@ export class ShellWindow {
   }
 
   static async open(options: WindowOptions): Promise<ShellWindow> {
-    const executablePath = findChromium(options.chromiumPath);
-    writeWebPreferences(options.profileDir, options.webPreferences);
-    rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
+    const { executablePath, args } = prepareLaunch(options);
     const driver = await launchDriver({
       executablePath,
-      profileDir: options.profileDir,
+      args,
       headless: options.headless,
       phone: PHONE,
-      args: [
-        ...chromiumArgs({
-          remoteDebuggingPort: options.remoteDebuggingPort,
-          appWindow: options.headless ? undefined : { look: options.look, size: PHONE },
-        }),
-        // The private origins are answered by the request route only, never by the network.
-        `--host-resolver-rules=${PRIVATE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`,
-      ],
+      log: (line) => options.log(line),
+      ...(options.browser ? { browser: options.browser } : {}),
     });
     try {
       const window = new ShellWindow(driver, options);
@@ -119,9 +106,11 @@ export class ShellWindow {
     });
     await driver.addInitScript(appWindowScript(options.look));
     this.#channels = new WindowChannels(this.cdp, {
-      pageScript: (config) => `var SHELL_CONFIG = ${JSON.stringify(config)};\n${PAGE_SCRIPT}`,
-      shellScript: (config) => `var SHELL_CONFIG = ${JSON.stringify(config)};\n${SHELL_WORLD_SCRIPT}`,
+      // In a function of its own: nothing of the shell's is left among the page's globals.
+      pageScript: (config) => `(function () {\nvar SHELL_CONFIG = ${JSON.stringify(config)};\n${PAGE_SCRIPT}\n})();`,
+      shellScript: (config) => `(function () {\nvar SHELL_CONFIG = ${JSON.stringify(config)};\n${SHELL_WORLD_SCRIPT}\n})();`,
       addPageScript: (content) => driver.addInitScript(content),
+      frameSessions: (listener) => driver.onFrameSession(listener),
       onPage: (sender, message) => this.#onPageMessage(sender, message),
       onShell: (sender, message) => this.#onShellMessage(sender, message),
       // Numbered where the calls' contexts are known, so that a call names its own document.
@@ -129,7 +118,7 @@ export class ShellWindow {
       log: (line) => options.log(line),
     });
     await this.#channels.install();
-    await new WindowRequests(this.cdp, await driver.browserSession(), {
+    this.#requests = new WindowRequests(this.cdp, await driver.browserSession(), {
       origins: options.origins,
       contentOrigins: () => options.contentOrigins(),
       log: (line) => options.log(line),
@@ -142,7 +131,8 @@ export class ShellWindow {
       pageUrl: () => driver.url(),
       loadFailed: (url, reason) => this.currentView?.callbacks.onLoadError?.(url, reason),
       newWindow: (url) => void this.#policy.navigate(url, true),
-    }).install();
+    });
+    await this.#requests.install();
     // Answers fulfilled by the shell carry no address, so Chromium counts the private origins
     // as public and would refuse them the machine's own and the local network (a dev content
     // server on 127.0.0.1, for one), which a phone's file pages reach.
@@ -155,10 +145,17 @@ export class ShellWindow {
     driver.onClose(() => this.#markClosed());
     driver.onPageError((message) => options.log(`page: ${message}`));
     this.#reportLoads();
-    // Read on the window's own session: the driver's console event keeps a handle of every
-    // argument for as long as the page lives, and content logs all day.
+    // The protocol keeps every console argument it reports for as long as the session lives;
+    // content logs all day, so they are let go soon after they were read.
+    let release: ReturnType<typeof setTimeout> | null = null;
     this.cdp.on('Runtime.consoleAPICalled', (e) => {
       if (e.type === 'error' || e.type === 'warning') options.log(`page ${e.type}: ${consoleText(e.args)}`);
+      if (release) return;
+      release = setTimeout(() => {
+        release = null;
+        void this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => {});
+      }, 200);
+      release.unref();
     });
     await this.cdp.send('Runtime.enable');
     options.overlay.onChange(() => this.#queuePush());
@@ -173,6 +170,14 @@ export class ShellWindow {
     const callbacks = () => this.currentView?.callbacks;
     driver.onLoad((url) => callbacks()?.onLoadStop?.(url));
     driver.onCrash(() => callbacks()?.onRenderProcessGone?.());
+  }
+
+  /**
+   * Entries the window holds for its documents, requests and sessions: bounded however long the
+   * window is used (the long-use test loads a page a hundred times).
+   */
+  retained(): number {
+    return this.#shellNavigations.size + (this.#channels?.held ?? 0) + (this.#requests?.held ?? 0) + this.driver.retained();
   }
 
   get closed(): boolean {
@@ -266,6 +271,8 @@ export class ShellWindow {
    * is left alone; one that is gone fails its load as before.
    */
   async #unblock(): Promise<void> {
+    // A renderer that ended answers nothing: the load itself brings up a new one.
+    if (this.driver.crashed) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const answered = await Promise.race([
       this.cdp.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true),

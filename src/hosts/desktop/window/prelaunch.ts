@@ -1,0 +1,100 @@
+/**
+ * How the window's Chromium is started, from the settings alone, so that the command can start
+ * it before it loads the rest of the shell: Chromium boots while Node reads the shell's modules,
+ * and the window adopts the running browser (driver.ts compares the arguments; a browser
+ * started for other ones is stopped and the window starts its own).
+ *
+ * Only what the launch needs is imported here: this module is loaded first.
+ */
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { webViewSettings } from '../../../cms_module/basic/views/webview/webview-settings.ts';
+import { DataFolderLock } from '../data-lock.ts';
+import type { ShellSettings } from '../settings.ts';
+import { appLook, type AppLook } from './app-window.ts';
+import { chromiumArgs, findChromium, writeWebPreferences } from './chromium.ts';
+import { PRIVATE_HOSTS } from './private-origins.ts';
+import { launchArgs, spawnBrowser, type SpawnedBrowser } from './driver.ts';
+
+export const REPO_ASSETS = fileURLToPath(new URL('../../../../assets/', import.meta.url));
+
+/** The phone the window stands for: its viewport and pixel ratio. */
+export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 };
+
+export interface LaunchPlan {
+  chromiumPath?: string;
+  profileDir: string;
+  headless: boolean;
+  /** null: no remote debugging port. */
+  remoteDebuggingPort: number | null;
+  /** The Android part of the web view settings: fonts, sizes, encoding. */
+  webPreferences: Record<string, unknown>;
+  /** Title, icon and developer tools of the window. */
+  look: AppLook;
+}
+
+/** What of a start decides the window's launch, besides the settings. */
+export interface LaunchExtras {
+  /** A development run: the developer tools open from the keyboard. */
+  development?: object;
+  /** A debugging port for a driver from outside (tests). */
+  driverPort?: number;
+}
+
+/**
+ * The debugging port hands control of the window to every local process (on a phone the
+ * same switch needs a device on a cable), so it opens only when the settings ask for it:
+ * 0 for a free port Chromium chooses, any other number for that port.
+ */
+export function launchPlan(settings: ShellSettings, extras: LaunchExtras = {}): LaunchPlan {
+  return {
+    chromiumPath: settings.chromiumPath,
+    profileDir: join(settings.dataDir, 'profile'),
+    headless: settings.headless,
+    remoteDebuggingPort: settings.remoteDebuggingPort ?? extras.driverPort ?? null,
+    webPreferences: webViewSettings('').android,
+    look: { ...appLook(settings, settings.assetsDir ?? REPO_ASSETS), ...(extras.development ? { devTools: true } : {}) },
+  };
+}
+
+/** The executable and the whole argument list of a launch; the profile is made ready for it. */
+export function prepareLaunch(plan: LaunchPlan): { executablePath: string; args: string[] } {
+  const executablePath = findChromium(plan.chromiumPath);
+  writeWebPreferences(plan.profileDir, plan.webPreferences);
+  rmSync(join(plan.profileDir, 'DevToolsActivePort'), { force: true });
+  const args = launchArgs({
+    profileDir: plan.profileDir,
+    headless: plan.headless,
+    args: [
+      ...chromiumArgs({
+        remoteDebuggingPort: plan.remoteDebuggingPort,
+        appWindow: plan.headless ? undefined : { look: plan.look, size: PHONE },
+      }),
+      // The private origins are answered by the request route only, never by the network.
+      `--host-resolver-rules=${PRIVATE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`,
+    ],
+  });
+  return { executablePath, args };
+}
+
+export interface Prelaunched {
+  lock: DataFolderLock;
+  browser: SpawnedBrowser | null;
+}
+
+/**
+ * Takes the data folder (before anything of it is touched: a second shell leaves it as it is)
+ * and starts its Chromium. A Chromium that cannot be started here is left to the window, which
+ * says why.
+ */
+export function prelaunch(settings: ShellSettings, extras: LaunchExtras = {}): Prelaunched {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const lock = DataFolderLock.take(settings.dataDir);
+  try {
+    const { executablePath, args } = prepareLaunch(launchPlan(settings, extras));
+    return { lock, browser: spawnBrowser(executablePath, args) };
+  } catch {
+    return { lock, browser: null };
+  }
+}
