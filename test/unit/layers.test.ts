@@ -23,6 +23,7 @@ const LAYERS: Record<string, { folders: string[]; packages: string[] }> = {
     folders: ['hosts/react-native/', 'app/', 'cms_module/', 'platform/'],
     packages: [
       'react',
+      'fflate',
       'react-native',
       'react-native-config',
       'react-native-device-info',

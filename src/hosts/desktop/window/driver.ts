@@ -21,7 +21,7 @@ export interface LaunchOptions {
   headless: boolean;
   /** The phone's screen, emulated when headless; a headed window is sized by its arguments. */
   phone: { width: number; height: number; deviceScaleFactor: number };
-  /** Chromium already started for these options (see `spawnBrowser`), else it is started here. */
+  /** Chromium already started with these arguments (see `spawnBrowser`), else it is started here. */
   browser?: SpawnedBrowser;
   log?(line: string): void;
 }
@@ -149,12 +149,7 @@ export function spawnBrowser(executablePath: string, args: readonly string[]): S
 
 export async function launchDriver(options: LaunchOptions): Promise<WindowDriver> {
   const { args } = options;
-  const spawned = options.browser && sameArgs(options.browser.args, args) ? options.browser : null;
-  if (options.browser && !spawned) {
-    options.log?.('the browser started ahead was started for other arguments: another one is started');
-    options.browser.child.kill('SIGKILL');
-  }
-  const browser = spawned ?? spawnBrowser(options.executablePath, args);
+  const browser = options.browser ?? spawnBrowser(options.executablePath, args);
   const { child } = browser;
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -171,10 +166,6 @@ export async function launchDriver(options: LaunchOptions): Promise<WindowDriver
     child.kill('SIGKILL');
     throw error;
   }
-}
-
-function sameArgs(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((arg, i) => arg === b[i]);
 }
 
 /** The browser's first page, attached (its session) once Chromium is up. */
@@ -265,8 +256,11 @@ class PipeDriver implements WindowDriver {
     });
     // The pages a document opens: their address, then they are closed (only one window exists).
     this.#browser.on('Target.attachedToTarget', (e) => {
-      if (e.targetInfo.type !== 'page' || e.targetInfo.targetId === frameTree.frame.id) return;
-      void this.#popup(e.targetInfo, this.connection.session(e.sessionId));
+      if (e.targetInfo.targetId === frameTree.frame.id) return;
+      const session = this.connection.session(e.sessionId);
+      if (e.targetInfo.type === 'page') void this.#popup(e.targetInfo, session);
+      // Service workers and the like wait for a debugger: the window drives none of them.
+      else if (e.waitingForDebugger) void session?.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
     // Frames of other processes: the window's scripts and bindings go there before they run.
     cdp.on('Target.attachedToTarget', (e) => void this.#frameAttached(e.sessionId, e.targetInfo, e.waitingForDebugger));

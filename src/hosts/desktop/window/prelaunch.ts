@@ -58,11 +58,9 @@ export function launchPlan(settings: ShellSettings, extras: LaunchExtras = {}): 
   };
 }
 
-/** The executable and the whole argument list of a launch; the profile is made ready for it. */
-export function prepareLaunch(plan: LaunchPlan): { executablePath: string; args: string[] } {
+/** The executable and the whole argument list of a launch. */
+export function launchCommand(plan: LaunchPlan): { executablePath: string; args: string[] } {
   const executablePath = findChromium(plan.chromiumPath);
-  writeWebPreferences(plan.profileDir, plan.webPreferences);
-  rmSync(join(plan.profileDir, 'DevToolsActivePort'), { force: true });
   const args = launchArgs({
     profileDir: plan.profileDir,
     headless: plan.headless,
@@ -76,6 +74,23 @@ export function prepareLaunch(plan: LaunchPlan): { executablePath: string; args:
     ],
   });
   return { executablePath, args };
+}
+
+/**
+ * The profile made ready for a Chromium about to start: the preferences it reads at its start,
+ * and no port file of an earlier run (Chromium writes the port it takes there).
+ */
+export function prepareProfile(plan: LaunchPlan): void {
+  writeWebPreferences(plan.profileDir, plan.webPreferences);
+  rmSync(join(plan.profileDir, 'DevToolsActivePort'), { force: true });
+}
+
+/** A browser started ahead for exactly this launch, or null (one started for another is stopped). */
+export function adoptable(browser: SpawnedBrowser | null | undefined, args: readonly string[]): SpawnedBrowser | null {
+  if (!browser) return null;
+  if (browser.args.length === args.length && browser.args.every((arg, i) => arg === args[i])) return browser;
+  browser.child.kill('SIGKILL');
+  return null;
 }
 
 export interface Prelaunched {
@@ -92,7 +107,9 @@ export function prelaunch(settings: ShellSettings, extras: LaunchExtras = {}): P
   mkdirSync(settings.dataDir, { recursive: true });
   const lock = DataFolderLock.take(settings.dataDir);
   try {
-    const { executablePath, args } = prepareLaunch(launchPlan(settings, extras));
+    const plan = launchPlan(settings, extras);
+    const { executablePath, args } = launchCommand(plan);
+    prepareProfile(plan);
     return { lock, browser: spawnBrowser(executablePath, args) };
   } catch {
     return { lock, browser: null };

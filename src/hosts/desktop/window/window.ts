@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from './app-window.ts';
 import { fontFamilies, readDevToolsPort } from './chromium.ts';
-import { PHONE, prepareLaunch, type LaunchPlan } from './prelaunch.ts';
+import { adoptable, launchCommand, PHONE, prepareProfile, type LaunchPlan } from './prelaunch.ts';
 import { ASSETS_ORIGIN, CONTENT_ORIGIN, type ContentOrigins } from './content-origin.ts';
 import type { ShellOverlay } from '../screens/overlay.ts';
 import { WindowRequests, withoutFragment } from './requests.ts';
@@ -76,14 +76,18 @@ export class ShellWindow {
   }
 
   static async open(options: WindowOptions): Promise<ShellWindow> {
-    const { executablePath, args } = prepareLaunch(options);
+    const { executablePath, args } = launchCommand(options);
+    const browser = adoptable(options.browser, args);
+    if (options.browser && !browser) options.log('the browser started ahead was started for other arguments: another one is started');
+    // A browser started ahead found the profile ready; one started now needs it so.
+    if (!browser) prepareProfile(options);
     const driver = await launchDriver({
       executablePath,
       args,
       headless: options.headless,
       phone: PHONE,
       log: (line) => options.log(line),
-      ...(options.browser ? { browser: options.browser } : {}),
+      ...(browser ? { browser } : {}),
     });
     try {
       const window = new ShellWindow(driver, options);
