@@ -31,15 +31,18 @@ export async function drive(shell: ShellHandle): Promise<DrivenShell> {
   // A page whose renderer the shell is bringing back is listed once it has one again.
   const page = context.pages().find((p) => p.url() === shell.url()) ?? context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => null));
   if (!page) throw new Error('the shell has no page to drive');
-  return { ...shell, page: settled(page), context, browser };
+  return { ...shell, page: settled(page, shell), context, browser };
 }
 
 /**
  * This driver hears the page on a connection of its own, a little after the shell does: just
  * after a load the shell made, it may still address the document before. An evaluation that
- * meets a document going away is asked again of the one that replaced it.
+ * meets a document going away is asked again of the one that replaced it, and the page's
+ * address is the shell's.
  */
-function settled(page: Page): Page {
+function settled(page: Page, shell: ShellHandle): Page {
+  // The shell's own record of the address is the one a test means: this driver's may lag.
+  (page as { url: unknown }).url = () => shell.url();
   const evaluate = page.evaluate.bind(page) as (...args: unknown[]) => Promise<unknown>;
   (page as { evaluate: unknown }).evaluate = async (...args: unknown[]) => {
     for (let attempt = 0; ; attempt++) {
