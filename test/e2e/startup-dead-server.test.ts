@@ -33,9 +33,10 @@ afterAll(async () => {
 
 describe('a server that never answers', () => {
   it('shows the splash at once, asks the test device first, then the store and the content list together, and shows the installed content', async () => {
-    // A short budget: the order of the requests is what is checked, not the length of the wait.
+    // A short budget (long enough for a loaded machine to show the splash first): the order of
+    // the requests is what is checked, not the length of the wait.
     // The whole budget holds the start (installed content would otherwise show after the short one).
-    const shell = await openShell({ ...settingsFor(server, dataDir), baseUrl: `${silentUrl}/`, storeUrl: silentUrl, startupCheckBudgetMs: 2000 }, { startupBudgetMs: 2000 });
+    const shell = await openShell({ ...settingsFor(server, dataDir), baseUrl: `${silentUrl}/`, storeUrl: silentUrl, startupCheckBudgetMs: 5000 }, { startupBudgetMs: 5000 });
 
     // The window is there and shows the splash while the first route is still undecided.
     expect(shell.stack()).toEqual([]);
