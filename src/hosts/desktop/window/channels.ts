@@ -154,8 +154,8 @@ export class WindowChannels {
   async install(): Promise<void> {
     const send = this.#send;
     this.#listen(this.cdp);
-    await send('Page.enable');
-    const { frameTree } = (await send('Page.getFrameTree')) as { frameTree: FrameTree };
+    const [, tree] = await Promise.all([send('Page.enable'), send('Page.getFrameTree')]);
+    const { frameTree } = tree as { frameTree: FrameTree };
     this.#mainFrame = frameTree.frame.id;
     this.#walk(frameTree);
     // Frames of other processes (cross-site iframes) get both bindings and the shell's world
@@ -164,8 +164,7 @@ export class WindowChannels {
       this.#listen(session);
       await Promise.all([this.#bind(session), session.send('Runtime.enable')]);
     });
-    await this.#bind(this.cdp);
-    await this.options.addPageScript(this.options.pageScript({ binding: this.#pageBinding, answer: this.#answer }));
+    await Promise.all([this.#bind(this.cdp), this.options.addPageScript(this.options.pageScript({ binding: this.#pageBinding, answer: this.#answer }))]);
   }
 
   async #bind(session: CDPSession): Promise<void> {

@@ -158,8 +158,8 @@ export async function launchDriver(options: LaunchOptions): Promise<WindowDriver
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, options.log);
   exited.then(() => (child.stdio[4] as Readable).destroy(), () => {});
   try {
-    const page = await firstPage(connection, exited, browser);
-    const driver = new PipeDriver(connection, page, child, exited, options);
+    const { session, targetId } = await firstPage(connection, exited, browser);
+    const driver = new PipeDriver(connection, session, targetId, child, exited, options);
     await driver.install();
     return driver;
   } catch (error) {
@@ -169,15 +169,17 @@ export async function launchDriver(options: LaunchOptions): Promise<WindowDriver
 }
 
 /** The browser's first page, attached (its session) once Chromium is up. */
-async function firstPage(connection: CdpConnection, exited: Promise<void>, browser: SpawnedBrowser): Promise<CdpSession> {
+async function firstPage(connection: CdpConnection, exited: Promise<void>, browser: SpawnedBrowser): Promise<{ session: CdpSession; targetId: string }> {
   const attached = connection.browser.waitFor('Target.attachedToTarget', (e) => e.targetInfo.type === 'page');
   const failed = exited.then(() => {
     throw new CodedError('launch_failed', `Chromium ended at its start: ${browser.stderr().trim().split('\n').slice(-3).join(' ') || 'no message'}`);
   });
   const started = (async () => {
-    await connection.browser.send('Target.setDiscoverTargets', { discover: true });
-    // Pages: the window's own and any a document opens; new ones wait for their setup.
-    await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all([
+      connection.browser.send('Target.setDiscoverTargets', { discover: true }),
+      // Pages: the window's own and any a document opens; new ones wait for their setup.
+      connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     const event = await attached.promise;
     if (!event) throw new CodedError('launch_failed', 'Chromium closed before it showed a page');
     return event;
@@ -185,7 +187,7 @@ async function firstPage(connection: CdpConnection, exited: Promise<void>, brows
   const event = await Promise.race([started, failed]);
   const session = connection.session(event.sessionId);
   if (!session) throw new CodedError('launch_failed', 'the page was gone before it could be driven');
-  return session;
+  return { session, targetId: event.targetInfo.targetId };
 }
 
 type LoadWaiter = { loader: string; done(error?: Error): void };
@@ -210,6 +212,8 @@ class PipeDriver implements WindowDriver {
   constructor(
     private readonly connection: CdpConnection,
     readonly cdp: CdpSession,
+    /** The page's target, whose id its main frame shares. */
+    private readonly mainFrame: string,
     private readonly child: ChildProcess,
     private readonly exited: Promise<void>,
     private readonly options: LaunchOptions,
@@ -223,9 +227,7 @@ class PipeDriver implements WindowDriver {
 
   async install(): Promise<void> {
     const { cdp, options } = this;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.#url = frameTree.frame.url;
-    this.#loader = frameTree.frame.loaderId;
+    const main = this.mainFrame;
     cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId !== undefined) return;
       this.#url = e.frame.url;
@@ -237,10 +239,10 @@ class PipeDriver implements WindowDriver {
       for (const waiter of [...this.#loads]) if (waiter.loader !== e.frame.loaderId) waiter.done();
     });
     cdp.on('Page.navigatedWithinDocument', (e) => {
-      if (e.frameId === frameTree.frame.id) this.#url = e.url;
+      if (e.frameId === main) this.#url = e.url;
     });
     cdp.on('Page.lifecycleEvent', (e) => {
-      if (e.name !== 'load' || e.frameId !== frameTree.frame.id) return;
+      if (e.name !== 'load' || e.frameId !== main) return;
       this.#loaded.push(e.loaderId);
       if (this.#loaded.length > 8) this.#loaded.shift();
       for (const waiter of [...this.#loads]) if (waiter.loader === e.loaderId) waiter.done();
@@ -256,7 +258,7 @@ class PipeDriver implements WindowDriver {
     });
     // The pages a document opens: their address, then they are closed (only one window exists).
     this.#browser.on('Target.attachedToTarget', (e) => {
-      if (e.targetInfo.targetId === frameTree.frame.id) return;
+      if (e.targetInfo.targetId === main) return;
       const session = this.connection.session(e.sessionId);
       if (e.targetInfo.type === 'page') void this.#popup(e.targetInfo, session);
       // Service workers and the like wait for a debugger: the window drives none of them.
@@ -273,8 +275,15 @@ class PipeDriver implements WindowDriver {
       cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
       options.headless ? this.#emulate(options.phone.width, options.phone.height) : Promise.resolve(),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+        // Unless a document committed meanwhile, which said so itself.
+        if (this.#loader !== '') return;
+        this.#url = frameTree.frame.url;
+        this.#loader = frameTree.frame.loaderId;
+      }),
     ]);
-    await cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    // The first page was there before the browser was attached to: it waits for nobody.
+    void cdp.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   }
 
   async browserSession(): Promise<CdpSession> {

@@ -79,8 +79,8 @@ export class WindowRequests {
     cdp.on('Page.frameAttached', (e) => this.#frames.set(e.frameId, { parent: e.parentFrameId, url: 'about:blank' }));
     cdp.on('Page.frameNavigated', (e) => this.#frames.set(e.frame.id, { parent: e.frame.parentId, url: e.frame.url }));
     cdp.on('Page.frameDetached', (e) => this.#frames.delete(e.frameId));
-    await cdp.send('Page.enable');
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    const [, tree] = await Promise.all([cdp.send('Page.enable'), cdp.send('Page.getFrameTree')]);
+    const { frameTree } = tree as { frameTree: FrameTree };
     this.#mainFrame = frameTree.frame.id;
     const walk = (tree: FrameTree) => {
       this.#frames.set(tree.frame.id, { parent: tree.frame.parentId, url: tree.frame.url });
@@ -93,8 +93,10 @@ export class WindowRequests {
       if (other(e.targetInfo)) this.#otherPages.add(e.targetInfo.targetId);
     });
     this.fetch.on('Target.targetDestroyed', (e) => this.#otherPages.delete(e.targetId));
-    await this.fetch.send('Target.setDiscoverTargets', { discover: true });
-    await this.fetch.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await Promise.all([
+      this.fetch.send('Target.setDiscoverTargets', { discover: true }),
+      this.fetch.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    ]);
   }
 
   async #onPaused(e: Paused): Promise<void> {

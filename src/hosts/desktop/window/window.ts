@@ -105,10 +105,14 @@ export class ShellWindow {
 
   async #install(): Promise<void> {
     const { driver, options } = this;
-    await this.cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(options.webPreferences) }).catch((error: unknown) => {
-      options.log(`font families: ${errorText(error)}`);
-    });
-    await driver.addInitScript(appWindowScript(options.look));
+    // All at once: none of these waits for another, and every round trip before the first
+    // document is time a user waits. The app window's script is registered first, so it runs first.
+    const steps: Array<Promise<unknown>> = [
+      this.cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(options.webPreferences) }).catch((error: unknown) => {
+        options.log(`font families: ${errorText(error)}`);
+      }),
+      driver.addInitScript(appWindowScript(options.look)),
+    ];
     this.#channels = new WindowChannels(this.cdp, {
       // In a function of its own: nothing of the shell's is left among the page's globals.
       pageScript: (config) => `(function () {\nvar SHELL_CONFIG = ${JSON.stringify(config)};\n${PAGE_SCRIPT}\n})();`,
@@ -121,7 +125,7 @@ export class ShellWindow {
       onMainDocument: (url, document) => this.currentView?.callbacks.onLoadStart?.(url, document),
       log: (line) => options.log(line),
     });
-    await this.#channels.install();
+    steps.push(this.#channels.install());
     this.#requests = new WindowRequests(this.cdp, await driver.browserSession(), {
       origins: options.origins,
       contentOrigins: () => options.contentOrigins(),
@@ -136,15 +140,18 @@ export class ShellWindow {
       loadFailed: (url, reason) => this.currentView?.callbacks.onLoadError?.(url, reason),
       newWindow: (url) => void this.#policy.navigate(url, true),
     });
-    await this.#requests.install();
+    steps.push(this.#requests.install());
     // Answers fulfilled by the shell carry no address, so Chromium counts the private origins
     // as public and would refuse them the machine's own and the local network (a dev content
     // server on 127.0.0.1, for one), which a phone's file pages reach.
     for (const origin of [CONTENT_ORIGIN, ASSETS_ORIGIN]) {
-      await driver.grantPermissions(['local-network-access'], origin).catch((error: unknown) => {
-        options.log(`local network access for ${origin}: ${errorText(error)}`);
-      });
+      steps.push(
+        driver.grantPermissions(['local-network-access'], origin).catch((error: unknown) => {
+          options.log(`local network access for ${origin}: ${errorText(error)}`);
+        }),
+      );
     }
+    await Promise.all(steps);
     driver.onPopup((url) => void this.#popupClosed(url));
     driver.onClose(() => this.#markClosed());
     driver.onPageError((message) => options.log(`page: ${message}`));
