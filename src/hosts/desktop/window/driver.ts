@@ -30,6 +30,8 @@ export interface LaunchOptions {
 export interface WindowDriver {
   /** The page's DevTools session and the browser's, for everything the window says itself. */
   readonly cdp: CdpSession;
+  /** The driver's own setup of the page (emulation, lifecycle, frames), sent at once; the window's may go out beside it. */
+  readonly ready: Promise<void>;
   browserSession(): Promise<CdpSession>;
   /** Another session on the page, for a tool that listens to it on its own. */
   newPageSession(): Promise<CdpSession>;
@@ -160,7 +162,9 @@ export async function launchDriver(options: LaunchOptions): Promise<WindowDriver
   try {
     const { session, targetId } = await firstPage(connection, exited, browser);
     const driver = new PipeDriver(connection, session, targetId, child, exited, options);
-    await driver.install();
+    driver.ready = driver.install();
+    // A failed setup is the caller's to hear, through `ready`.
+    driver.ready.catch(() => child.kill('SIGKILL'));
     return driver;
   } catch (error) {
     child.kill('SIGKILL');
@@ -203,6 +207,7 @@ class PipeDriver implements WindowDriver {
   readonly #loads = new Set<LoadWaiter>();
   /** Loaders of the main frame whose load event came, the newest last (a load may come before navigate answers). */
   readonly #loaded: string[] = [];
+  ready: Promise<void> = Promise.resolve();
   #url = 'about:blank';
   crashed = false;
   #loader = '';

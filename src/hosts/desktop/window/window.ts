@@ -91,8 +91,10 @@ export class ShellWindow {
     });
     try {
       const window = new ShellWindow(driver, options);
-      if (!options.headless) await prepareAppWindow(driver.cdp, options.look, PHONE);
-      await window.#install();
+      if (!options.headless) await Promise.all([driver.ready, prepareAppWindow(driver.cdp, options.look, PHONE)]);
+      // The window's setup goes out with the driver's: Chromium answers a session's commands in
+      // order, and neither waits for the other's answers.
+      await Promise.all([driver.ready, window.#install()]);
       // Chromium reports the port it took only when it chose one itself.
       const port = options.remoteDebuggingPort;
       if (port !== null) window.debugPort = port === 0 ? await readDevToolsPort(options.profileDir) : port;
