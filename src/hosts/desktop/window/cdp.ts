@@ -127,6 +127,7 @@ export class CdpConnection {
   readonly #closeListeners = new Set<() => void>();
   #next = 1;
   #closed = false;
+  #corked = false;
   #chunks: Buffer[] = [];
 
   constructor(
@@ -170,8 +171,21 @@ export class CdpConnection {
       this.#pending.set(id, { method, resolve, reject, session });
       const message: Message = { id, method, params: params ?? {} };
       if (session !== undefined) message.sessionId = session;
-      this.out.write(`${JSON.stringify(message)}\0`);
+      this.#write(`${JSON.stringify(message)}\0`);
     });
+  }
+
+  /** Commands of one turn of the event loop go out in one write (a burst of answers is one system call). */
+  #write(text: string): void {
+    if (!this.#corked) {
+      this.#corked = true;
+      this.out.cork();
+      process.nextTick(() => {
+        this.#corked = false;
+        this.out.uncork();
+      });
+    }
+    this.out.write(text);
   }
 
   /** @internal */
