@@ -180,6 +180,9 @@ async function firstPage(connection: CdpConnection, exited: Promise<void>, brows
   });
   const started = (async () => {
     await Promise.all([
+      // A page's own downloads are not saved anywhere, as a phone's web view without a download
+      // listener saves none: files reach the device through the bridge's handlers only.
+      connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       connection.browser.send('Target.setDiscoverTargets', { discover: true }),
       // Pages: the window's own and any a document opens; new ones wait for their setup.
       connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
