@@ -61,10 +61,10 @@ export function contentType(path: string): string {
 }
 
 /**
- * Longest body answered in one message of the DevTools protocol. Chromium drops its end of
- * the protocol's pipe, and with it the whole browser, when one message outgrows 100 MiB, which
- * a body reaches at 75 MiB in base64; a message this size also costs the shell about three
- * times its length while it is built.
+ * Longest body answered in one message of the DevTools protocol. The body crosses as its own
+ * bytes (the pipe's binary form), but whole: Chromium takes in a message entire and holds a
+ * few copies of it while it answers, and the pipe's text form drops the browser past 100 MiB.
+ * Far below both, a longer body is streamed instead.
  */
 export const WHOLE_BODY_MAX = 16 * 1024 * 1024;
 /**
