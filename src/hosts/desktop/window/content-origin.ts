@@ -182,8 +182,8 @@ export class ContentOrigins {
     let real: string;
     let size: number;
     try {
-      const realRoot = await realpath(root);
-      real = await realpath(file);
+      const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+      real = realFile;
       let info = await stat(real);
       if (info.isDirectory()) {
         // A folder's page is found under the folder's address with its final "/" only, so that
@@ -228,7 +228,8 @@ export class ContentOrigins {
     headers['content-length'] = String(length);
     if (method === 'HEAD' || length === 0) return { status, headers, body: Buffer.alloc(0) };
     if (length > WHOLE_BODY_MAX) return { status, headers, body: Buffer.alloc(0), stream: { file: real, length } };
-    const body = Buffer.alloc(length);
+    // Only what is read is answered, so the memory need not be cleared first.
+    const body = Buffer.allocUnsafe(length);
     try {
       const handle = await open(real, 'r');
       try {
@@ -240,7 +241,8 @@ export class ContentOrigins {
         }
         return { status, headers: { ...headers, 'content-length': String(read) }, body: read === length ? body : body.subarray(0, read) };
       } finally {
-        await handle.close();
+        // The answer need not wait for the descriptor to close.
+        handle.close().catch(() => {});
       }
     } catch {
       return plain(404, 'not found');
