@@ -165,12 +165,17 @@ export class WindowRequests {
       const url = await this.#streams.address(answer.stream.file, answer.stream.length, answer.headers);
       return await this.#send('Fetch.continueRequest', { requestId: e.requestId, url });
     }
-    await this.#send('Fetch.fulfillRequest', {
-      requestId: e.requestId,
-      responseCode: answer.status,
-      responseHeaders: toEntries(answer.headers),
-      body: new Bytes(answer.body),
-    });
+    try {
+      await this.#send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: answer.status,
+        responseHeaders: toEntries(answer.headers),
+        body: new Bytes(answer.body),
+      });
+    } finally {
+      // Answered: the browser has read the whole message, and with it the body.
+      answer.release?.();
+    }
     // Told once the answer is on its way, as a browser's response event would be.
     if (main && answer.status >= 400) this.options.loadFailed(e.request.url, `status ${answer.status}`);
   }
