@@ -3,9 +3,9 @@
  * (`--remote-debugging-pipe=cbor`, descriptors 3 and 4; see cbor.ts), the browser's session and
  * the flattened sessions of the targets attached to it. Commands and events are typed from the
  * protocol's published description (the devtools-protocol package, types only). The binary
- * form carries a body the shell answers a request with as its bytes: in JSON it crossed in
- * base64, which Chromium spent four times as long parsing and decoding as the page took to
- * read it.
+ * form carries a body the shell answers a request with as its bytes; the text form carried it
+ * in base64 inside JSON, and Chromium's parsing and decoding of that was most of the time an
+ * 8 MB fetch from the content took.
  */
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
