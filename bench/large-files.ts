@@ -17,7 +17,7 @@ import { resetCore } from '../src/platform/testing/index.ts';
 import { MemorySampler } from './lib/memory.ts';
 
 const MIB = 1024 * 1024;
-/** Against Chromium reading the file itself. A range's piece crosses the DevTools protocol in base64 (about 25-30 MB/s here), a stream only a socket. */
+/** Against Chromium reading the file itself. A range's piece crosses the DevTools protocol as its bytes (about 100 MB/s here), a stream only a socket. */
 const WHOLE_GOAL = 4;
 const RANGES_GOAL = 12;
 

@@ -123,6 +123,27 @@ describe('answers from disk', () => {
     expect((await origins().serve(`${CONTENT_ORIGIN}/index.html`, 'POST', undefined)).status).toBe(405);
   });
 
+  it('gives each long body memory of its own while it is in use, and reuses it once handed back', async () => {
+    writeFileSync(join(documents, 'assets', 'long-a.bin'), Buffer.alloc(3 << 20, 0xaa));
+    writeFileSync(join(documents, 'assets', 'long-b.bin'), Buffer.alloc(2 << 20, 0xbb));
+    const o = new ContentOrigins(documents, assets);
+    const a = await o.serve(`${CONTENT_ORIGIN}/long-a.bin`, 'GET', undefined);
+    const b = await o.serve(`${CONTENT_ORIGIN}/long-b.bin`, 'GET', undefined);
+    // Both in use: neither shares the other's memory.
+    expect(b.body.buffer).not.toBe(a.body.buffer);
+    expect([a.body.length, a.body.every((x) => x === 0xaa), b.body.length, b.body.every((x) => x === 0xbb)]).toEqual([3 << 20, true, 2 << 20, true]);
+    a.release!();
+    a.release!();
+    b.release!();
+    // The longer memory is kept: the next long body is read into it, and only its own bytes are answered.
+    const again = await o.serve(`${CONTENT_ORIGIN}/long-b.bin`, 'GET', 'bytes=1-1048576');
+    expect(again.body.buffer).toBe(a.body.buffer);
+    expect([again.status, again.body.length, again.body.every((x) => x === 0xbb)]).toEqual([206, 1 << 20, true]);
+    const next = await o.serve(`${CONTENT_ORIGIN}/long-a.bin`, 'GET', undefined);
+    expect(next.body.buffer).not.toBe(a.body.buffer);
+    expect(next.body.every((x) => x === 0xaa)).toBe(true);
+  });
+
   it('answers the app assets from their own folder only', async () => {
     const o = origins();
     expect((await o.serve(`${ASSETS_ORIGIN}/web/index.html`, 'GET', undefined)).body.toString()).toBe('<p>asset</p>');

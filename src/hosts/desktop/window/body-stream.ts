@@ -1,7 +1,7 @@
 /**
- * Whole bodies too long for one message of the DevTools protocol. Chromium closes its end of
- * the protocol's pipe when a message outgrows its read buffer (100 MiB, which base64 reaches
- * at 75 MiB of file), and with the pipe the browser and the shell go. The protocol has no way
+ * Whole bodies too long for one message of the DevTools protocol (`WHOLE_BODY_MAX`): Chromium
+ * reads a message entire and copies it as it answers, and its text form of the pipe closes
+ * past 100 MiB, taking the browser and the shell with it. The protocol has no way
  * to answer a paused request in pieces, so such a request is continued, invisibly to the page
  * (its address, origin and `response.url` stay the content's), to a listener of the shell's
  * own that streams the file from disk.

@@ -1,12 +1,21 @@
 /**
- * The window's DevTools-protocol client: Chromium's launch pipe (`--remote-debugging-pipe`,
- * descriptors 3 and 4, one JSON message per NUL-terminated record), the browser's session and
+ * The window's DevTools-protocol client: Chromium's launch pipe in its binary form
+ * (`--remote-debugging-pipe=cbor`, descriptors 3 and 4; see cbor.ts), the browser's session and
  * the flattened sessions of the targets attached to it. Commands and events are typed from the
- * protocol's published description (the devtools-protocol package, types only).
+ * protocol's published description (the devtools-protocol package, types only). The binary
+ * form carries a body the shell answers a request with as its bytes; the text form carried it
+ * in base64 inside JSON, and Chromium's parsing and decoding of that was most of the time an
+ * 8 MB fetch from the content took.
  */
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { CodedError } from '../../../platform/errors.ts';
+import { decodeMessage, encodeMessage, messageLength } from './cbor.ts';
+
+export { Bytes } from './cbor.ts';
+
+/** The switch that opens the pipe this client speaks. */
+export const PIPE_SWITCH = '--remote-debugging-pipe=cbor';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -128,7 +137,10 @@ export class CdpConnection {
   #next = 1;
   #closed = false;
   #corked = false;
+  /** What has come of the message being read, its length in all, and that message's length once known. */
   #chunks: Buffer[] = [];
+  #buffered = 0;
+  #wanted = 0;
 
   constructor(
     private readonly out: Writable,
@@ -171,12 +183,12 @@ export class CdpConnection {
       this.#pending.set(id, { method, resolve, reject, session });
       const message: Message = { id, method, params: params ?? {} };
       if (session !== undefined) message.sessionId = session;
-      this.#write(`${JSON.stringify(message)}\0`);
+      this.#write(encodeMessage(message));
     });
   }
 
   /** Commands of one turn of the event loop go out in one write (a burst of answers is one system call). */
-  #write(text: string): void {
+  #write(pieces: readonly Uint8Array[]): void {
     if (!this.#corked) {
       this.#corked = true;
       this.out.cork();
@@ -185,7 +197,7 @@ export class CdpConnection {
         this.out.uncork();
       });
     }
-    this.out.write(text);
+    for (const piece of pieces) this.out.write(piece);
   }
 
   /** @internal */
@@ -194,23 +206,40 @@ export class CdpConnection {
   }
 
   #read(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0, start); end >= 0; end = chunk.indexOf(0, start)) {
-      const piece = chunk.subarray(start, end);
-      const whole = this.#chunks.length === 0 ? piece : Buffer.concat([...this.#chunks, piece]);
-      this.#chunks = [];
-      start = end + 1;
-      this.#dispatch(whole.toString('utf8'));
+    this.#chunks.push(chunk);
+    this.#buffered += chunk.length;
+    for (;;) {
+      if (this.#wanted === 0) {
+        if (this.#chunks.length > 1 && this.#chunks[0]!.length < 16) this.#chunks = [Buffer.concat(this.#chunks)];
+        let length: number | null;
+        try {
+          length = messageLength(this.#chunks[0] ?? Buffer.alloc(0), 0);
+        } catch {
+          // Out of step with the browser: nothing that follows can be read.
+          this.log('DevTools: the browser\'s pipe carries something that is no message; it is closed');
+          this.#close();
+          return;
+        }
+        if (length === null) return;
+        this.#wanted = length;
+      }
+      if (this.#buffered < this.#wanted) return;
+      const all = this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks, this.#buffered);
+      const message = all.subarray(0, this.#wanted);
+      const rest = all.subarray(this.#wanted);
+      this.#chunks = rest.length > 0 ? [rest] : [];
+      this.#buffered = rest.length;
+      this.#wanted = 0;
+      this.#dispatch(message);
     }
-    if (start < chunk.length) this.#chunks.push(chunk.subarray(start));
   }
 
-  #dispatch(text: string): void {
+  #dispatch(bytes: Buffer): void {
     let message: Message;
     try {
-      message = JSON.parse(text) as Message;
+      message = decodeMessage(bytes) as Message;
     } catch {
-      this.log('DevTools: a message that is not JSON was dropped');
+      this.log('DevTools: a message that could not be read was dropped');
       return;
     }
     if (message.id !== undefined) {

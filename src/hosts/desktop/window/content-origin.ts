@@ -61,10 +61,10 @@ export function contentType(path: string): string {
 }
 
 /**
- * Longest body answered in one message of the DevTools protocol. Chromium drops its end of
- * the protocol's pipe, and with it the whole browser, when one message outgrows 100 MiB, which
- * a body reaches at 75 MiB in base64; a message this size also costs the shell about three
- * times its length while it is built.
+ * Longest body answered in one message of the DevTools protocol. The body crosses as its own
+ * bytes (the pipe's binary form), but whole: Chromium takes in a message entire and holds a
+ * few copies of it while it answers, and the pipe's text form drops the browser past 100 MiB.
+ * Far below both, a longer body is streamed instead.
  */
 export const WHOLE_BODY_MAX = 16 * 1024 * 1024;
 /**
@@ -79,6 +79,45 @@ export interface Answer {
   body: Buffer;
   /** A whole body above `WHOLE_BODY_MAX`: the resolved file and its length, to be streamed (`body` is empty). */
   stream?: { file: string; length: number };
+  /**
+   * Hands `body`'s memory back for the next long answer; called once the body is sent (the
+   * browser has answered the message that carried it), and not touched after.
+   */
+  release?: () => void;
+}
+
+/** Bodies at least this long are read into memory kept from one answer to the next. */
+const KEPT_BODY_MIN = 1024 * 1024;
+/** How long that memory is kept with no answer using it. */
+const KEPT_BODY_IDLE_MS = 10_000;
+
+/**
+ * Memory for long bodies, kept between answers. A fresh buffer of megabytes costs more to
+ * map in than the file costs to read (8 MB: 6–8 ms against 1 ms into memory already in use),
+ * and a page reads long files in runs: a player's ranges, a game's assets. One buffer is kept,
+ * given to one answer at a time, and let go once nothing has used it for a while.
+ */
+class BodyMemory {
+  #spare: Buffer | null = null;
+  #idle: NodeJS.Timeout | undefined;
+
+  take(length: number): { body: Buffer; release(): void } {
+    let memory = this.#spare;
+    if (memory !== null && memory.length >= length) this.#spare = null;
+    else memory = Buffer.allocUnsafe(length);
+    let released = false;
+    return {
+      body: memory.subarray(0, length),
+      release: () => {
+        if (released) return;
+        released = true;
+        if (this.#spare === null || this.#spare.length < memory.length) this.#spare = memory;
+        clearTimeout(this.#idle);
+        this.#idle = setTimeout(() => (this.#spare = null), KEPT_BODY_IDLE_MS);
+        this.#idle.unref();
+      },
+    };
+  }
 }
 
 function inside(path: string, root: string): boolean {
@@ -92,6 +131,7 @@ function plain(status: number, text: string): Answer {
 export class ContentOrigins {
   readonly #documents: string;
   readonly #assets: string;
+  readonly #memory = new BodyMemory();
   /** The folder the content origin's "/" stands for; set by the start page the web view loads. */
   #contentRoot: string;
 
@@ -182,8 +222,8 @@ export class ContentOrigins {
     let real: string;
     let size: number;
     try {
-      const realRoot = await realpath(root);
-      real = await realpath(file);
+      const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+      real = realFile;
       let info = await stat(real);
       if (info.isDirectory()) {
         // A folder's page is found under the folder's address with its final "/" only, so that
@@ -228,7 +268,9 @@ export class ContentOrigins {
     headers['content-length'] = String(length);
     if (method === 'HEAD' || length === 0) return { status, headers, body: Buffer.alloc(0) };
     if (length > WHOLE_BODY_MAX) return { status, headers, body: Buffer.alloc(0), stream: { file: real, length } };
-    const body = Buffer.alloc(length);
+    // Only what is read is answered, so the memory need not be cleared first.
+    const kept = length >= KEPT_BODY_MIN ? this.#memory.take(length) : null;
+    const body = kept?.body ?? Buffer.allocUnsafe(length);
     try {
       const handle = await open(real, 'r');
       try {
@@ -238,11 +280,15 @@ export class ContentOrigins {
           if (bytesRead === 0) break;
           read += bytesRead;
         }
-        return { status, headers: { ...headers, 'content-length': String(read) }, body: read === length ? body : body.subarray(0, read) };
+        const answer: Answer = { status, headers: { ...headers, 'content-length': String(read) }, body: read === length ? body : body.subarray(0, read) };
+        if (kept) answer.release = kept.release;
+        return answer;
       } finally {
-        await handle.close();
+        // The answer need not wait for the descriptor to close.
+        handle.close().catch(() => {});
       }
     } catch {
+      kept?.release();
       return plain(404, 'not found');
     }
   }

@@ -10,7 +10,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { CodedError, errorText } from '../../../platform/errors.ts';
-import { CdpConnection, CdpSession } from './cdp.ts';
+import { CdpConnection, CdpSession, PIPE_SWITCH } from './cdp.ts';
 
 export { CdpSession };
 
@@ -128,7 +128,7 @@ export function launchArgs(options: { profileDir: string; headless: boolean; arg
     ...(options.headless ? HEADLESS_SWITCHES : []),
     ...options.args,
     `--user-data-dir=${options.profileDir}`,
-    '--remote-debugging-pipe',
+    PIPE_SWITCH,
     // A headed window opens the app window its arguments name; headless, one blank page.
     ...(options.headless ? ['about:blank'] : []),
   ];

@@ -8,7 +8,7 @@
  * sees: the scripts and fetches of service workers, which the content's own pages register.
  * The page's session tells which frame asks.
  */
-import type { CdpSession as CDPSession } from './cdp.ts';
+import { Bytes, type CdpSession as CDPSession } from './cdp.ts';
 import { errorText } from '../../../platform/errors.ts';
 import { BodyStreams } from './body-stream.ts';
 import { WHOLE_BODY_MAX, type ContentOrigins } from './content-origin.ts';
@@ -167,12 +167,17 @@ export class WindowRequests {
       const url = await this.#streams.address(answer.stream.file, answer.stream.length, answer.headers);
       return await this.#send('Fetch.continueRequest', { requestId: e.requestId, url });
     }
-    await this.#send('Fetch.fulfillRequest', {
-      requestId: e.requestId,
-      responseCode: answer.status,
-      responseHeaders: toEntries(answer.headers),
-      body: answer.body.toString('base64'),
-    });
+    try {
+      await this.#send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: answer.status,
+        responseHeaders: toEntries(answer.headers),
+        body: new Bytes(answer.body),
+      });
+    } finally {
+      // Answered: the browser has read the whole message, and with it the body.
+      answer.release?.();
+    }
     // Told once the answer is on its way, as a browser's response event would be.
     if (main && answer.status >= 400) this.options.loadFailed(e.request.url, `status ${answer.status}`);
   }
@@ -260,7 +265,7 @@ export class WindowRequests {
       requestId: e.requestId,
       responseCode: response.status,
       responseHeaders: [...answered, ...toEntries(cors)],
-      body: Buffer.concat(pieces).toString('base64'),
+      body: new Bytes(Buffer.concat(pieces)),
     });
   }
 
