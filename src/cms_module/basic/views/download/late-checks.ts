@@ -13,8 +13,11 @@ import { getLocalData, LocalData } from '../../util/shared-preference.ts';
 import { getDoubleFromVersion } from '../../util/util.ts';
 import { DownloadController } from './download-controller.ts';
 
-/** The one transfer behind the content this process runs, while it runs. */
-let behind: Promise<boolean> | null = null;
+/**
+ * The one transfer behind the content, while it runs, with the screen stack of the app that
+ * started it: an app that ended (a shell closed in the middle of it) leaves no claim on the next.
+ */
+let behind: { stack: ScreenStack | null; transfer: Promise<boolean> } | null = null;
 
 export async function actOnLateChecks(checks: StartChecks, lateUpdate: LateUpdate): Promise<void> {
   try {
@@ -32,13 +35,17 @@ export async function actOnLateChecks(checks: StartChecks, lateUpdate: LateUpdat
     if (getDoubleFromVersion(installed) >= getDoubleFromVersion(latest)) return;
     const kept = await readKeptPackage();
     if (kept?.ready && kept.version === latest) return;
-    if (behind) return;
+    if (behind && behind.stack === ScreenStack.active) return;
     debugPrint(`a late start-up check found content ${latest}: it is downloaded behind the content`);
-    behind = new DownloadController(MyRepository._instance, { type: 'contentsUpdate' }).downloadBehindContent(latest, lateUpdate === 'ask');
+    const mine = {
+      stack: ScreenStack.active,
+      transfer: new DownloadController(MyRepository._instance, { type: 'contentsUpdate' }).downloadBehindContent(latest, lateUpdate === 'ask'),
+    };
+    behind = mine;
     try {
-      await behind;
+      await mine.transfer;
     } finally {
-      behind = null;
+      if (behind === mine) behind = null;
     }
   } catch (error) {
     printStack(error);
