@@ -50,6 +50,16 @@ describe('sounds on the desktop', () => {
     expect(main().state).toBe('stopped');
   });
 
+  it('stopSound sent right after a replaySound, before its sound began, makes it answer false', async () => {
+    const answer = await t.page.evaluate(async () => {
+      const bridge = (window as unknown as { nativeBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).nativeBridge;
+      const replay = bridge.callHandler('replaySound', { filePath: 'sounds/click.wav', isAssets: true });
+      await bridge.callHandler('stopSound');
+      return replay;
+    });
+    expect(answer).toBe(false);
+  });
+
   it('plays a main and a sub sound at the same time, and the main one goes on through a reload of the page', async () => {
     const ended = new Promise<number>((resolve) => main().onComplete(() => resolve(performance.now())));
     const start = performance.now();

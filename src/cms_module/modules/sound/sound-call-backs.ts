@@ -39,7 +39,10 @@ export function getSoundCallBacks(documentsPath: () => string): Array<[string, C
     [
       'replaySound',
       async (args: JsonValue[]) => {
+        const stops = SoundController.instance.stops;
         const source = await sourceOf(requireMap(args[0], 'argument 0'), documentsPath());
+        // The page's stopSound that came while the file was looked up stops this sound too.
+        if (SoundController.instance.stops !== stops) return false;
         return SoundController.instance.replaySound(source);
       },
     ],

@@ -201,7 +201,15 @@ export class SoundController {
     });
   }
 
+  /** How many times the main player was told to stop: a sound still being looked up when it changes is stopped before it begins. */
+  get stops(): number {
+    return this.#stops;
+  }
+
+  #stops = 0;
+
   stopSound(): void {
+    this.#stops += 1;
     void SoundController.audioPlayer.stop().catch((error: unknown) => debugPrint(errorText(error)));
   }
 
