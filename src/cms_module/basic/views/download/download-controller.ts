@@ -22,7 +22,7 @@ import { NativeCallHandler } from '../webview/native/native-call-handler.ts';
 import { CONFIRM_TEXT } from '../../const/translations.ts';
 import { checkArchiveListing, checkPackage } from './package-check.ts';
 import { completeDelta } from './delta-content.ts';
-import { forgetInstalledRecord, recordInstalled } from '../../util/installed-record.ts';
+import { forgetInstalledRecord, recordInstalledBehind } from '../../util/installed-record.ts';
 import { forgetRefusals, noteRefusal } from '../../data/content-refusals.ts';
 import { MANIFEST_NAME } from '../../util/content-manifest.ts';
 import type { PackageTransferOptions } from '../../data/provider/my-api-client.ts';
@@ -517,14 +517,8 @@ export class DownloadController {
     // The record describes "assets" only from the switch on.
     await forgetInstalledRecord(await localPath());
     if (!(await this.#swapIn(staging, () => ContentTrial.begin(this.#offered ?? '', previous, readyTimeout, manifest)))) return DownloadType.zipError;
-    if (verdict.manifest) {
-      try {
-        await recordInstalled(await localPath(), verdict.manifest);
-      } catch (error) {
-        // Without a record the next delta hashes what it takes; nothing else depends on it.
-        debugPrint(`the installed files were not recorded: ${errorText(error)}`);
-      }
-    }
+    // Without a record the next delta hashes what it takes; nothing else depends on it.
+    if (verdict.manifest) recordInstalledBehind(await localPath(), verdict.manifest);
     await forgetRefusals();
     // Before any page of the new files loads: nothing the replaced version left on the origin answers for them.
     await ContentTrial.clearOriginState();
