@@ -1,6 +1,6 @@
 /**
  * An update in which one 10 KB file of a 60 MB / 2000-file package changed, as a user waits for
- * it: the real shell command on a copy of the installed content, from its spawn until the new
+ * it: the real shell command on content it installed itself, from its spawn until the new
  * content is visible with nothing of the shell over it, minus the next start on the same folder
  * (the same path without an update). The delta against the full package (the same update with
  * the shell's ask for a delta dropped by a relay both go through). Rounds interleaved.
@@ -8,7 +8,7 @@
  *   node --import tsx bench/delta.ts
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makeContentPackage } from './lib/content-package.ts';
@@ -41,15 +41,15 @@ export async function run(): Promise<void> {
     }
     cli('publish-content', '--db', both, '--app', 'kiv_basic', '--version', '1.1.0', v2.path);
     servers.push(await serveDb(first), await serveDb(both));
-    const installed = join(root, 'installed');
-    mkdirSync(installed);
-    await shellToVisible(beacon, shellSettings(servers[0]!, installed));
     front = await startFront(servers[1]!.url);
     console.log(`package: ${v1.files} files, ${(v1.bytes / 1e6).toFixed(1)} MB unpacked, ${(v1.zipBytes / 1e6).toFixed(1)} MB zipped; 1.1.0 changes one 10 KB file`);
 
     const once = async (deltas: boolean, i: number) => {
       const dir = join(root, `round-${i}-${deltas ? 'delta' : 'full'}`);
-      cpSync(installed, dir, { recursive: true });
+      // Installed by the shell itself, as on a device: a copy would carry neither the files'
+      // inodes nor their times, and the record of what was installed would not match a file.
+      mkdirSync(dir);
+      await shellToVisible(beacon, shellSettings(servers[0]!, dir));
       const settings = shellSettings(front!, dir);
       front!.options = { noDeltas: !deltas };
       const before = front!.relayed;

@@ -294,6 +294,8 @@ describe('new content on trial', () => {
     publish('1.1.0', signed(content('1.1.0', false), { version: '1.1.0', readyTimeoutMs: TIMEOUT }));
     const shell = await openShell(withKey(dataDir));
     await shell.waitForDialog(60_000);
+    // The question can come before the download screen under it is drawn.
+    await shell.host.ui.idle();
     // The window shows it while the size question is up, so it is there when the web view of
     // the new content is made and still calling until that view's start page replaces it.
     await shell.page.goto(`${CONTENT_ORIGIN}/stale.html`);

@@ -5,12 +5,12 @@
  */
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ContentManifest } from '../../src/cms_module/basic/util/content-manifest.ts';
-import { recordInstalled } from '../../src/cms_module/basic/util/installed-record.ts';
+import { forgetInstalledRecord, INSTALLED_RECORD, recordInstalled, recordInstalledBehind } from '../../src/cms_module/basic/util/installed-record.ts';
 import { completeDelta } from '../../src/cms_module/basic/views/download/delta-content.ts';
 import { DesktopFiles } from '../../src/hosts/desktop/facilities/files.ts';
 import { NodeCrypto } from '../../src/shared/node-crypto.ts';
@@ -60,6 +60,13 @@ function putTimesBack(path: string): void {
 const next = () => manifest('1.1.0', { 'assets/app.js': APP_JS, 'assets/index.html': 'two' }, { base: '1.0.0', included: ['assets/index.html'] });
 
 describe('the record of the installed files on disk', () => {
+  it('a record written behind the content is gone once forgotten, not written after the removal', async () => {
+    recordInstalledBehind(documents, manifest('1.0.0', { 'assets/app.js': APP_JS, 'assets/index.html': 'one' }));
+    await forgetInstalledRecord(documents);
+    await expect(completeDelta(staging(), documents, next(), '1.0.0')).resolves.toEqual({ ok: true, taken: 1, takenBytes: APP_JS.length, hashed: 1 });
+    expect(existsSync(join(documents, INSTALLED_RECORD))).toBe(false);
+  });
+
   it('takes a recorded, untouched file without hashing it', async () => {
     await expect(completeDelta(staging(), documents, next(), '1.0.0')).resolves.toEqual({ ok: true, taken: 1, takenBytes: APP_JS.length, hashed: 0 });
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentTrial, PREVIOUS_FOLDER, PREVIOUS_MANIFEST } from '../../src/cms_module/basic/data/content-trial.ts';
 import { serializeManifest } from '../../src/cms_module/basic/util/content-manifest.ts';
+import { INSTALLED_RECORD, recordInstalledBehind } from '../../src/cms_module/basic/util/installed-record.ts';
 import { getLocalData, LocalData, setLocalData } from '../../src/cms_module/basic/util/shared-preference.ts';
 import { installFakePlatform, FakeWebView, resetCore, type FakePlatform } from '../../src/platform/testing/index.ts';
 import { Config, startUrlHolder } from '../../src/cms_module/basic/config/config.ts';
@@ -61,6 +62,17 @@ describe('content on trial', () => {
     expect(await ContentTrial.hasFailed('1.0.1')).toBe(true);
     expect(p.log.has(`content 1.0.1 failed (${reason}); back to 1.0.0`)).toBe(true);
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a rollback takes the record of the failed content with it, one still being written too', async () => {
+    ContentTrial.reloadView = vi.fn(async () => {});
+    const trial = await switchTo('1.0.1', '1.0.0', 5000);
+    // Written behind the new content's load: it must never stamp the restored files with the failed version's hashes.
+    recordInstalledBehind(docs, { format: 1, version: '1.0.1', files: [{ path: 'assets/index.html', size: 9, sha256: 'a'.repeat(64) }] });
+    trial.documentLoading();
+    await trial.failed('the start page did not load');
+    expect(p.files.text(`${docs}/assets/index.html`)).toBe('old 1.0.0');
+    expect(await p.files.exists(`${docs}/${INSTALLED_RECORD}`)).toBe(false);
   });
 
   it('content without a readiness check is confirmed by its start page loading', async () => {

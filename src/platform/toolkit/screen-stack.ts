@@ -21,6 +21,11 @@ export interface Page<V = unknown> {
   build(entry: RouteEntry): V;
   /** Observables whose change rebuilds the screen. */
   watched(entry: RouteEntry): Observable<unknown>[];
+  /**
+   * Called once when the screen first becomes the top of the stack, before anything of it is
+   * drawn: work the user waits for starts here rather than one screen load later.
+   */
+  onTop?(entry: RouteEntry): void;
   /** Called once after the first frame of the screen has been drawn. */
   onFirstFrame?(entry: RouteEntry): void;
   /** Back key: true lets the screen be removed. */

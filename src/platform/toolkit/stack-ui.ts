@@ -6,7 +6,7 @@
 import { CodedError, errorText } from '../errors.ts';
 import type { AppSpec } from '../ui.ts';
 import { lookupMessage, lookupMessageParams, type Locale, type MessageTables } from './i18n.ts';
-import { ScreenStack } from './screen-stack.ts';
+import { ScreenStack, type RouteEntry } from './screen-stack.ts';
 
 /** What the back key did: nothing left the stack, the top screen left it, or the last screen asks to leave the app. */
 export type BackOutcome = 'stay' | 'popped' | 'exit';
@@ -15,6 +15,7 @@ export abstract class StackUi {
   stack: ScreenStack | null = null;
   locale: Locale | null = null;
   translations: MessageTables = {};
+  readonly #topped = new WeakSet<RouteEntry>();
 
   /** Where a failure of a screen's own code is written. */
   protected abstract logLine(line: string): void;
@@ -28,9 +29,22 @@ export abstract class StackUi {
     this.translations = app.translations;
     const stack = new ScreenStack(app.routes);
     this.stack = stack;
-    stack.onChange(() => this.stackChanged(stack));
+    stack.onChange(() => {
+      this.stackChanged(stack);
+      this.#reachedTop(stack.current);
+    });
     stack.push(app.initialRoute);
     return stack;
+  }
+
+  #reachedTop(entry: RouteEntry | null | undefined): void {
+    if (!entry || this.#topped.has(entry)) return;
+    this.#topped.add(entry);
+    try {
+      entry.page.onTop?.(entry);
+    } catch (error) {
+      this.logLine(`screen ${entry.name}: ${errorText(error)}`);
+    }
   }
 
   tr(key: string): string {

@@ -16,7 +16,8 @@
 import { errorText } from '../../../platform/errors.ts';
 import { facility } from '../../../platform/registry.ts';
 import { DEFAULT_READY_TIMEOUT_MS, parseManifest } from '../util/content-manifest.ts';
-import { localDirectory, localFile } from '../util/file.ts';
+import { localDirectory, localFile, localPath } from '../util/file.ts';
+import { forgetInstalledRecord } from '../util/installed-record.ts';
 import { debugPrint, errorPrint } from '../util/log.ts';
 import { getLocalData, LocalData, setLocalData } from '../util/shared-preference.ts';
 import { getDoubleFromVersion } from '../util/util.ts';
@@ -349,6 +350,9 @@ export class ContentTrial {
     const previous = await localFile(PREVIOUS_FOLDER);
     let back: string | null = null;
     try {
+      // The record of the failed content may still be being stamped behind its load: it goes
+      // before anything moves, so no file of the restored content is stamped with its hashes.
+      await forgetInstalledRecord(await localPath());
       const previousManifest = await localFile(PREVIOUS_MANIFEST);
       const installedManifest = await localFile(INSTALLED_MANIFEST);
       const restorable = this.record.previousVersion !== null && (await files.isDirectory(previous)) && (await intactAgainst(previous, previousManifest));

@@ -33,8 +33,22 @@ function isRecorded(value: unknown): value is RecordedFile {
   return typeof v.size === 'number' && ['inode', 'modifiedNs', 'changedNs', 'sha256'].every((k) => typeof v[k] === 'string');
 }
 
+/** The record being written behind the content's first load; whatever reads or removes it waits for it. */
+let writing: Promise<void> = Promise.resolve();
+
+/**
+ * `recordInstalled` without holding anything up: the new content loads while its files are
+ * stamped. A record cut short by the end of the process is only a missing record.
+ */
+export function recordInstalledBehind(documents: string, manifest: ContentManifest): void {
+  writing = writing
+    .then(() => recordInstalled(documents, manifest))
+    .catch((error: unknown) => debugPrint(`the installed files were not recorded: ${errorText(error)}`));
+}
+
 /** The record of the content in `documents`/assets, by manifest path; empty when there is none to trust. */
 export async function readInstalledRecord(documents: string): Promise<Map<string, RecordedFile>> {
+  await writing;
   const files = facility('files');
   const path = `${documents}/${INSTALLED_RECORD}`;
   try {
@@ -49,6 +63,7 @@ export async function readInstalledRecord(documents: string): Promise<Map<string
 }
 
 export async function forgetInstalledRecord(documents: string): Promise<void> {
+  await writing;
   await facility('files').deleteRecursive(`${documents}/${INSTALLED_RECORD}`);
 }
 

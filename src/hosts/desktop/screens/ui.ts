@@ -51,6 +51,10 @@ export class DesktopUi extends StackUi implements UiPort {
   #window: ShellWindow | null = null;
   #viewport = `${PHONE.width}x${PHONE.height}`;
   #launch: { view: DownloadView; drawn: boolean } | null = null;
+  /** The screen load in flight, if any, settled either way. */
+  #loaded: Promise<void> = Promise.resolve();
+  /** Waits for a frame that the next screen load would cut short. */
+  readonly #loadStarts: Array<() => void> = [];
 
   constructor(private readonly options: DesktopUiOptions) {
     super();
@@ -177,14 +181,14 @@ export class DesktopUi extends StackUi implements UiPort {
       if (!this.stack && this.#launch && !this.#launch.drawn) {
         this.#launch.drawn = true;
         const view = this.#launch.view;
-        await window.load(downloadScreenAddress(view, imageData(this.options.assetsDir, view.image, this.options.log)));
+        await this.#load(window, downloadScreenAddress(view, imageData(this.options.assetsDir, view.image, this.options.log)));
       } else {
         this.#leave(window);
       }
       return;
     }
     if (this.#shown?.entry !== top) {
-      if (await this.#continueLaunch(window, top)) return;
+    if (await this.#continueLaunch(window, top)) return;
       this.#leave(window);
       // The next screen is covered until its first frame, so nothing half-drawn shows; there is
       // no fade on either side: a fade only holds back the screen the user is waiting for.
@@ -254,7 +258,7 @@ export class DesktopUi extends StackUi implements UiPort {
     shown.kind = view.kind;
     if (view.kind === 'download') {
       if (fresh) {
-        await window.load(downloadScreenAddress(view, imageData(this.options.assetsDir, view.image, this.options.log)));
+        await this.#load(window, downloadScreenAddress(view, imageData(this.options.assetsDir, view.image, this.options.log)));
         await this.#firstFrame(window, entry);
       } else {
         await window.evaluate(downloadScreenUpdate(view)).catch(() => {});
@@ -280,7 +284,7 @@ export class DesktopUi extends StackUi implements UiPort {
       webView.contentServers = view.contentServers;
       window.currentView = webView;
       this.options.overlay.resize = view.resize;
-      if (webView.lastUrl) await window.load(webView.lastUrl);
+      if (webView.lastUrl) await this.#load(window, webView.lastUrl);
       await this.#firstFrame(window, entry);
       return;
     }
@@ -305,9 +309,11 @@ export class DesktopUi extends StackUi implements UiPort {
 
   /** The cover goes at the first frame, so that the screenshot shows the screen as that frame drew it. */
   async #firstFrame(window: ShellWindow, entry: RouteEntry): Promise<void> {
-    await window.nextFrame();
+    // A screen that leaves the top while it loads (an update done before its screen was) holds
+    // the next one back no longer: its frames, picture and first-frame work go with it.
+    if (!(await this.#frameWhileTop(window, entry))) return;
     if (this.#shown?.entry === entry) this.options.overlay.cover(null);
-    await window.nextFrame();
+    if (!(await this.#frameWhileTop(window, entry))) return;
     if (this.#framed.has(entry)) return;
     this.#framed.add(entry);
     await this.#screenshot(window, entry.name.replace(/^\//, '') || 'root');
@@ -318,14 +324,64 @@ export class DesktopUi extends StackUi implements UiPort {
     }
   }
 
+  /** The window's next frame; false, without waiting for it, once `entry` is no longer the top screen. */
+  #frameWhileTop(window: ShellWindow, entry: RouteEntry): Promise<boolean> {
+    if (this.stack?.current !== entry) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const stop = this.onRouteChange(() => {
+        if (this.stack?.current === entry) return;
+        stop();
+        resolve(false);
+      });
+      const drawn = (): void => {
+        stop();
+        resolve(this.stack?.current === entry);
+      };
+      window.nextFrame().then(drawn, drawn);
+    });
+  }
+
+  /** A screen's document loaded into the window; a wait for a frame of the one before it gives way. */
+  async #load(window: ShellWindow, address: string): Promise<void> {
+    for (const started of this.#loadStarts.splice(0)) started();
+    const done = window.load(address);
+    this.#loaded = done.then(
+      () => {},
+      () => {},
+    );
+    await done;
+  }
+
+  /**
+   * The overlay's state sent and a frame drawn with it. A frame asked of a document that a load
+   * then replaces never comes: the wait starts over on the new document, which takes the
+   * overlay's state by itself.
+   */
+  async #drawnInCurrentDocument(window: ShellWindow): Promise<void> {
+    for (let tries = 0; tries < 5; tries++) {
+      await this.#loaded;
+      const replaced = new Promise<false>((resolve) => this.#loadStarts.push(() => resolve(false)));
+      const drawn = (async () => {
+        await window.pushOverlay();
+        await window.nextFrame();
+        return true;
+      })();
+      drawn.catch(() => {});
+      if (await Promise.race([drawn, replaced])) return;
+    }
+  }
+
   async #dialogOpened(dialog: DialogInfo): Promise<void> {
     const dir = this.options.screenshotDir;
     const auto = this.options.autoConfirmDialogs;
     if (!dir && !auto) return;
     try {
+      // A question can open before the screen under it is drawn (the job starts with its
+      // screen): a picture of it waits for that screen; an answer only for a frame that shows
+      // the question, in whatever document is there.
+      if (dir) await this.idle();
       const window = await this.options.window();
-      await window.pushOverlay();
-      await window.nextFrame();
+      await this.#drawnInCurrentDocument(window);
       await this.#screenshot(window, 'dialog');
     } catch (error) {
       this.options.log(`dialog screenshot: ${errorText(error)}`);

@@ -22,7 +22,7 @@ import { NativeCallHandler } from '../webview/native/native-call-handler.ts';
 import { CONFIRM_TEXT } from '../../const/translations.ts';
 import { checkArchiveListing, checkPackage } from './package-check.ts';
 import { completeDelta } from './delta-content.ts';
-import { forgetInstalledRecord, recordInstalled } from '../../util/installed-record.ts';
+import { forgetInstalledRecord, recordInstalledBehind } from '../../util/installed-record.ts';
 import { forgetRefusals, noteRefusal } from '../../data/content-refusals.ts';
 import { MANIFEST_NAME } from '../../util/content-manifest.ts';
 import type { PackageTransferOptions } from '../../data/provider/my-api-client.ts';
@@ -181,6 +181,8 @@ export class DownloadController {
   #resumedFrom = 0;
   /** Whether the answer being transferred said it is a delta. */
   #answerIsDelta = false;
+  /** The transferred archive's sync to storage, awaited before anything is switched or kept. */
+  #archiveSynced: Promise<void> | null = null;
   /** Set for a transfer behind the content: no screen, and the size question only when `ask`. */
   #behind: { ask: boolean } | null = null;
   /** Benchmarks and tests compare with whole packages. */
@@ -330,6 +332,7 @@ export class DownloadController {
         await this.#clearLeftovers();
         return false;
       }
+      await this.#takeArchiveSync();
       const binding = { appId: Config.appId ?? null, floor: await getLocalData(HIGHEST_CONFIRMED) };
       const listed = await checkArchiveListing(await localFile('assets.zip'), { offered: latest, publicKeyText: facility('deployment').contentPublicKey, ...binding });
       if (!listed.ok) {
@@ -468,9 +471,19 @@ export class DownloadController {
     if (this.machine.current !== DownloadState.Transferring) throw new CodedError('no_transfer', 'the package was never transferred');
     await this.#checkArchive();
     // Pieces are only written on their way in (a sync per piece cost more than the transfer):
-    // the archive goes to storage once, whole and checked, before anything is switched.
-    await facility('files').syncFile(await localFile('assets.zip'));
+    // the archive goes to storage once, whole and checked, before anything is switched. It is
+    // only read from here on, so the listing's check and the unpacking go on beside the sync.
+    const synced = facility('files').syncFile(await localFile('assets.zip'));
+    synced.catch(() => {});
+    this.#archiveSynced = synced;
     return null;
+  }
+
+  /** Fails as the archive's sync failed; nothing to wait for when the archive was not transferred now. */
+  async #takeArchiveSync(): Promise<void> {
+    const synced = this.#archiveSynced;
+    this.#archiveSynced = null;
+    await synced;
   }
 
   /** The whole package in "assets.zip" checked, unpacked and switched in. */
@@ -504,6 +517,10 @@ export class DownloadController {
       }
       return this.#refused(verdict.reason, delta);
     }
+    // Before any page of the new files loads, nothing the replaced version left on the origin
+    // may answer for them. No page of the content is open while the download screen is, so the
+    // clearing goes on beside the switch; it never fails.
+    const originCleared = ContentTrial.clearOriginState();
     if (verdict.manifest?.delta) {
       const outcome = await completeDelta(staging, await localPath(), verdict.manifest, installed);
       if (!outcome.ok) throw new CodedError(DELTA_UNUSABLE, `the delta package cannot be used: ${outcome.reason}`);
@@ -514,20 +531,14 @@ export class DownloadController {
     const previous = (await facility('files').exists(await localDirectory())) ? installed : null;
     const readyTimeout = verdict.manifest?.readyCheck?.timeoutMs ?? null;
     const manifest = { sha256: verdict.manifestSha256, signed: verdict.signed };
+    await this.#takeArchiveSync();
     // The record describes "assets" only from the switch on.
     await forgetInstalledRecord(await localPath());
     if (!(await this.#swapIn(staging, () => ContentTrial.begin(this.#offered ?? '', previous, readyTimeout, manifest)))) return DownloadType.zipError;
-    if (verdict.manifest) {
-      try {
-        await recordInstalled(await localPath(), verdict.manifest);
-      } catch (error) {
-        // Without a record the next delta hashes what it takes; nothing else depends on it.
-        debugPrint(`the installed files were not recorded: ${errorText(error)}`);
-      }
-    }
+    // Without a record the next delta hashes what it takes; nothing else depends on it.
+    if (verdict.manifest) recordInstalledBehind(await localPath(), verdict.manifest);
     await forgetRefusals();
-    // Before any page of the new files loads: nothing the replaced version left on the origin answers for them.
-    await ContentTrial.clearOriginState();
+    await originCleared;
     this.machine.moveTo(DownloadState.Done);
     return DownloadType.success;
   }

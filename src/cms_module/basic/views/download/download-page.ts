@@ -25,7 +25,11 @@ export class DownloadPage implements Page<DownloadView> {
     };
   }
 
-  onFirstFrame(entry: RouteEntry): void {
+  /**
+   * The job starts with the screen, not after its first frame: the checks and the request run
+   * while the screen loads, and the size question comes over whatever is drawn by then.
+   */
+  onTop(entry: RouteEntry): void {
     entry.scope.find(DownloadController).startPage().catch(printStack);
   }
 
