@@ -20,7 +20,7 @@ async function runShell(args: Args): Promise<number> {
   const overrides: Partial<ShellSettings> = { ...(args.headless ? { headless: true } : {}), ...(args.verbose ? { logLevel: 'debug' as const } : {}) };
   // Chromium boots while the rest of the shell is loaded: the data folder is taken and its
   // browser started first, from the settings alone.
-  const prelaunched = prelaunch(loadSettings(args.settingsFile, process.env, overrides));
+  const prelaunched = await prelaunch(loadSettings(args.settingsFile, process.env, overrides));
   const { startShell } = await import('../hosts/desktop/shell.ts');
   const shell = await startShell({ settingsFile: args.settingsFile, settings: overrides, echoLog: true, prelaunched });
   if (shell.debugPort !== null) process.stderr.write(`remote debugging on http://127.0.0.1:${shell.debugPort}/\n`);

@@ -4,7 +4,7 @@
  * version under the old one's name, and the app's file package survives every kill.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, openSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,29 +32,6 @@ function publish(version: string): void {
 
 const settings = (dataDir: string) => settingsFor(server, dataDir, { contentPublicKey: publicKey, autoConfirmDialogs: true });
 
-/**
- * The shell's browser runs in a process group of its own and outlives a SIGKILL of the shell
- * until it notices its pipe closed; one killed while it was still starting holds the profile a
- * little longer. The next start is the user's next start, not one that races the dying browser.
- */
-async function browserGone(profile: string): Promise<void> {
-  let pid = 0;
-  try {
-    pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1] ?? 0);
-  } catch {
-    return;
-  }
-  const deadline = Date.now() + 15_000;
-  while (pid > 0 && Date.now() < deadline) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** Runs the shell in a process of its own until it halts at `point`, then kills it with SIGKILL. */
 async function killAt(dataDir: string, point: string): Promise<void> {
   const run = scratch.fresh('kill-point-');
@@ -71,7 +48,8 @@ async function killAt(dataDir: string, point: string): Promise<void> {
   while (!existsSync(mark) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   process.kill(-child.pid!, 'SIGKILL');
   await exited;
-  await browserGone(join(dataDir, 'profile'));
+  // The next start comes at once, as a user's restart may: the killed shell's browser may still
+  // hold the profile for a moment, and the start waits for it to let go.
   expect(existsSync(mark), `the shell never reached ${point}:\n${readText(join(run, 'shell.log'))?.slice(-2000)}`).toBe(true);
 }
 

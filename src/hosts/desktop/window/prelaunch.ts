@@ -6,7 +6,8 @@
  *
  * Only what the launch needs is imported here: this module is loaded first.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readlinkSync, rmSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { webViewSettings } from '../../../cms_module/basic/views/webview/webview-settings.ts';
@@ -85,6 +86,41 @@ export function prepareProfile(plan: LaunchPlan): void {
   rmSync(join(plan.profileDir, 'DevToolsActivePort'), { force: true });
 }
 
+/** How long a start waits for the browser of a shell that was killed to let go of the profile. */
+const PROFILE_RELEASE_MS = 10_000;
+
+/**
+ * The process of this machine that holds the profile (Chromium's `SingletonLock` names it), or
+ * null. A browser outlives its killed shell for a moment, until it sees its pipe closed; a
+ * Chromium started on the profile meanwhile hands itself over to that one and ends.
+ */
+function profileHolder(profileDir: string): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits (a little) for a browser left by a killed shell to end before one is started on its profile. */
+export async function profileReleased(profileDir: string, log?: (line: string) => void): Promise<void> {
+  const holder = profileHolder(profileDir);
+  if (holder === null) return;
+  log?.(`the browser profile is still held by process ${holder} (a shell stopped a moment ago): waiting for it`);
+  const deadline = Date.now() + PROFILE_RELEASE_MS;
+  while (profileHolder(profileDir) !== null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+}
+
 /** A browser started ahead for exactly this launch, or null (one started for another is stopped). */
 export function adoptable(browser: SpawnedBrowser | null | undefined, args: readonly string[]): SpawnedBrowser | null {
   if (!browser) return null;
@@ -103,11 +139,12 @@ export interface Prelaunched {
  * and starts its Chromium. A Chromium that cannot be started here is left to the window, which
  * says why.
  */
-export function prelaunch(settings: ShellSettings, extras: LaunchExtras = {}): Prelaunched {
+export async function prelaunch(settings: ShellSettings, extras: LaunchExtras = {}): Promise<Prelaunched> {
   mkdirSync(settings.dataDir, { recursive: true });
   const lock = DataFolderLock.take(settings.dataDir);
   try {
     const plan = launchPlan(settings, extras);
+    await profileReleased(plan.profileDir);
     const { executablePath, args } = launchCommand(plan);
     prepareProfile(plan);
     return { lock, browser: spawnBrowser(executablePath, args) };

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { CodedError, errorText } from '../../../platform/errors.ts';
 import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from './app-window.ts';
 import { fontFamilies, readDevToolsPort } from './chromium.ts';
-import { adoptable, launchCommand, PHONE, prepareProfile, type LaunchPlan } from './prelaunch.ts';
+import { adoptable, launchCommand, PHONE, prepareProfile, profileReleased, type LaunchPlan } from './prelaunch.ts';
 import { ASSETS_ORIGIN, CONTENT_ORIGIN, type ContentOrigins } from './content-origin.ts';
 import type { ShellOverlay } from '../screens/overlay.ts';
 import { WindowRequests, withoutFragment } from './requests.ts';
@@ -79,8 +79,11 @@ export class ShellWindow {
     const { executablePath, args } = launchCommand(options);
     const browser = adoptable(options.browser, args);
     if (options.browser && !browser) options.log('the browser started ahead was started for other arguments: another one is started');
-    // A browser started ahead found the profile ready; one started now needs it so.
-    if (!browser) prepareProfile(options);
+    // A browser started ahead found the profile ready; one started now needs it so, and free.
+    if (!browser) {
+      await profileReleased(options.profileDir, (line) => options.log(line));
+      prepareProfile(options);
+    }
     const driver = await launchDriver({
       executablePath,
       args,
