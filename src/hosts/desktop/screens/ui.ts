@@ -188,7 +188,7 @@ export class DesktopUi extends StackUi implements UiPort {
       return;
     }
     if (this.#shown?.entry !== top) {
-    if (await this.#continueLaunch(window, top)) return;
+      if (await this.#continueLaunch(window, top)) return;
       this.#leave(window);
       // The next screen is covered until its first frame, so nothing half-drawn shows; there is
       // no fade on either side: a fade only holds back the screen the user is waiting for.
@@ -216,6 +216,9 @@ export class DesktopUi extends StackUi implements UiPort {
     if (view.kind !== 'download' || view.image !== launch.view.image) return false;
     if ((await window.evaluate(downloadScreenUpdate(view)).catch(() => false)) !== true) return false;
     this.#shown = { entry: top, kind: 'download', unwatch: this.#watch(top) };
+    // The screen's work began with it (onTop) and may have changed its texts while they were
+    // being put in, before they were watched: they are drawn once more as they are now.
+    this.#schedule();
     await window.nextFrame();
     this.#framed.add(top);
     await this.#screenshot(window, top.name.replace(/^\//, '') || 'root');
