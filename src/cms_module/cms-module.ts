@@ -15,10 +15,14 @@ import { actOnLateChecks } from './basic/views/download/late-checks.ts';
 import { DEFAULT_LATE_UPDATE, DEFAULT_STARTUP_CHECK_BUDGET_MS } from '../platform/deployment.ts';
 import type { DownloadView } from '../platform/views.ts';
 
+/** The newest start of the app in this process (see the late checks below). */
+let latestStart: object | null = null;
+
 /**
  * "ko_KR" gives ko and KR, "zh_Hans_CN" gives zh and HANS (the lookup then finds the
  * Chinese table by its language); a name without "_" gives the language alone.
  */
+
 export function localeFromName(name: string): Locale {
   const [languageCode = '', country] = name.split('_');
   return { languageCode, countryCode: country === undefined ? null : country.toUpperCase() };
@@ -75,11 +79,17 @@ export class CmsModule {
       await ContentTrial.recoverAtStart();
       await clearDownloadLeftovers();
       const lateUpdate = deployment.lateUpdate ?? DEFAULT_LATE_UPDATE;
+      // Checks that answer late act for the app that started them only: a process that starts
+      // the app again (tests, tools) must not have the earlier start's findings act on this one.
+      const start = {};
+      latestStart = start;
       initialRoute = await decideStartRoute(
         Config.useDownloadedContent as boolean,
         budget,
         { checkBudgetMs: deployment.startupCheckBudgetMs ?? DEFAULT_STARTUP_CHECK_BUDGET_MS, lateUpdate, launchedAt: facility('device').launchedAt?.() ?? null },
-        (checks) => void actOnLateChecks(checks, lateUpdate),
+        (checks) => {
+          if (latestStart === start) void actOnLateChecks(checks, lateUpdate);
+        },
       );
     } catch (error) {
       printStack(error);

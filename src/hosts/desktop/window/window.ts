@@ -94,7 +94,11 @@ export class ShellWindow {
     });
     try {
       const window = new ShellWindow(driver, options);
-      if (!options.headless) await Promise.all([driver.ready, prepareAppWindow(driver.cdp, options.look, PHONE)]);
+      // The app window is measured and fitted once the driver has its first document in hand.
+      if (!options.headless) {
+        await driver.ready;
+        await prepareAppWindow(driver.cdp, options.look, PHONE);
+      }
       // The window's setup goes out with the driver's: Chromium answers a session's commands in
       // order, and neither waits for the other's answers.
       await Promise.all([driver.ready, window.#install()]);
