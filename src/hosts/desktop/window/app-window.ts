@@ -4,9 +4,8 @@
  * as the title, the app's launcher icon, a place in the middle of the screen, and none of the
  * browser's shortcuts (page/app-window.js).
  *
- * Playwright closes the first window and opens an ordinary tab when it emulates a mobile
- * device itself, so a headed window is launched without Playwright's viewport and gets the
- * phone's metrics over the DevTools protocol here instead; headless runs keep Playwright's.
+ * A headed window is launched at about the phone's size and gets the phone's metrics over the
+ * DevTools protocol once it is fitted here; a headless one is emulated from its start.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

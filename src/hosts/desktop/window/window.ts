@@ -5,10 +5,8 @@
  * screens need (loading, evaluating, frames). Chromium is driven through driver.ts only.
  */
 import { pageScript, shellWorldScript } from '../webview/page/page-script.ts';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { CodedError, errorText } from '../../../platform/errors.ts';
-import { appWindowScript, fitAppWindow, prepareAppWindow, type AppLook } from './app-window.ts';
+import { appWindowScript, fitAppWindow, prepareAppWindow } from './app-window.ts';
 import { fontFamilies, readDevToolsPort } from './chromium.ts';
 import { adoptable, launchCommand, PHONE, prepareProfile, profileReleased, type LaunchPlan } from './prelaunch.ts';
 import { ASSETS_ORIGIN, CONTENT_ORIGIN, type ContentOrigins } from './content-origin.ts';
