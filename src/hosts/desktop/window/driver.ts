@@ -207,6 +207,7 @@ class PipeDriver implements WindowDriver {
   readonly #frameListeners: Array<(session: CdpSession) => Promise<void>> = [];
   readonly #granted = new Map<string, Set<string>>();
   readonly #closeListeners = new Set<() => void>();
+  readonly #popupListeners: Array<(url: string) => void> = [];
   readonly #loads = new Set<LoadWaiter>();
   /** Loaders of the main frame whose load event came, the newest last (a load may come before navigate answers). */
   readonly #loaded: string[] = [];
@@ -299,8 +300,7 @@ class PipeDriver implements WindowDriver {
   }
 
   async newPageSession(): Promise<CdpSession> {
-    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
-    const { sessionId } = await this.#browser.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true });
+    const { sessionId } = await this.#browser.send('Target.attachToTarget', { targetId: this.mainFrame, flatten: true });
     const session = this.connection.session(sessionId);
     if (!session) throw new CodedError('detached', 'the page went away');
     return session;
@@ -340,8 +340,6 @@ class PipeDriver implements WindowDriver {
     await this.#browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     for (const listener of this.#popupListeners) listener(info.url);
   }
-
-  readonly #popupListeners: Array<(url: string) => void> = [];
 
   onPopup(listener: (url: string) => void): void {
     this.#popupListeners.push(listener);
