@@ -4,7 +4,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TOAST_QUEUE_LIMIT } from '../../src/hosts/desktop/screens/overlay.ts';
+import { TOAST_QUEUE_LIMIT } from '../../src/platform/toolkit/toasts.ts';
 import { eventually, startTestShell, type TestShell } from './pages/fixture.ts';
 
 let t: TestShell;

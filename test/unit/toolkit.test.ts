@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../src/platform/toolkit/observable.ts';
 import { ScreenStack, splitRoute, type Page, type RouteDef } from '../../src/platform/toolkit/screen-stack.ts';
 import { lookupMessage, lookupMessageParams } from '../../src/platform/toolkit/i18n.ts';
+import { ToastQueue } from '../../src/platform/toolkit/toasts.ts';
+import type { ToastSpec } from '../../src/platform/ui.ts';
 
 class Counter {
   closed = 0;
@@ -85,5 +87,39 @@ describe('message lookup', () => {
 
   it('replaces every occurrence of a parameter', () => {
     expect(lookupMessageParams(tables, { languageCode: 'ko', countryCode: 'KR' }, 'B', { size: '1.43' })).toBe('나 1.43 1.43');
+  });
+});
+
+describe('toast queue', () => {
+  const spec = (message: string, over: Partial<ToastSpec> = {}): ToastSpec =>
+    ({ message, durationSeconds: 2, gravity: 'bottom', textColor: 0xffffffff, backgroundColor: 0xff000000, fontSize: 16, ...over });
+
+  it('shows one at a time, merges alike ones, keeps at most the limit waiting and says so once per run of drops', () => {
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      let changes = 0;
+      const queue = new ToastQueue<string>({ changed: () => changes++, log: (l) => lines.push(l) });
+      for (let i = 0; i < 1000; i++) queue.add(spec(`t${i}`), `t${i}`);
+      queue.add(spec('t0'), 'again');
+      queue.add(spec('t1'), 'again');
+      queue.add(spec('t1', { gravity: 'top' }), 'other look');
+      expect(queue.texts).toEqual({ shown: ['t0'], waiting: ['t1', 't2', 't3', 't4', 't5'] });
+      expect(lines).toHaveLength(1);
+      expect(changes).toBe(1);
+      vi.advanceTimersByTime(2000);
+      expect(queue.shown).toBe('t1');
+      queue.add(spec('late'), 'late');
+      expect(queue.texts.waiting).toEqual(['t2', 't3', 't4', 't5', 'late']);
+      vi.advanceTimersByTime(6 * 2000);
+      expect(queue.shown).toBeNull();
+      // A new run of drops is said again.
+      for (let i = 0; i < 7; i++) queue.add(spec(`u${i}`), `u${i}`);
+      expect(lines).toHaveLength(2);
+      queue.clear();
+      expect(queue.texts).toEqual({ shown: [], waiting: [] });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -57,6 +57,22 @@ describe.each(['android', 'ios'] as const)('screens on %s', (platform) => {
     expect(screen.getByTestId('download-progress')).toHaveTextContent('42.5%');
   });
 
+  it('shows one toast at a time, however many the page asks for at once', async () => {
+    const lines: string[] = [];
+    const ui = new RnUi({ log: (l) => lines.push(l) });
+    ui.runApp(app([{ name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } }], '/download'));
+    await mount(ui);
+    let draws = 0;
+    ui.subscribe(() => draws++);
+    await act(async () => {
+      for (let i = 0; i < 2000; i++) ui.showToast({ message: `toast ${i}`, durationSeconds: 2, gravity: 'bottom', textColor: 0xffffffff, backgroundColor: 0xff000000, fontSize: 14 });
+    });
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    expect(screen.getByText('toast 0')).toBeTruthy();
+    expect(draws).toBeLessThanOrEqual(1);
+    expect(lines.filter((l) => l.startsWith('toasts:'))).toHaveLength(1);
+  });
+
   it('a dialog stays open through the back key and closes by its one button', async () => {
     const ui = new RnUi({ log: () => {} });
     ui.runApp(app([{ name: '/download', page: () => downloadPage, binding: { dependencies: () => {} } }], '/download'));

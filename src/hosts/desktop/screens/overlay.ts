@@ -6,9 +6,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import { cssColor } from '../../../platform/toolkit/colors.ts';
+import { ToastQueue } from '../../../platform/toolkit/toasts.ts';
 import { CodedError } from '../../../platform/errors.ts';
 import type { JsonValue } from '../../../platform/webview.ts';
 import type { DesktopOverlay, OverlayButton, PanelHandle, PanelSpec, ShownNotification } from '../context.ts';
+import type { ToastSpec } from '../../../platform/ui.ts';
 import type { OverlayItem, OverlayState, OverlayToastItem } from '../window/wire.ts';
 
 export interface DialogRequest {
@@ -46,24 +48,11 @@ interface OpenPanel {
 
 const RANK: Record<OverlayItem['kind'], number> = { cover: 0, panel: 1, notifications: 2, dialog: 3, toast: 4 };
 
-/**
- * Toasts are shown one at a time, as a phone shows them; at most this many wait behind the one
- * on screen. A toast like one shown or waiting (same text and look) is merged into it, and one
- * more than the queue holds is dropped: so each toast costs the same, however many a page asks
- * for at once.
- */
-export const TOAST_QUEUE_LIMIT = 5;
-
-type ToastSpec = { message: string; durationSeconds: number; gravity: 'center' | 'bottom' | 'top'; textColor: number; backgroundColor: number; fontSize: number };
-
 export class ShellOverlay implements DesktopOverlay {
   #seq = 0;
   #version = 0;
   readonly #dialogs: OpenDialog[] = [];
-  /** The toast on screen, and those waiting for their turn. */
-  #toast: { item: OverlayToastItem; timer: NodeJS.Timeout } | null = null;
-  readonly #waitingToasts: Array<{ item: OverlayToastItem; ms: number }> = [];
-  #droppedToasts = 0;
+  readonly #toasts = new ToastQueue<OverlayToastItem>({ changed: () => this.#changed(), log: (line) => this.log(line) });
   readonly #panels = new Map<string, OpenPanel>();
   readonly #notifications = new Map<number, { notification: ShownNotification; onOpen: () => void }>();
   #cover: OverlayItem | null = null;
@@ -119,7 +108,8 @@ export class ShellOverlay implements DesktopOverlay {
         buttons: d.request.buttons.map((b, i) => ({ label: b.label, primary: i === primary })),
       });
     }
-    if (this.#toast) items.push(this.#toast.item);
+    const toast = this.#toasts.shown;
+    if (toast) items.push(toast);
     items.sort((a, b) => RANK[a.kind] - RANK[b.kind]);
     return { resize: this.#resize, items };
   }
@@ -216,7 +206,7 @@ export class ShellOverlay implements DesktopOverlay {
   // ---- toasts -----------------------------------------------------------------------------
 
   toast(spec: ToastSpec): void {
-    const item: OverlayToastItem = {
+    this.#toasts.add(spec, {
       kind: 'toast',
       id: `toast:${++this.#seq}`,
       version: 1,
@@ -225,42 +215,17 @@ export class ShellOverlay implements DesktopOverlay {
       textColor: cssColor(spec.textColor),
       backgroundColor: cssColor(spec.backgroundColor),
       fontSize: spec.fontSize,
-    };
-    const ms = Math.max(0, spec.durationSeconds * 1000);
-    const alike = (other: OverlayToastItem) =>
-      other.message === item.message && other.gravity === item.gravity && other.textColor === item.textColor &&
-      other.backgroundColor === item.backgroundColor && other.fontSize === item.fontSize;
-    if ((this.#toast && alike(this.#toast.item)) || this.#waitingToasts.some((w) => alike(w.item))) return;
-    if (!this.#toast) return this.#showToast(item, ms);
-    if (this.#waitingToasts.length >= TOAST_QUEUE_LIMIT) {
-      // Said once per run of drops, not once per toast: the log must not grow with them either.
-      if (this.#droppedToasts++ === 0) this.log(`toasts: more than ${TOAST_QUEUE_LIMIT} waiting; the newest are dropped`);
-      return;
-    }
-    this.#waitingToasts.push({ item, ms });
-  }
-
-  #showToast(item: OverlayToastItem, ms: number): void {
-    const timer = setTimeout(() => {
-      this.#toast = null;
-      const next = this.#waitingToasts.shift();
-      if (next) this.#showToast(next.item, next.ms);
-      else this.#changed();
-      if (this.#waitingToasts.length < TOAST_QUEUE_LIMIT) this.#droppedToasts = 0;
-    }, ms);
-    timer.unref?.();
-    this.#toast = { item, timer };
-    this.#changed();
+    });
   }
 
   /** Texts of the toasts on screen now. */
   get toasts(): string[] {
-    return this.#toast ? [this.#toast.item.message] : [];
+    return this.#toasts.texts.shown;
   }
 
   /** Texts of the toasts waiting for their turn, first to come first. */
   get waitingToasts(): string[] {
-    return this.#waitingToasts.map((w) => w.item.message);
+    return this.#toasts.texts.waiting;
   }
 
   // ---- panels and notifications -----------------------------------------------------------
@@ -321,9 +286,7 @@ export class ShellOverlay implements DesktopOverlay {
   }
 
   dispose(): void {
-    if (this.#toast) clearTimeout(this.#toast.timer);
-    this.#toast = null;
-    this.#waitingToasts.length = 0;
+    this.#toasts.clear();
   }
 
   #changed(): void {

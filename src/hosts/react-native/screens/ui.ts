@@ -1,6 +1,7 @@
 import { BackHandler, StatusBar } from 'react-native';
 import { errorText } from '../../../platform/errors.ts';
 import { StackUi } from '../../../platform/toolkit/stack-ui.ts';
+import { ToastQueue } from '../../../platform/toolkit/toasts.ts';
 import type { RouteEntry } from '../../../platform/toolkit/screen-stack.ts';
 import type { DialogSpec, Orientation, ToastSpec, UiPort } from '../../../platform/ui.ts';
 import type { DownloadView, View } from '../../../platform/views.ts';
@@ -19,7 +20,7 @@ export interface ShownToast {
   spec: ToastSpec;
 }
 
-/** What the React root draws: the top screen's view, the open dialog, the toasts. */
+/** What the React root draws: the top screen's view, the open dialog, the toast on screen. */
 export interface UiState {
   entry: RouteEntry | null;
   view: View | null;
@@ -50,6 +51,13 @@ export class RnUi extends StackUi implements UiPort {
   #framed = new WeakSet<RouteEntry>();
   #ids = 0;
   #exiting = false;
+  readonly #toasts = new ToastQueue<ShownToast>({
+    changed: () => {
+      const shown = this.#toasts.shown;
+      this.#set({ toasts: shown ? [shown] : [] });
+    },
+    log: (line) => this.options.log(line),
+  });
 
   constructor(private readonly options: RnUiOptions) {
     super();
@@ -165,9 +173,7 @@ export class RnUi extends StackUi implements UiPort {
   }
 
   showToast(spec: ToastSpec): void {
-    const toast = { id: ++this.#ids, spec };
-    this.#set({ toasts: [...this.#state.toasts, toast] });
-    setTimeout(() => this.#set({ toasts: this.#state.toasts.filter((t) => t !== toast) }), Math.max(0, spec.durationSeconds) * 1000);
+    this.#toasts.add(spec, { id: ++this.#ids, spec });
   }
 
   async exitApp(): Promise<void> {
