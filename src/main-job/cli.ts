@@ -29,7 +29,7 @@ async function runShell(args: Args): Promise<number> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await shell.closed;
-  return 0;
+  return shell.failure() ? 1 : 0;
 }
 
 /** What the shell is doing, on the terminal: each screen it shows, and where the whole log is. */
@@ -70,7 +70,7 @@ async function runDevCommand(args: Args): Promise<number> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await dev.shell.closed;
-  return 0;
+  return dev.shell.failure() ? 1 : 0;
 }
 
 export async function main(argv = process.argv.slice(2)): Promise<number> {

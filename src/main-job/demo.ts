@@ -181,7 +181,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<number> {
     } else {
       await Promise.race([new Promise((r) => setTimeout(r, options.lingerMs ?? 3000)), shell.closed]);
     }
-    return 0;
+    return shell.failure() ? 1 : 0;
   } catch (error) {
     say(`demo: ${errorText(error)}`);
     return 1;

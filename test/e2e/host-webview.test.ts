@@ -140,6 +140,35 @@ describe('the back key', () => {
     expect(t.shell.page.url()).toMatch(/\/bridge\.html$/);
   });
 
+  it('is heard from a frame of another site that has the focus, which Chromium runs in a process of its own', async () => {
+    const frames = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><input id="field">'));
+    await new Promise<void>((r) => frames.listen(0, '127.0.0.1', r));
+    const src = `http://127.0.0.1:${(frames.address() as AddressInfo).port}/frame.html`;
+    try {
+      await t.shell.page.evaluate((address) => {
+        const frame = document.createElement('iframe');
+        frame.id = 'other-site';
+        frame.src = address;
+        document.body.appendChild(frame);
+      }, src);
+      const frame = await eventually(() => {
+        const found = t.shell.page.frames().find((f) => f.url() === src);
+        if (!found) throw new Error(`no frame ${src} yet`);
+        return found;
+      });
+      await frame.waitForLoadState('load');
+      await frame.focus('#field');
+      const before = await backEvents();
+      await t.shell.page.keyboard.press('Escape');
+      await eventually(async () => expect(await backEvents()).toBe(before + 1));
+      expect(t.shell.stack()).toEqual(['/webview']);
+    } finally {
+      await t.shell.page.evaluate(() => document.getElementById('other-site')?.remove());
+      frames.closeAllConnections();
+      await new Promise((r) => frames.close(r));
+    }
+  });
+
   it('does nothing while a dialog that cannot be dismissed is open', async () => {
     const before = await backEvents();
     let pressed = false;

@@ -2,7 +2,7 @@
  * A stop by signal closes the browser the way closing the window does: the profile is left
  * unlocked and whole for the next start, and nothing stays behind in the temporary folder.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -62,5 +62,30 @@ describe('stopping the shell by a signal', () => {
     const profile = join(dataDir, 'profile');
     expect(existsSync(profile)).toBe(true);
     expect(readdirSync(profile).filter((name) => name.startsWith('Singleton'))).toEqual([]);
+  }, 90_000);
+
+  it('a browser that ends without being asked ends the shell with a line saying so, and a failure status', async () => {
+    const dataDir = freshDir('shell-stop-');
+    dirs.push(dataDir);
+    const settingsFile = `${dataDir}.json`;
+    dirs.push(settingsFile);
+    writeFileSync(settingsFile, JSON.stringify(settingsFor(server, dataDir, { autoConfirmDialogs: true })));
+    const shown = new Promise<void>((resolve) => (onShown = resolve));
+    let stderr = '';
+    const child = spawn(process.execPath, [join(ROOT, 'bin/hybrid-shell.mjs'), '--settings', settingsFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const outcome = await Promise.race([shown.then(() => 'shown'), exited.then((code) => `exited with ${code}`)]);
+    expect(outcome, stderr.slice(-3000)).toBe('shown');
+
+    // The browser is the shell's own child, as an out-of-memory kill or a crash would find it.
+    const browsers = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes('--remote-debugging-pipe'))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+    expect(browsers).toHaveLength(1);
+    process.kill(browsers[0]!, 'SIGKILL');
+    expect(await exited, stderr.slice(-3000)).toBe(1);
+    expect(stderr).toContain('the browser ended by itself (signal SIGKILL): the shell stops');
   }, 90_000);
 });

@@ -90,7 +90,13 @@ export class DesktopHost {
   readonly #cleanups: Array<() => Promise<void> | void> = [];
   #settingsStore: SqliteSettings | null = null;
   #closing: Promise<void> | null = null;
+  #failure: string | null = null;
   #closedResolve!: () => void;
+  /** Why the shell ended on a fault of its own (the browser gone unasked), or null. */
+  get failure(): string | null {
+    return this.#failure;
+  }
+
   /** Resolves when the shell has ended (window closed, exitApp, close()). */
   readonly closed = new Promise<void>((r) => (this.#closedResolve = r));
   #windowWaiters: Array<() => void> = [];
@@ -175,7 +181,10 @@ export class DesktopHost {
       });
       this.#window.then(
         (w) => {
-          w.onClosed(() => void this.close());
+          w.onClosed(() => {
+            this.#failure ??= w.failure;
+            void this.close();
+          });
           for (const wake of this.#windowWaiters.splice(0)) wake();
         },
         (error: unknown) => {

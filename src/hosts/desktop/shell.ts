@@ -89,6 +89,8 @@ export interface ShellHandle {
   readonly logs: string[];
   /** Resolves when the shell has ended by itself (exitApp, window closed) or by close(). */
   readonly closed: Promise<void>;
+  /** Once closed: why it ended on a fault (the browser gone without being asked), or null. */
+  failure(): string | null;
   close(): Promise<void>;
 }
 
@@ -156,6 +158,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     toasts: () => host.overlay.toasts,
     logs: host.logs,
     closed: host.closed,
+    failure: () => host.failure,
     close: () => host.close(),
   };
 }

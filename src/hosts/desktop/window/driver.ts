@@ -50,6 +50,11 @@ export interface WindowDriver {
   /** Another page opened (a popup): its address, once it is closed. */
   onPopup(listener: (url: string) => void): void;
   onClose(listener: () => void): void;
+  /**
+   * Once the browser has gone: why, when nobody asked it to close and it did not end cleanly
+   * (its signal or exit status); null when it was asked, or left as a closed window leaves.
+   */
+  endedUnasked(): Promise<string | null>;
   onPageError(listener: (message: string) => void): void;
   /** The main document loaded. */
   onLoad(listener: (url: string) => void): void;
@@ -113,6 +118,8 @@ const PERMISSIONS: Record<string, Protocol.Browser.PermissionType[]> = {
 
 /** How long a closing browser has before it is killed. */
 const CLOSE_GRACE_MS = 5000;
+/** The pipe closes a moment before the browser's process is reaped: how long its status is waited for. */
+const EXIT_STATUS_WAIT_MS = 2000;
 
 export interface SpawnedBrowser {
   readonly child: ChildProcess;
@@ -460,6 +467,21 @@ class PipeDriver implements WindowDriver {
   onClose(listener: () => void): void {
     if (this.#gone) listener();
     else this.#closeListeners.add(listener);
+  }
+
+  async endedUnasked(): Promise<string | null> {
+    if (this.#closing) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const exited = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), EXIT_STATUS_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (this.#closing) return null;
+    if (!exited) return 'its pipe closed while it still runs';
+    const { signalCode, exitCode } = this.child;
+    if (signalCode) return `signal ${signalCode}`;
+    return exitCode ? `exit status ${exitCode}` : null;
   }
 
   onPageError(listener: (message: string) => void): void {

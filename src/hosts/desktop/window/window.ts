@@ -52,6 +52,7 @@ export class ShellWindow {
   readonly #policy: WindowPolicy;
   readonly #closeListeners = new Set<() => void>();
   #closed = false;
+  #failure: string | null = null;
   #pushQueued = false;
   currentView: DesktopWebView | null = null;
   debugPort: number | null = null;
@@ -160,7 +161,16 @@ export class ShellWindow {
     }
     await Promise.all(steps);
     driver.onPopup((url) => void this.#popupClosed(url));
-    driver.onClose(() => this.#markClosed());
+    driver.onClose(() => {
+      if (this.#closed) return;
+      void driver.endedUnasked().then((reason) => {
+        if (reason) {
+          this.#failure = reason;
+          options.log(`the browser ended by itself (${reason}): the shell stops`);
+        }
+        this.#markClosed();
+      });
+    });
     driver.onPageError((message) => options.log(`page: ${message}`));
     this.#reportLoads();
     // The protocol keeps every console argument it reports for as long as the session lives;
@@ -204,6 +214,11 @@ export class ShellWindow {
 
   get bridgeWarnings(): boolean {
     return this.options.bridgeWarnings ?? false;
+  }
+
+  /** Why the browser ended on its own, when it did not end as a closed window ends; else null. */
+  get failure(): string | null {
+    return this.#failure;
   }
 
   onClosed(listener: () => void): void {
