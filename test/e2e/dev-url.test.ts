@@ -97,6 +97,8 @@ describe('hybrid-shell dev --url', () => {
     await seen(/page error: Uncaught Error: boom in a handler \(http:\/\/127\.0\.0\.1:\d+\/src\/main\.ts(\?[^:]*)?:\d+:\d+\)/);
     await page().evaluate(() => (window as unknown as { reject(): void }).reject());
     await seen(/page error: Uncaught \(in promise\) Error: nobody waited \(http:\/\/127\.0\.0\.1:\d+\/src\/main\.ts(\?[^:]*)?:\d+:\d+\)/);
+    // Said once, with its place: not again by the window as in the shipped shell.
+    expect(dev.shell.logs.filter((l) => l.includes('boom in a handler'))).toHaveLength(1);
     // As a text: a function would have its import rewritten by the test's own transform.
     await page().evaluate(`import('/src/no-such-module.ts').catch(() => {})`);
     await seen(/page load failed: .*404.* \(http:\/\/127\.0\.0\.1:\d+\/src\/no-such-module\.ts\)/);

@@ -5,6 +5,7 @@
  * installers listed in layers.ts and registers their ports before the shell's `main` runs.
  */
 import type { JsonValue } from '../../platform/webview.ts';
+import type { TerminalLevel } from './facilities/log.ts';
 import type { ShellSettings } from './settings.ts';
 
 export interface OverlayButton {
@@ -58,8 +59,8 @@ export interface DesktopContext {
   /** True while the shell's window is visible (the app is in the foreground). */
   isForeground(): boolean;
   onForegroundChange(listener: (foreground: boolean) => void): () => void;
-  /** Lines of the shell's debug log. */
-  log(line: string): void;
+  /** A line of the shell's log; at `info` unless said otherwise. */
+  log(line: string, level?: TerminalLevel): void;
   /** Runs when the shell stops (window closed, exitApp, signal). */
   onShutdown(cleanup: () => Promise<void> | void): void;
 }

@@ -145,7 +145,7 @@ export class DesktopHost {
         this.#foregroundListeners.add(listener);
         return () => this.#foregroundListeners.delete(listener);
       },
-      log: (line) => this.log(line),
+      log: (line, level) => this.log(line, level),
       onShutdown: (cleanup) => void this.#cleanups.push(cleanup),
     };
   }
@@ -178,6 +178,7 @@ export class DesktopHost {
         onVisibility: (visible) => this.#setForeground(visible),
         bridgeWarnings: this.settings.bridgeWarnings ?? false,
         ...(this.options.development?.origin ? { devOrigin: this.options.development.origin } : {}),
+        quietPageErrors: this.options.development !== undefined,
       });
       this.#window.then(
         (w) => {

@@ -40,6 +40,8 @@ export interface WindowOptions extends LaunchPlan {
   bridgeWarnings?: boolean;
   /** A development run's dev server (an origin): its pages are the app's own content. */
   devOrigin?: string;
+  /** The page's uncaught errors are told by someone else (a development run tells them with their place). */
+  quietPageErrors?: boolean;
 }
 
 export class ShellWindow {
@@ -171,7 +173,7 @@ export class ShellWindow {
         this.#markClosed();
       });
     });
-    driver.onPageError((message) => options.log(`page: ${message}`));
+    if (!options.quietPageErrors) driver.onPageError((message) => options.log(`page: ${message}`));
     this.#reportLoads();
     // The protocol keeps every console argument it reports for as long as the session lives;
     // content logs all day, so they are let go soon after they were read.

@@ -10,7 +10,7 @@ export { soundLength, type SoundLength, type SoundFormat } from './sound-length.
 export async function install(ctx: DesktopContext): Promise<Pick<Facilities, 'audio'>> {
   const output = detectOutput(ctx.settings.audioOutput);
   ctx.log(output ? `audio: output ${Object.entries(output.commands).map(([f, c]) => `${f} -> ${c![0]}`).join(', ')}` : 'audio: no sound device, players are silent');
-  const audio = new DesktopAudio({ assetsDir: ctx.assetsDir, output, log: (line) => ctx.log(line) });
+  const audio = new DesktopAudio({ assetsDir: ctx.assetsDir, output, log: (line, level) => ctx.log(line, level) });
   ctx.onShutdown(() => audio.dispose());
   return { audio };
 }

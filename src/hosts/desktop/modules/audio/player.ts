@@ -9,13 +9,14 @@ import { isAbsolute, resolve, sep } from 'node:path';
 import { AudioEventStream, type AudioPlayer, type AudioPort, type AudioSettings, type AudioSource, type AudioSubscription, type PlayerState } from '../../../../platform/audio.ts';
 import { CodedError } from '../../../../platform/errors.ts';
 import { fileError } from '../../../../platform/toolkit/host-parts.ts';
+import type { TerminalLevel } from '../../facilities/log.ts';
 import type { SoundOutput } from './output.ts';
 import { soundLength } from './sound-length.ts';
 
 export interface DesktopAudioOptions {
   assetsDir: string;
   output: SoundOutput | null;
-  log?(line: string): void;
+  log?(line: string, level?: TerminalLevel): void;
 }
 
 interface Playing {
@@ -142,7 +143,7 @@ export class DesktopAudio implements AudioPort {
   /** A desktop has no speakerphone or audio focus; the settings are kept for the log. */
   async setGlobalAudioContext(settings: AudioSettings): Promise<void> {
     this.settings = settings;
-    this.options.log?.(`audio: global settings ${JSON.stringify(settings)}`);
+    this.options.log?.(`audio: global settings ${JSON.stringify(settings)}`, 'debug');
   }
 
   createPlayer(): DesktopAudioPlayer {
