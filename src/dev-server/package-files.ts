@@ -26,6 +26,7 @@ import { verifyEd25519Sync } from '../shared/node-crypto.ts';
 import { readAt, readCentralDirectory, type CentralEntry } from '../shared/zip/central-directory.ts';
 import { describeNameEncodings } from '../shared/zip/entry-names.ts';
 import { FastZip } from '../shared/zip/fast-zip.ts';
+import { ZIP_SIGNATURES } from '../platform/toolkit/zip.ts';
 import { crc32 as tableCrc32 } from '../shared/zip/crc32.mjs';
 import type { PackageCheck, PackageOptions as SigningOptions } from './content-signing.ts';
 import { folderEntries, START_PAGE, refused } from './publishing.ts';
@@ -55,11 +56,7 @@ export function progressLine(what: string, say: (line: string) => void): Progres
 }
 
 
-const LOCAL = 0x04034b50;
-const CENTRAL = 0x02014b50;
-const EOCD = 0x06054b50;
-const EOCD64 = 0x06064b50;
-const EOCD64_LOCATOR = 0x07064b50;
+const { LOCAL, CENTRAL, EOCD, EOCD64, EOCD64_LOCATOR } = ZIP_SIGNATURES;
 const UTF8 = 0x0800;
 const MAX32 = 0xffffffff;
 /** Entries this big or bigger carry ZIP64 sizes (deflate may grow incompressible data a little). */

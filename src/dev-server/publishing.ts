@@ -12,6 +12,7 @@ import { join, relative, sep } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { getDoubleFromVersion } from '../cms_module/basic/util/util.ts';
 import { CodedError, errorText } from '../platform/errors.ts';
+import { ZIP_SIGNATURES } from '../platform/toolkit/zip.ts';
 import { FastZip } from '../shared/zip/fast-zip.ts';
 import { isVersion } from './versions.ts';
 import type { DevServerCode } from './errors.ts';
@@ -102,9 +103,7 @@ export function folderFiles(dir: string): PackageFile[] {
 }
 
 const UTF8_FLAG = 0x0800;
-const LOCAL = 0x04034b50;
-const CENTRAL = 0x02014b50;
-const EOCD = 0x06054b50;
+const { LOCAL, CENTRAL, EOCD } = ZIP_SIGNATURES;
 
 /** Marks every name as UTF-8 (fflate marks only names beyond ASCII), so no reader guesses a code page. */
 export function markUtf8Names(zip: Uint8Array): Uint8Array {

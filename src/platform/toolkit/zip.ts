@@ -53,10 +53,15 @@ export const portableNames: NameDecoder<PortableNameEncoding> = (bytes, flags) =
   return { name: latin1(bytes), encoding: 'not utf-8' };
 };
 
-const EOCD = 0x06054b50;
-const EOCD64 = 0x06064b50;
-const EOCD64_LOCATOR = 0x07064b50;
-const CENTRAL = 0x02014b50;
+/** The format's record signatures, for every reader and writer of archives in the shell. */
+export const ZIP_SIGNATURES = {
+  LOCAL: 0x04034b50,
+  CENTRAL: 0x02014b50,
+  EOCD: 0x06054b50,
+  EOCD64: 0x06064b50,
+  EOCD64_LOCATOR: 0x07064b50,
+} as const;
+const { EOCD, EOCD64, EOCD64_LOCATOR, CENTRAL, LOCAL } = ZIP_SIGNATURES;
 const ZIP64_EXTRA = 0x0001;
 const MAX16 = 0xffff;
 const MAX32 = 0xffffffff;
@@ -268,7 +273,6 @@ export function checkDeclaredSize(entries: ReadonlyArray<Pick<ZipEntry, 'isDirec
   if (declared > free) throw new CodedError('zip_too_large', `the archive declares ${declared} unpacked bytes; ${free} are free`);
 }
 
-const LOCAL = 0x04034b50;
 /** A local header's fixed part; its name and extra fields follow, then the entry's data. */
 export const LOCAL_HEADER_LENGTH = 30;
 

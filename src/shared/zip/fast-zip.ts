@@ -20,14 +20,14 @@ import { type CentralEntry, corrupt, readCentralDirectory } from './central-dire
 import { crc32 as tableCrc32 } from './crc32.mjs';
 import { GarbageNudge } from '../memory.ts';
 import { checkSupported, entryDestination } from './entry-check.ts';
-import { checkDeclaredSize } from '../../platform/toolkit/zip.ts';
+import { checkDeclaredSize, ZIP_SIGNATURES } from '../../platform/toolkit/zip.ts';
 
 // zlib.crc32 arrived in Node 20.15; older 20.x releases use the table.
 const crc32: (data: Uint8Array, value?: number) => number =
   typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? zlib.crc32 : tableCrc32;
 
 
-const LOCAL = 0x04034b50;
+const { LOCAL } = ZIP_SIGNATURES;
 const STORED = 0;
 const READ_CHUNK = 256 * 1024;
 const POOLED_MAX = 512 * 1024;
