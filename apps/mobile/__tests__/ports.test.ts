@@ -12,7 +12,8 @@ import { RnPermissions } from '../../../src/hosts/react-native/facilities/permis
 import { instantOf, responseOf, RnNotifications, toNotifee } from '../../../src/hosts/react-native/modules/notifications.ts';
 import { speechError } from '../../../src/hosts/react-native/modules/speech.ts';
 import { RnAudioPlayer, type NativeSound } from '../../../src/hosts/react-native/modules/audio.ts';
-import { deploymentFrom } from '../../../src/hosts/react-native/facilities/deployment.ts';
+import { deploymentFrom, developmentStartUrl } from '../../../src/hosts/react-native/facilities/deployment.ts';
+import { startOptions } from '../../../src/hosts/react-native/host.ts';
 
 describe('registration', () => {
   it('fills every port that the fakes fill', () => {
@@ -208,5 +209,28 @@ describe('sound players', () => {
     await b.play({ kind: 'asset', path: 'b.wav' });
     await a.stop();
     expect([a.state, b.state]).toEqual(['stopped', 'playing']);
+  });
+});
+
+describe("a team's dev server in a debug build (DEV_URL)", () => {
+  const DEV = 'http://192.168.1.20:5173/';
+  it.each([
+    [{}, true, null, []],
+    [{ DEV_URL: DEV }, true, DEV, ['development: showing http://192.168.1.20:5173/ with the bridge (DEV_URL; no version check, no download)']],
+    [{ DEV_URL: DEV }, false, null, ['DEV_URL is set, and ignored: a release build shows only its own content']],
+    [{ DEV_URL: 'file:///sdcard/index.html' }, true, null, ['DEV_URL "file:///sdcard/index.html" is no http or https address: the app starts as usual']],
+    [{ DEV_URL: '192.168.1.20:5173' }, true, null, ['DEV_URL "192.168.1.20:5173" is no http or https address: the app starts as usual']],
+  ])('%j, in a debug build %s', (config, debug, shown, lines) => {
+    const told: string[] = [];
+    expect(developmentStartUrl(config, debug, (l) => told.push(l))).toBe(shown);
+    expect(told).toEqual(lines);
+  });
+
+  it.each([
+    [true, { development: { startUrl: DEV } }],
+    [false, {}],
+  ])('the app starts on it only in a debug build (%s)', (debug, expected) => {
+    const config = { BASE_URL: 'http://content.test/', ANDROID_APP_ID: 'a', IOS_BUNDLE_ID: 'b', DEV_URL: DEV };
+    expect(startOptions(() => {}, config, debug)).toEqual(expected);
   });
 });

@@ -6,12 +6,14 @@
  */
 import { Platform } from 'react-native';
 import * as RNFS from '@dr.pogodin/react-native-fs';
+import NativeConfig from 'react-native-config';
 import { errorText } from '../../platform/errors.ts';
 import { registerAll, type Facilities, type FacilityName } from '../../platform/registry.ts';
+import type { MainOptions } from '../../app/main.ts';
 import { ContentServer, type StaticServerLike, type StaticServerParams } from './webview/content-server.ts';
 import { guardedFacility } from '../../platform/toolkit/host-parts.ts';
 import { fileAddress } from '../../platform/toolkit/bridge.ts';
-import { deploymentFrom } from './facilities/deployment.ts';
+import { deploymentFrom, developmentStartUrl } from './facilities/deployment.ts';
 import { JsCrypto } from './facilities/crypto.ts';
 import { RnConnectivity, RnDevice } from './facilities/device.ts';
 import { ANDROID_ASSETS, RnFiles } from './facilities/files.ts';
@@ -55,7 +57,7 @@ export interface RnHost {
  * port and this host), and the others still register.
  */
 export function registerPorts(overrides: Partial<Facilities> = {}): RnHost {
-  const log = new RnLog(typeof __DEV__ !== 'undefined' ? __DEV__ : false);
+  const log = new RnLog(debugBuild());
   const ui = new RnUi({ log: (line) => log.write('error', line) });
   let debugging = false;
   const built = <K extends FacilityName>(name: K, make: () => Facilities[K]): Facilities[K] => {
@@ -146,10 +148,24 @@ export function startHost(host: RnHost): Promise<void> {
   return started;
 }
 
+function debugBuild(): boolean {
+  return typeof __DEV__ !== 'undefined' ? __DEV__ : false;
+}
+
+/** What the app's entry point is given: a debug build's own dev server page (DEV_URL), or nothing. */
+export function startOptions(
+  log: (line: string) => void,
+  config: Record<string, string | undefined> = NativeConfig as Record<string, string | undefined>,
+  debug = debugBuild(),
+): MainOptions {
+  const startUrl = developmentStartUrl(config, debug, log);
+  return startUrl ? { development: { startUrl } } : {};
+}
+
 async function runMain(host: RnHost): Promise<void> {
   try {
     const { main } = await import('../../app/main.ts');
-    await main();
+    await main(startOptions((line) => host.log.write('info', line)));
   } catch (error) {
     host.log.write('error', `start-up failed: ${errorText(error)}`);
   }

@@ -38,6 +38,43 @@ export function deploymentFrom(config: Record<string, string | undefined> = Nati
   };
 }
 
+/** The build's configuration key of a team's own dev server, for debug builds (see `developmentStartUrl`). */
+export const DEV_URL_KEY = 'DEV_URL';
+
+/**
+ * A debug build with DEV_URL shows that page of the team's dev server (Vite's on the
+ * development machine, say) in the web view with the whole bridge, as `hybrid-shell dev --url`
+ * does on the desktop: hot updates work, and no version check or download runs. A release build
+ * shows only its own content, whatever the configuration says.
+ */
+export function developmentStartUrl(
+  config: Record<string, string | undefined>,
+  debugBuild: boolean,
+  log: (line: string) => void,
+): string | null {
+  const value = config[DEV_URL_KEY]?.trim() ?? '';
+  if (!value) return null;
+  if (!debugBuild) {
+    log(`${DEV_URL_KEY} is set, and ignored: a release build shows only its own content`);
+    return null;
+  }
+  const url = parsedUrl(value);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    log(`${DEV_URL_KEY} "${value.slice(0, 200)}" is no http or https address: the app starts as usual`);
+    return null;
+  }
+  log(`development: showing ${url.href} with the bridge (${DEV_URL_KEY}; no version check, no download)`);
+  return url.href;
+}
+
+function parsedUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
 /** Both optional; a value that is there must be one the shell can use, as on the desktop. */
 function startupValues(budget: string, lateUpdate: string): Pick<DeploymentSettings, 'startupCheckBudgetMs' | 'lateUpdate'> {
   const values: Pick<DeploymentSettings, 'startupCheckBudgetMs' | 'lateUpdate'> = {};
