@@ -46,7 +46,9 @@ export class VirtualDisplay {
   static async start(width = 1280, height = 1024): Promise<VirtualDisplay> {
     const fbDir = mkdtempSync(join(tmpdir(), 'xvfb-'));
     // -displayfd: Xvfb picks a free display number itself and writes it once it accepts clients.
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', fbDir, '-nolisten', 'tcp'], {
+    // -noreset: an X server resets when its last client leaves, and refuses connections while it
+    // does; a test that looks at the screen right after the shell's browser left would meet that.
+    const server = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', `${width}x${height}x24`, '-fbdir', fbDir, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     });
     let errors = '';
