@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/hosts/desktop/host.ts';
 import { loadSettings } from '../../src/hosts/desktop/settings.ts';
+import * as contracts from '../../src/platform/contracts/index.ts';
 import { CodedError } from '../../src/platform/errors.ts';
 import { clearRegistry, facility, hasFacility, missingFacility, registerAll, registeredNames, type Facilities } from '../../src/platform/registry.ts';
 import { PORT_NAMES } from '../../src/platform/ports.ts';
@@ -88,5 +90,26 @@ describe('a complete host', () => {
       await host.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the contracts', () => {
+  // A contract nobody runs proves nothing: each one is run on the fake and the desktop here and
+  // on React Native under Jest (the files' own calls are read, as a reviewer would).
+  const read = (dir: string) =>
+    readdirSync(dir)
+      .filter((name) => /\.test\.tsx?$/.test(name))
+      // Without the lines that are comments: a call put out of use runs nothing.
+      .map((name) => readFileSync(join(dir, name), 'utf8').replace(/^\s*\/\/.*$/gm, ''))
+      .join('\n');
+  const desktop = read(fileURLToPath(new URL('.', import.meta.url)));
+  const phone = read(fileURLToPath(new URL('../../apps/mobile/__tests__/', import.meta.url)));
+  const names = Object.keys(contracts).filter((name) => name.endsWith('Contract'));
+
+  it.each(names)('%s runs on the fake, the desktop and React Native', (name) => {
+    expect(desktop).toMatch(new RegExp(`\\b${name}\\(\\s*vitestApi,\\s*'fake'`));
+    expect(desktop).toMatch(new RegExp(`\\b${name}\\(\\s*vitestApi,\\s*'desktop'`));
+    // The phone's calls pass Jest's API, or the same with cases skipped by name and reason.
+    expect(phone).toMatch(new RegExp(`\\b${name}\\(`));
   });
 });
