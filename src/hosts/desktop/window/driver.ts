@@ -477,8 +477,8 @@ class PipeDriver implements WindowDriver {
       new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), EXIT_STATUS_WAIT_MS))),
     ]);
     clearTimeout(timer);
-    if (this.#closing) return null;
-    if (!exited) return 'its pipe closed while it still runs';
+    // Still running: its window went (the shell closes the rest as for a closed window).
+    if (this.#closing || !exited) return null;
     const { signalCode, exitCode } = this.child;
     if (signalCode) return `signal ${signalCode}`;
     return exitCode ? `exit status ${exitCode}` : null;
