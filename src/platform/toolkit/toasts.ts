@@ -68,7 +68,7 @@ export class ToastQueue<T> {
     return this.#shown?.item ?? null;
   }
 
-  /** The specs of the toasts on screen and waiting, first to come first. */
+  /** The texts of the toast on screen and of those waiting, first to come first. */
   get texts(): { shown: string[]; waiting: string[] } {
     return { shown: this.#shown ? [this.#shown.spec.message] : [], waiting: this.#waiting.map((w) => w.spec.message) };
   }
